@@ -1,0 +1,213 @@
+import {
+  type FileAppender,
+  FileNotFoundError,
+  type FileStore,
+  type FolderEntry,
+  joinPath,
+  type PlayableUrl,
+  parentOf,
+} from '../file-store.ts';
+
+// Chromium and Safari ship `move()` on OPFS handles, but the DOM typings do not have it yet.
+interface MovableFileHandle extends FileSystemFileHandle {
+  move?(destination: FileSystemDirectoryHandle, name: string): Promise<void>;
+}
+
+function isNotFound(error: unknown): boolean {
+  return (
+    error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError')
+  );
+}
+
+/** The file store on the Origin Private File System: private to the app, persistent, not evicted once persisted. */
+export class OpfsFileStore implements FileStore {
+  constructor(
+    private readonly rootHandle: Promise<FileSystemDirectoryHandle> = navigator.storage.getDirectory(),
+  ) {}
+
+  private async folder(path: string, create: boolean): Promise<FileSystemDirectoryHandle | undefined> {
+    let dir = await this.rootHandle;
+    for (const name of joinPath(path).split('/').filter(Boolean)) {
+      try {
+        dir = await dir.getDirectoryHandle(name, { create });
+      } catch (error) {
+        if (isNotFound(error)) return undefined;
+        throw error;
+      }
+    }
+    return dir;
+  }
+
+  private async fileHandle(path: string, create = false): Promise<FileSystemFileHandle | undefined> {
+    const p = joinPath(path);
+    const dir = await this.folder(parentOf(p), false);
+    if (!dir || p === '') return undefined;
+    try {
+      return await dir.getFileHandle(p.slice(p.lastIndexOf('/') + 1), { create });
+    } catch (error) {
+      if (isNotFound(error)) return undefined;
+      throw error;
+    }
+  }
+
+  private async file(path: string): Promise<File> {
+    const handle = await this.fileHandle(path);
+    if (!handle) throw new FileNotFoundError(path);
+    return handle.getFile();
+  }
+
+  async exists(path: string): Promise<boolean> {
+    return (await this.fileHandle(path)) !== undefined;
+  }
+
+  async length(path: string): Promise<number | undefined> {
+    const handle = await this.fileHandle(path);
+    return handle ? (await handle.getFile()).size : undefined;
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    return new Uint8Array(await (await this.file(path)).arrayBuffer());
+  }
+
+  async readText(path: string): Promise<string> {
+    return new TextDecoder('utf-8', { fatal: true }).decode(await this.readBytes(path));
+  }
+
+  async *readStream(path: string): AsyncIterable<Uint8Array> {
+    const reader = (await this.file(path)).stream().getReader();
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) return;
+        yield value;
+      }
+    } finally {
+      reader.releaseLock();
+    }
+  }
+
+  async writeBytes(path: string, data: Uint8Array): Promise<void> {
+    const p = joinPath(path);
+    await this.createFolder(parentOf(p));
+    const handle = await this.fileHandle(p, true);
+    if (!handle) throw new FileNotFoundError(path);
+    const writable = await handle.createWritable();
+    try {
+      await writable.write(data as Uint8Array<ArrayBuffer>);
+      await writable.close();
+    } catch (error) {
+      await writable.abort().catch(() => {});
+      throw error;
+    }
+  }
+
+  async openAppend(path: string): Promise<FileAppender> {
+    const p = joinPath(path);
+    if (!(await this.folder(parentOf(p), false))) throw new FileNotFoundError(parentOf(p));
+    const handle = await this.fileHandle(p, true);
+    if (!handle) throw new FileNotFoundError(path);
+    // A writable stream works on a swap copy that replaces the file on close, so appending
+    // keeps the existing bytes and starts at their end; flush() closes and reopens it so that
+    // what was written so far is really in the file.
+    let writable = await this.openAtEnd(handle);
+    let closed = false;
+    const check = () => {
+      if (closed) throw new Error(`appender for ${p} is closed`);
+    };
+    return {
+      write: async (chunk) => {
+        check();
+        await writable.write(chunk as Uint8Array<ArrayBuffer>);
+      },
+      flush: async () => {
+        check();
+        await writable.close();
+        writable = await this.openAtEnd(handle);
+      },
+      truncate: async () => {
+        check();
+        await writable.truncate(0);
+        await writable.seek(0);
+      },
+      close: async () => {
+        if (closed) return;
+        closed = true;
+        await writable.close();
+      },
+    };
+  }
+
+  private async openAtEnd(handle: FileSystemFileHandle): Promise<FileSystemWritableFileStream> {
+    const size = (await handle.getFile()).size;
+    const writable = await handle.createWritable({ keepExistingData: true });
+    await writable.seek(size);
+    return writable;
+  }
+
+  async createFolder(path: string): Promise<void> {
+    await this.folder(path, true);
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const source = (await this.fileHandle(from)) as MovableFileHandle | undefined;
+    if (!source) throw new FileNotFoundError(from);
+    const t = joinPath(to);
+    const targetDir = await this.folder(parentOf(t), false);
+    if (!targetDir) throw new FileNotFoundError(parentOf(t));
+    const name = t.slice(t.lastIndexOf('/') + 1);
+    await this.delete(t);
+    if (source.move) {
+      await source.move(targetDir, name);
+      return;
+    }
+    // No move(): copy by streaming, then remove the source.
+    const target = await targetDir.getFileHandle(name, { create: true });
+    const writable = await target.createWritable();
+    await (await source.getFile()).stream().pipeTo(writable);
+    await this.delete(from);
+  }
+
+  async delete(path: string): Promise<void> {
+    const p = joinPath(path);
+    const dir = await this.folder(parentOf(p), false);
+    if (!dir || p === '') return;
+    try {
+      await dir.removeEntry(p.slice(p.lastIndexOf('/') + 1));
+    } catch (error) {
+      if (!isNotFound(error)) throw error;
+    }
+  }
+
+  async deleteFolder(path: string): Promise<void> {
+    const p = joinPath(path);
+    if (p === '') {
+      const root = await this.rootHandle;
+      for (const entry of await this.list('')) await root.removeEntry(entry.name, { recursive: true });
+      return;
+    }
+    const parent = await this.folder(parentOf(p), false);
+    if (!parent) return;
+    try {
+      await parent.removeEntry(p.slice(p.lastIndexOf('/') + 1), { recursive: true });
+    } catch (error) {
+      if (!isNotFound(error)) throw error;
+    }
+  }
+
+  async list(path: string): Promise<FolderEntry[]> {
+    const dir = await this.folder(path, false);
+    if (!dir) return [];
+    const entries: FolderEntry[] = [];
+    for await (const [name, handle] of (
+      dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+    ).entries()) {
+      entries.push({ name, kind: handle.kind === 'file' ? 'file' : 'folder' });
+    }
+    return entries;
+  }
+
+  async objectUrl(path: string): Promise<PlayableUrl> {
+    const url = URL.createObjectURL(await this.file(path));
+    return { url, revoke: () => URL.revokeObjectURL(url) };
+  }
+}
