@@ -1,0 +1,207 @@
+// The app's view of the content bundle on the device: where it lives, the loaded manifest and
+// corpus, the mapping from file references to files, and small caches of the chapter files in
+// use. It never downloads; the download manager writes the files and asks for a reload.
+
+import type { FileStore } from '../platform/file-store.ts';
+import { Corpus } from './corpus.ts';
+import { ArgumentError, FormatError, StateError } from './errors.ts';
+import { type Chapter, ChapterText, ChapterTimings, type FileRef, Manifest } from './models.ts';
+
+/** How many timings (and, separately, texts) are kept: the open chapter needs one and its two texts. */
+const CACHE_SIZE = 4;
+
+const NOT_LOADED = 'ContentRepository.load() has not been awaited';
+
+export class ContentRepository {
+  #manifest: Manifest | undefined;
+  #corpus: Corpus | undefined;
+  /** Chapter id to timings; insertion order is eviction order (first in, first out). */
+  readonly _timingsCache = new Map<string, ChapterTimings>();
+  /** Chapter id + ":" + language to text; first in, first out. */
+  readonly _textCache = new Map<string, ChapterText>();
+  _missingAudio: ReadonlyMap<string, number> | undefined;
+  /**
+   * Counts `clearCaches` calls. A read that was under way when the caches were cleared (the
+   * download manager replacing the content) may hold the old file, so its result is returned
+   * to its caller but not put into a cache.
+   */
+  #generation = 0;
+
+  constructor(
+    /** The content root as a file-store path, e.g. "content". */
+    readonly root: string,
+    private readonly files: FileStore,
+  ) {}
+
+  /** The manifest's file: root + "/manifest.json". */
+  get manifestFile(): string {
+    return this.#inRoot('manifest.json');
+  }
+
+  /** Whether a manifest file is on the device (nothing else is examined). */
+  exists(): Promise<boolean> {
+    return this.files.exists(this.manifestFile);
+  }
+
+  /**
+   * Reads, parses and installs the manifest and a new corpus from it, both at once after the
+   * last wait. On any failure the earlier manifest and corpus stay. The chapter caches are left
+   * alone: whoever replaces the content calls `clearCaches`.
+   */
+  async load(): Promise<Manifest> {
+    const file = this.manifestFile;
+    const manifest = _parse(file, await this.#readJson(file), Manifest.fromJson);
+    const corpus = new Corpus(manifest);
+    this.#manifest = manifest;
+    this.#corpus = corpus;
+    return manifest;
+  }
+
+  /** The loaded manifest; a StateError before the first successful `load`. */
+  get manifest(): Manifest {
+    if (this.#manifest === undefined) throw new StateError(NOT_LOADED);
+    return this.#manifest;
+  }
+
+  /** Whether a manifest is loaded, without the error of `manifest`. */
+  get hasManifest(): boolean {
+    return this.#manifest !== undefined;
+  }
+
+  /** The corpus of the loaded manifest, or undefined before the first successful `load`. */
+  get corpus(): Corpus | undefined {
+    return this.#corpus;
+  }
+
+  /**
+   * The file-store path of a file reference: root, "/", and the reference's path with one
+   * leading "/" dropped. A path with a ".." segment would reach outside the content root and is
+   * refused with an ArgumentError; callers treat it as an unreadable file.
+   */
+  fileFor(ref: FileRef): string {
+    const rest = ref.path.startsWith('/') ? ref.path.slice(1) : ref.path;
+    if (rest.split('/').includes('..')) {
+      throw new ArgumentError(`content path ${JSON.stringify(ref.path)} leaves the content folder`);
+    }
+    return this.#inRoot(rest);
+  }
+
+  /** The recording of a chapter, or undefined when it has none. */
+  audioFileFor(chapter: Chapter): string | undefined {
+    return chapter.audio === undefined ? undefined : this.fileFor(chapter.audio);
+  }
+
+  /** The chapter's timings, from the cache or its file. Errors go to the caller; nothing is cached then. */
+  async timingsFor(chapter: Chapter): Promise<ChapterTimings> {
+    const hit = this._timingsCache.get(chapter.id);
+    if (hit !== undefined) return hit;
+    const generation = this.#generation;
+    const file = this.fileFor(chapter.timings);
+    const timings = _parse(file, await this.#readJson(file), ChapterTimings.fromJson);
+    if (generation === this.#generation) _insert(this._timingsCache, chapter.id, timings);
+    return timings;
+  }
+
+  /** The chapter's text in `lang`: the English file for exactly "en", the German one for any other value. */
+  async textFor(chapter: Chapter, lang: string): Promise<ChapterText> {
+    const key = `${chapter.id}:${lang}`;
+    const hit = this._textCache.get(key);
+    if (hit !== undefined) return hit;
+    const generation = this.#generation;
+    const file = this.fileFor(lang === 'en' ? chapter.en : chapter.de);
+    const text = _parse(file, await this.#readJson(file), ChapterText.fromJson);
+    if (generation === this.#generation) _insert(this._textCache, key, text);
+    return text;
+  }
+
+  /** Empties both chapter caches and forgets the missing-audio summary. */
+  clearCaches(): void {
+    this._timingsCache.clear();
+    this._textCache.clear();
+    this._missingAudio = undefined;
+    this.#generation++;
+  }
+
+  /**
+   * Book id to the number of its verses without a recording, for books where that number is
+   * above 0, from "verses_total" and "verses_with_audio" of each timings file. A chapter whose
+   * file is absent, unreadable, not JSON or lacks either number is skipped, so a partly
+   * downloaded bundle reports what is on the device. Kept until `clearCaches`.
+   */
+  async missingAudioByBook(): Promise<ReadonlyMap<string, number>> {
+    if (this._missingAudio !== undefined) return this._missingAudio;
+    const corpus = this.#corpus;
+    if (corpus === undefined) throw new StateError(NOT_LOADED);
+    const generation = this.#generation;
+    const result = new Map<string, number>();
+    for (const book of corpus.manifest.books) {
+      let sum = 0;
+      for (const chapter of book.chapters) sum += (await this.#missingIn(chapter)) ?? 0;
+      if (sum > 0) result.set(book.id, sum);
+    }
+    if (generation === this.#generation) this._missingAudio = result;
+    return result;
+  }
+
+  /** verses_total − verses_with_audio of a chapter's timings file, or undefined to skip it. */
+  async #missingIn(chapter: Chapter): Promise<number | undefined> {
+    let json: unknown;
+    try {
+      json = await this.#readJson(this.fileFor(chapter.timings));
+    } catch {
+      return undefined;
+    }
+    if (typeof json !== 'object' || json === null || Array.isArray(json)) return undefined;
+    const { verses_total: total, verses_with_audio: withAudio } = json as Record<string, unknown>;
+    // 3.0 counts as 3 (JSON.parse keeps no difference); 3.5, a string or null skips the chapter.
+    if (!Number.isSafeInteger(total) || !Number.isSafeInteger(withAudio)) return undefined;
+    return (total as number) - (withAudio as number);
+  }
+
+  /**
+   * A content file decoded as UTF-8 and then as JSON. Text that is not valid UTF-8 (or not
+   * JSON) is reported as a FormatError naming the file, so it fails like any unreadable file
+   * and says why; a missing file rejects with the store's own error.
+   */
+  async #readJson(file: string): Promise<unknown> {
+    const bytes = await this.files.readBytes(file);
+    let text: string;
+    try {
+      text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    } catch (e) {
+      throw new FormatError('', 'not valid UTF-8 text', file, { cause: e });
+    }
+    try {
+      return JSON.parse(text);
+    } catch (e) {
+      throw new FormatError('', `not valid JSON (${e instanceof Error ? e.message : String(e)})`, file, {
+        cause: e,
+      });
+    }
+  }
+
+  #inRoot(rest: string): string {
+    if (this.root === '') return rest;
+    return this.root.endsWith('/') ? `${this.root}${rest}` : `${this.root}/${rest}`;
+  }
+}
+
+/** Runs a parser, naming the file in the message of a format error. */
+function _parse<T>(file: string, json: unknown, parse: (json: unknown) => T): T {
+  try {
+    return parse(json);
+  } catch (e) {
+    throw e instanceof FormatError && e.file === undefined ? e.inFile(file) : e;
+  }
+}
+
+/**
+ * Inserts as the newest entry, first evicting from the oldest end while the cache is full:
+ * first in, first out, so a hit does not renew an entry. A key that is already there (two
+ * overlapping reads of one file) is replaced by the newer read.
+ */
+function _insert<V>(cache: Map<string, V>, key: string, value: V): void {
+  cache.delete(key);
+  while (cache.size >= CACHE_SIZE) cache.delete(cache.keys().next().value!);
+  cache.set(key, value);
+}
