@@ -24,7 +24,7 @@ describe('token sets', () => {
     expect(light.cardShadow).toBe(cardShadow);
     expect(dark.cardShadow).toBeUndefined();
     expect(shadowToCss(dark.cardShadow)).toBe('none');
-    expect(shadowToCss(light.cardShadow)).toBe('0px 3px 14px 0px rgb(0 0 0 / 0.0706)');
+    expect(shadowToCss(light.cardShadow)).toBe('0px 3px 14px 0px #00000012');
   });
 
   it('are immutable', () => {
@@ -82,9 +82,10 @@ describe('toCss', () => {
   it.each([
     [0xfffaf2e8, '#faf2e8'],
     [0xff000000, '#000000'],
-    [0x9e000000, 'rgb(0 0 0 / 0.6196)'],
-    [0xb3ffffff, 'rgb(255 255 255 / 0.702)'],
-    [0x00000000, 'rgb(0 0 0 / 0)'],
+    [0xff0a0b0c, '#0a0b0c'], // every channel padded
+    [0x9e000000, '#0000009e'],
+    [0xb3ffffff, '#ffffffb3'],
+    [0x00000000, '#00000000'],
   ])('toCss(%i) = %s', (c, css) => {
     expect(toCss(c)).toBe(css);
   });

@@ -175,12 +175,11 @@ export function channels(c: Argb): { a: number; r: number; g: number; b: number 
   return { a: (c >>> 24) & 0xff, r: (c >>> 16) & 0xff, g: (c >>> 8) & 0xff, b: c & 0xff };
 }
 
-/** An ARGB colour as CSS: `#rrggbb` when opaque, otherwise `rgb(r g b / alpha)`. */
+/** An ARGB colour as CSS hex: `#rrggbb` when opaque, otherwise `#rrggbbaa` (exact alpha). */
 export function toCss(c: Argb): string {
   const { a, r, g, b } = channels(c);
-  if (a === 255) return `#${((r << 16) | (g << 8) | b).toString(16).padStart(6, '0')}`;
-  // Alpha to four decimals: 0x9E reads 0.6196, near enough that no channel value shifts.
-  return `rgb(${r} ${g} ${b} / ${Number((a / 255).toFixed(4))})`;
+  const hex = (v: number) => v.toString(16).padStart(2, '0');
+  return `#${hex(r)}${hex(g)}${hex(b)}${a === 255 ? '' : hex(a)}`;
 }
 
 /** A shadow as a CSS `box-shadow` value, or `none` when there is none. */
