@@ -1,0 +1,561 @@
+import { createHash } from 'node:crypto';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { ApiException } from '../api/api-client.ts';
+import { parentOf } from '../platform/file-store.ts';
+import { MemoryFileStore } from '../platform/memory/memory-file-store.ts';
+import { MemoryStorageSpace } from '../platform/memory/memory-storage-space.ts';
+import { ContentRepository } from './content-repository.ts';
+import { type DownloadApi, DownloadManager, type DownloadStatus } from './download-manager.ts';
+import { bookJson, chapterJson, manifestJson } from './fixtures.ts';
+
+const encode = (text: string) => new TextEncoder().encode(text);
+const sha256 = (data: Uint8Array) => createHash('sha256').update(data).digest('hex');
+
+/**
+ * A small bundle: book "a" (order 1) with chapters a.2 and a.1 listed out of order, a.2 without
+ * a recording; book "b" (order 0, so read first) with chapter b.1. Recordings are 40 bytes, so
+ * with 4-byte chunks each takes ten chunks.
+ */
+function bundle() {
+  const server = new Map<string, Uint8Array>();
+  const ref = (path: string, data: Uint8Array) => ({ path, sha256: sha256(data), bytes: data.length });
+  const chapter = (id: string, number: number, withAudio: boolean) => {
+    const base = chapterJson(id, number, { audio: false });
+    const files: Record<string, [string, Uint8Array]> = {
+      timings: [`/v1/timings/${id}.json`, encode(`{"timings":"${id}"}`)],
+      de: [`/v1/text/de/${id}.json`, encode(`{"de":"${id}"}`)],
+      en: [`/v1/text/en/${id}.json`, encode(`{"en":"${id}"}`)],
+    };
+    for (const [remote, data] of Object.values(files)) server.set(remote, data);
+    const result: Record<string, unknown> = {
+      ...base,
+      timings: ref(`timings/${id}.json`, files.timings![1]),
+      text: { de: ref(`text/de/${id}.json`, files.de![1]), en: ref(`text/en/${id}.json`, files.en![1]) },
+    };
+    if (withAudio) {
+      const audio = new Uint8Array(40).map((_, i) => (i * 7 + id.length) % 256);
+      server.set(`/v1/media/${id}.opus`, audio);
+      result.audio = ref(`media/${id}.opus`, audio);
+    }
+    return result;
+  };
+  const manifest = manifestJson([
+    bookJson('a', 1, [chapter('a.2', 2, false), chapter('a.1', 1, true)], 'Anfang'),
+    bookJson('b', 0, [chapter('b.1', 1, true)], 'Beginn'),
+  ]);
+  return { server, manifest: encode(JSON.stringify(manifest)) };
+}
+
+/**
+ * The download protocol of the API client over the memory file store: ".part" files, resume
+ * from the partial length, `shouldContinue` before every chunk, digest check, rename. Tests
+ * can fail a transfer after some chunks, hold it before a chunk, or serve wrong bytes.
+ */
+class FakeApi implements DownloadApi {
+  chunkSize = 4;
+  manifest: Uint8Array | Error;
+  readonly requests: { path: string; offset: number }[] = [];
+  /** Throws the returned error instead of delivering chunk `index` of `path`. */
+  failAt: ((path: string, index: number) => Error | undefined) | undefined;
+  /** Awaited before chunk `index` of `path` is delivered. */
+  holdAt: ((path: string, index: number) => Promise<void> | undefined) | undefined;
+  inFlight = 0;
+
+  constructor(
+    readonly server: Map<string, Uint8Array>,
+    manifest: Uint8Array,
+    private readonly files: MemoryFileStore,
+  ) {
+    this.manifest = manifest;
+  }
+
+  async fetchManifest(): Promise<Uint8Array> {
+    if (this.manifest instanceof Error) throw this.manifest;
+    return this.manifest;
+  }
+
+  async downloadFile(
+    path: string,
+    destination: string,
+    digest: string,
+    onBytes: (count: number) => void,
+    shouldContinue: () => boolean,
+  ): Promise<void> {
+    this.inFlight++;
+    try {
+      const part = `${destination}.part`;
+      await this.files.createFolder(parentOf(destination));
+      const offset = (await this.files.length(part)) ?? 0;
+      this.requests.push({ path, offset });
+      const data = this.server.get(path);
+      if (data === undefined) throw new ApiException(404, `download failed for ${path}`);
+      const out = await this.files.openAppend(part);
+      try {
+        for (let at = offset, index = 0; at < data.length; at += this.chunkSize, index++) {
+          await this.holdAt?.(path, index);
+          const failure = this.failAt?.(path, index);
+          if (failure) throw failure;
+          if (!shouldContinue()) {
+            await out.flush();
+            return;
+          }
+          const chunk = data.slice(at, at + this.chunkSize);
+          await out.write(chunk);
+          onBytes(chunk.length);
+        }
+      } finally {
+        await out.close();
+      }
+      if (sha256(await this.files.readBytes(part)) !== digest) {
+        await this.files.delete(part);
+        throw new ApiException(0, `hash mismatch for ${path}`);
+      }
+      await this.files.rename(part, destination);
+    } finally {
+      this.inFlight--;
+    }
+  }
+}
+
+let files: MemoryFileStore;
+let storage: MemoryStorageSpace;
+let repository: ContentRepository;
+let api: FakeApi;
+let manager: DownloadManager;
+let notifications: number;
+
+function setUp(firstRun = true) {
+  const b = bundle();
+  files = new MemoryFileStore();
+  storage = new MemoryStorageSpace();
+  repository = new ContentRepository('content', files);
+  api = new FakeApi(b.server, b.manifest, files);
+  manager = new DownloadManager(api, firstRun, repository, { files, storage });
+  notifications = 0;
+  manager.addListener(() => notifications++);
+}
+
+/** Puts the manifest on the device and loads it, as a start with content does. */
+async function withManifest() {
+  await files.writeBytes('content/manifest.json', api.manifest as Uint8Array);
+  await repository.load();
+}
+
+/** Stores the server's file for a remote path at its local place (as if downloaded earlier). */
+async function place(remote: string, local: string) {
+  await files.writeBytes(`content/${local}`, api.server.get(remote)!);
+}
+
+const counters = (m: DownloadManager) => ({
+  status: m.status,
+  filesDone: m.filesDone,
+  filesTotal: m.filesTotal,
+  bytesDone: m.bytesDone,
+  bytesTotal: m.bytesTotal,
+  chaptersDone: m.chaptersDone,
+  chaptersTotal: m.chaptersTotal,
+});
+
+// 2 recordings × 40 bytes plus 9 small JSON files.
+const jsonBytes = () =>
+  [...api.server].filter(([p]) => !p.startsWith('/v1/media/')).reduce((n, [, d]) => n + d.length, 0);
+
+beforeEach(() => setUp());
+
+describe('plan', () => {
+  it('goes chapter by chapter in reading order, recording first, and a chapter without one has three files', async () => {
+    await withManifest();
+    expect(manager._plan().map((i) => [i.remotePath, i.ref.path, i.isAudio])).toEqual([
+      ['/v1/media/b.1.opus', 'media/b.1.opus', true],
+      ['/v1/timings/b.1.json', 'timings/b.1.json', false],
+      ['/v1/text/de/b.1.json', 'text/de/b.1.json', false],
+      ['/v1/text/en/b.1.json', 'text/en/b.1.json', false],
+      ['/v1/media/a.1.opus', 'media/a.1.opus', true],
+      ['/v1/timings/a.1.json', 'timings/a.1.json', false],
+      ['/v1/text/de/a.1.json', 'text/de/a.1.json', false],
+      ['/v1/text/en/a.1.json', 'text/en/a.1.json', false],
+      ['/v1/timings/a.2.json', 'timings/a.2.json', false],
+      ['/v1/text/de/a.2.json', 'text/de/a.2.json', false],
+      ['/v1/text/en/a.2.json', 'text/en/a.2.json', false],
+    ]);
+    expect(manager.chaptersTotal).toBe(3);
+    expect(manager.estimate).toEqual({ audioBytes: 80, chapterCount: 3, duration: 180_000 });
+    expect(manager.estimate).toBe(manager.estimate);
+  });
+
+  it('answers zeros and an empty plan without a manifest, and survey then changes nothing', async () => {
+    expect(manager._plan()).toEqual([]);
+    expect(manager.estimate).toEqual({ audioBytes: 0, chapterCount: 0, duration: 0 });
+    await manager.survey();
+    expect(notifications).toBe(0);
+    expect(counters(manager)).toMatchObject({ status: 'idle', filesTotal: 0, chaptersTotal: 0 });
+  });
+});
+
+describe('survey', () => {
+  it('counts manifest sizes for present files, partial lengths for ".part" files, absent sizes as 0', async () => {
+    // The manifest without a size for b.1's German text.
+    const json = JSON.parse(new TextDecoder().decode(api.manifest as Uint8Array));
+    json.books[1].chapters[0].text.de.bytes = null;
+    api.manifest = encode(JSON.stringify(json));
+    await withManifest();
+    await files.writeBytes('content/media/b.1.opus', new Uint8Array(3)); // length on disk is not counted
+    await files.writeBytes('content/media/a.1.opus.part', new Uint8Array(17));
+    await place('/v1/text/de/b.1.json', 'text/de/b.1.json');
+    await place('/v1/timings/a.2.json', 'timings/a.2.json');
+    await manager.survey();
+    const timingsA2 = api.server.get('/v1/timings/a.2.json')!.length;
+    const deB1 = api.server.get('/v1/text/de/b.1.json')!.length;
+    expect(counters(manager)).toEqual({
+      status: 'idle',
+      filesDone: 3,
+      filesTotal: 11,
+      bytesDone: 40 + 17 + timingsA2,
+      bytesTotal: 80 + jsonBytes() - deB1,
+      chaptersDone: 1,
+      chaptersTotal: 3,
+    });
+    expect(notifications).toBe(1);
+  });
+
+  it('reports complete when every planned file is present', async () => {
+    await withManifest();
+    for (const item of manager._plan()) await place(item.remotePath, item.ref.path);
+    await manager.survey();
+    expect(counters(manager)).toMatchObject({ status: 'complete', filesDone: 11, chaptersDone: 2 });
+  });
+});
+
+describe('start', () => {
+  it('fetches the manifest, downloads every file byte for byte in plan order and ends complete', async () => {
+    const statuses: DownloadStatus[] = [];
+    manager.addListener(() => statuses.push(manager.status));
+    await manager.start();
+    expect(repository.hasManifest).toBe(true);
+    expect(await files.readBytes('content/manifest.json')).toEqual(api.manifest);
+    expect(api.requests.map((r) => r.path)).toEqual(manager._plan().map((i) => i.remotePath));
+    for (const item of manager._plan()) {
+      expect(await files.readBytes(`content/${item.ref.path}`)).toEqual(api.server.get(item.remotePath));
+      expect(await files.exists(`content/${item.ref.path}.part`)).toBe(false);
+    }
+    expect(counters(manager)).toEqual({
+      status: 'complete',
+      filesDone: 11,
+      filesTotal: 11,
+      bytesDone: 80 + jsonBytes(),
+      bytesTotal: 80 + jsonBytes(),
+      chaptersDone: 2,
+      chaptersTotal: 3,
+    });
+    expect(manager.error).toBeUndefined();
+    // One notification per chunk written (the recordings alone make 20), and `running` until the end.
+    expect(notifications).toBeGreaterThan(20);
+    expect(statuses.slice(0, -1).every((s) => s === 'running')).toBe(true);
+    expect(statuses.at(-1)).toBe('complete');
+    expect(storage.persistCalls).toBe(1);
+  });
+
+  it('asks for persistent storage before the first wait, and again on a later start only when refused', async () => {
+    storage.persistGranted = false;
+    void manager.start();
+    expect(storage.persistCalls).toBe(1);
+    expect(api.requests).toEqual([]);
+    await manager.start(); // ignored while running, asks nothing
+    expect(storage.persistCalls).toBe(1);
+  });
+
+  it('with every file present downloads nothing and ends complete', async () => {
+    await withManifest();
+    for (const item of manager._plan()) await place(item.remotePath, item.ref.path);
+    await manager.start();
+    expect(api.requests).toEqual([]);
+    expect(manager.status).toBe('complete');
+  });
+
+  it('ends failed with the ApiException text and zero counters when the manifest cannot be fetched', async () => {
+    api.manifest = new ApiException(503, 'Wartung bis 14 Uhr');
+    await manager.start();
+    expect(manager.error).toBe('ApiException(503): Wartung bis 14 Uhr');
+    expect(counters(manager)).toEqual({
+      status: 'failed',
+      filesDone: 0,
+      filesTotal: 0,
+      bytesDone: 0,
+      bytesTotal: 0,
+      chaptersDone: 0,
+      chaptersTotal: 0,
+    });
+    expect(api.requests).toEqual([]);
+  });
+
+  it('fetches the manifest again when it is loaded but its file has gone from the device', async () => {
+    await withManifest();
+    await files.delete('content/manifest.json');
+    await manager.start();
+    expect(await files.exists('content/manifest.json')).toBe(true);
+    expect(manager.status).toBe('complete');
+  });
+
+  it.each([
+    ['a transport error', () => new TypeError('Failed to fetch'), 'TypeError: Failed to fetch'],
+    [
+      'a refused file',
+      () => new ApiException(404, 'download failed for /v1/media/a.1.opus'),
+      'ApiException(404): download failed for /v1/media/a.1.opus',
+    ],
+  ])(
+    'stops at %s with its text, keeps the partial file, and the next start resumes it',
+    async (_, error, text) => {
+      api.failAt = (path, index) => (path === '/v1/media/a.1.opus' && index === 3 ? error() : undefined);
+      await manager.start();
+      expect(manager.status).toBe('failed');
+      expect(manager.error).toBe(text);
+      expect(manager.chaptersDone).toBe(1);
+      expect(await files.length('content/media/a.1.opus.part')).toBe(12);
+      expect(await files.exists('content/timings/a.1.json')).toBe(false); // not skipped past
+
+      api.failAt = undefined;
+      const seen: (string | undefined)[] = [];
+      manager.addListener(() => seen.push(manager.error));
+      await manager.start();
+      expect(seen[0]).toBeUndefined(); // cleared as the run starts
+      expect(api.requests.filter((r) => r.path === '/v1/media/a.1.opus')).toEqual([
+        { path: '/v1/media/a.1.opus', offset: 0 },
+        { path: '/v1/media/a.1.opus', offset: 12 },
+      ]);
+      expect(await files.readBytes('content/media/a.1.opus')).toEqual(api.server.get('/v1/media/a.1.opus'));
+      expect(manager.status).toBe('complete');
+    },
+  );
+
+  it('ends failed on a digest mismatch, and the next run with the right bytes completes', async () => {
+    const good = api.server.get('/v1/media/b.1.opus')!;
+    api.server.set(
+      '/v1/media/b.1.opus',
+      good.map((x) => x ^ 1),
+    );
+    await manager.start();
+    expect(manager.status).toBe('failed');
+    expect(manager.error).toBe('ApiException(0): hash mismatch for /v1/media/b.1.opus');
+    expect(await files.exists('content/media/b.1.opus.part')).toBe(false);
+
+    api.server.set('/v1/media/b.1.opus', good);
+    await manager.start();
+    expect(manager.status).toBe('complete');
+    expect(await files.readBytes('content/media/b.1.opus')).toEqual(good);
+  });
+
+  it('ignores a second start while running', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    let holding = false;
+    api.holdAt = (path, index) => {
+      if (path !== '/v1/media/b.1.opus' || index !== 0) return undefined;
+      holding = true;
+      return held;
+    };
+    const first = manager.start();
+    await until(() => holding);
+    const before = notifications;
+    await manager.start();
+    expect(notifications).toBe(before);
+    release();
+    await first;
+    expect(api.requests.map((r) => r.path)).toEqual(manager._plan().map((i) => i.remotePath));
+  });
+});
+
+describe('pause', () => {
+  it('is noticed before the next chunk; the next start skips present files and resumes the recording', async () => {
+    await withManifest();
+    await place('/v1/media/b.1.opus', 'media/b.1.opus');
+    await place('/v1/timings/b.1.json', 'timings/b.1.json');
+    // Pause from a listener once 5 chunks of a.1's recording are written.
+    let chunksOfA1 = 0;
+    const pauser = () => {
+      if (api.requests.at(-1)?.path === '/v1/media/a.1.opus' && ++chunksOfA1 === 5) manager.pause();
+    };
+    manager.addListener(pauser);
+    await manager.start();
+    manager.removeListener(pauser);
+    expect(manager.status).toBe('paused');
+    expect(await files.length('content/media/a.1.opus.part')).toBe(20);
+    expect(await files.exists('content/media/a.1.opus')).toBe(false);
+    expect(manager.chaptersDone).toBe(1);
+    expect(manager.bytesDone).toBe(
+      manager.bytesTotal - (40 - 20) - jsonBytes() + bytesOf('b.1', 'timings', 'de', 'en'),
+    );
+
+    await manager.start();
+    expect(api.requests.map((r) => `${r.path}@${r.offset}`)).toEqual([
+      '/v1/text/de/b.1.json@0',
+      '/v1/text/en/b.1.json@0',
+      '/v1/media/a.1.opus@0',
+      '/v1/media/a.1.opus@20',
+      '/v1/timings/a.1.json@0',
+      '/v1/text/de/a.1.json@0',
+      '/v1/text/en/a.1.json@0',
+      '/v1/timings/a.2.json@0',
+      '/v1/text/de/a.2.json@0',
+      '/v1/text/en/a.2.json@0',
+    ]);
+    expect(await files.readBytes('content/media/a.1.opus')).toEqual(api.server.get('/v1/media/a.1.opus'));
+    expect(manager.status).toBe('complete');
+  });
+
+  it.each<[string, () => Promise<void>]>([
+    ['idle', async () => {}],
+    [
+      'paused',
+      async () => {
+        manager.addListener(function once() {
+          manager.removeListener(once);
+          manager.pause();
+        });
+        await manager.start();
+      },
+    ],
+    ['complete', () => manager.start()],
+    [
+      'failed',
+      async () => {
+        api.manifest = new ApiException(500, 'x');
+        await manager.start();
+      },
+    ],
+  ])('changes nothing while %s', async (status, reach) => {
+    await reach();
+    expect(manager.status).toBe(status);
+    const before = { ...counters(manager), n: notifications };
+    manager.pause();
+    expect({ ...counters(manager), n: notifications }).toEqual(before);
+    expect(manager._pauseRequested).toBe(status === 'paused');
+  });
+});
+
+describe('fetchManifest', () => {
+  it('writes the manifest over an earlier one, loads it and clears the chapter caches', async () => {
+    await files.writeBytes('content/manifest.json', encode('{"old": true}'));
+    repository._timingsCache.set('stale', {} as never);
+    await manager.fetchManifest();
+    expect(await files.readBytes('content/manifest.json')).toEqual(api.manifest);
+    expect(repository.manifest.books.map((b) => b.id)).toEqual(['a', 'b']);
+    expect(repository._timingsCache.size).toBe(0);
+  });
+
+  it('raises for an unparseable manifest and leaves the file on disk', async () => {
+    api.manifest = encode('{"books": 3}');
+    await expect(manager.fetchManifest()).rejects.toThrow();
+    expect(await files.readText('content/manifest.json')).toBe('{"books": 3}');
+    expect(repository.hasManifest).toBe(false);
+  });
+});
+
+describe('removeAudio', () => {
+  it('deletes recordings and partial recordings, keeps timings and texts, recounts and becomes idle', async () => {
+    await manager.start();
+    await files.writeBytes('content/media/x.opus.part', new Uint8Array(5));
+    await manager.removeAudio();
+    expect(await files.list('content')).not.toContainEqual({ name: 'media', kind: 'folder' });
+    for (const item of manager._plan()) {
+      expect(await files.exists(`content/${item.ref.path}`)).toBe(!item.isAudio);
+    }
+    expect(await files.exists('content/manifest.json')).toBe(true);
+    expect(counters(manager)).toMatchObject({
+      status: 'idle',
+      chaptersDone: 0,
+      filesDone: 9,
+      bytesDone: jsonBytes(),
+    });
+    expect(await manager.audioBytesByBook()).toEqual(new Map());
+  });
+
+  it('during a run pauses it and waits for it to stop before deleting, and refuses a start meanwhile', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    let holding = false;
+    api.holdAt = (path, index) => {
+      if (path !== '/v1/media/a.1.opus' || index !== 4) return undefined;
+      holding = true;
+      return held;
+    };
+    const run = manager.start();
+    await until(() => holding);
+
+    const deleted: number[] = [];
+    const deleteFolder = files.deleteFolder.bind(files);
+    files.deleteFolder = async (path) => {
+      deleted.push(api.inFlight);
+      return deleteFolder(path);
+    };
+    const removal = manager.removeAudio();
+    expect(manager.removeAudio()).toBe(removal);
+    await manager.start(); // refused: the removal owns the folder now
+    release();
+    await Promise.all([run, removal]);
+
+    expect(deleted).toEqual([0]); // no transfer was writing when the folder went
+    expect(api.requests.filter((r) => r.path.startsWith('/v1/media/a.1')).length).toBe(1);
+    expect(await files.list('content/media')).toEqual([]);
+    expect(counters(manager)).toMatchObject({ status: 'idle', chaptersDone: 0, filesDone: 3 });
+    expect(manager.bytesDone).toBe(bytesOf('b.1', 'timings', 'de', 'en'));
+
+    // Downloading again afterwards starts the recordings over and completes.
+    api.holdAt = undefined;
+    await manager.start();
+    expect(manager.status).toBe('complete');
+    expect(await files.readBytes('content/media/a.1.opus')).toEqual(api.server.get('/v1/media/a.1.opus'));
+  });
+});
+
+describe('measuring', () => {
+  it('audioBytesByBook counts real lengths of present recordings and leaves out books without any', async () => {
+    await withManifest();
+    expect(await manager.audioBytesByBook()).toEqual(new Map());
+    await files.writeBytes('content/media/a.1.opus', new Uint8Array(1234));
+    await files.writeBytes('content/media/b.1.opus.part', new Uint8Array(99));
+    expect([...(await manager.audioBytesByBook())]).toEqual([['a', 1234]]);
+  });
+
+  it.each<[string, () => void, number | undefined]>([
+    ['unknown', () => (storage.free = undefined), undefined],
+    ['known', () => (storage.free = 5_000_000_000), 5_000_000_000],
+    ['not finite', () => (storage.free = Number.POSITIVE_INFINITY), undefined],
+    [
+      'failing',
+      () => {
+        storage.freeBytes = () => Promise.reject(new Error('no estimate'));
+      },
+      undefined,
+    ],
+  ])('freeSpaceBytes when the platform figure is %s', async (_, arrange, expected) => {
+    arrange();
+    expect(await manager.freeSpaceBytes()).toBe(expected);
+  });
+
+  it('finishFirstRun notifies once and then does nothing', () => {
+    manager.finishFirstRun();
+    manager.finishFirstRun();
+    expect(manager.firstRun).toBe(false);
+    expect(notifications).toBe(1);
+  });
+});
+
+function bytesOf(chapterId: string, ...kinds: ('timings' | 'de' | 'en')[]): number {
+  const remote = {
+    timings: `/v1/timings/${chapterId}.json`,
+    de: `/v1/text/de/${chapterId}.json`,
+    en: `/v1/text/en/${chapterId}.json`,
+  };
+  return kinds.reduce((n, k) => n + api.server.get(remote[k])!.length, 0);
+}
+
+/** Lets the manager's promise chains run until `condition` holds (event-loop turns, no timers). */
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 100 && !condition(); i++) await new Promise((r) => setImmediate(r));
+  if (!condition()) throw new Error('condition never held');
+}

@@ -1,0 +1,375 @@
+// Makes the whole content bundle available offline and keeps the screens informed: plans every
+// file from the manifest, finds what is already on the device, downloads the missing files one
+// after another through the API client (which resumes ".part" files and checks each digest),
+// and keeps the counters that the download and storage screens show.
+//
+// Listeners are told after every change, including every chunk written: the screens decide how
+// often they redraw (at most once per frame), so the counters here are always exact.
+
+import type { FileStore } from '../platform/file-store.ts';
+import type { StorageSpace } from '../platform/storage-space.ts';
+import { Listenable } from '../util/listenable.ts';
+import type { ContentRepository } from './content-repository.ts';
+import type { FileRef } from './models.ts';
+
+export const DownloadStatus = {
+  idle: 'idle',
+  running: 'running',
+  paused: 'paused',
+  complete: 'complete',
+  failed: 'failed',
+} as const;
+
+export type DownloadStatus = (typeof DownloadStatus)[keyof typeof DownloadStatus];
+
+/** What the manager needs of the API client; the real `ApiClient` has these two operations. */
+export interface DownloadApi {
+  /** The manifest file's bytes as the server sends them. */
+  fetchManifest(): Promise<Uint8Array>;
+  /**
+   * Downloads `path` into the file-store path `destination`, resuming from `destination` +
+   * ".part" and checking the SHA-256 digest before the rename. `onBytes` is called for every
+   * chunk written; `shouldContinue` is asked before every chunk, and false stops the transfer
+   * with the partial file kept.
+   */
+  downloadFile(
+    path: string,
+    destination: string,
+    sha256: string,
+    onBytes: (count: number) => void,
+    shouldContinue: () => boolean,
+  ): Promise<void>;
+}
+
+/** The parts of the content repository the manager uses. */
+export type DownloadContent = Pick<
+  ContentRepository,
+  'root' | 'manifestFile' | 'hasManifest' | 'manifest' | 'corpus' | 'fileFor' | 'load' | 'clearCaches'
+>;
+
+/** The platform services the manager works with. */
+export interface DownloadPlatform {
+  files: FileStore;
+  storage: StorageSpace;
+}
+
+/** One planned download. */
+export interface _Item {
+  /** The path on the content server, built from the chapter id. */
+  readonly remotePath: string;
+  /** The manifest's entry: local path, digest and size. */
+  readonly ref: FileRef;
+  readonly isAudio: boolean;
+}
+
+/** The download screen's summary of what the one-time download comprises. */
+export interface DownloadEstimate {
+  readonly audioBytes: number;
+  readonly chapterCount: number;
+  /** Total running time in milliseconds. */
+  readonly duration: number;
+}
+
+const NO_ESTIMATE: DownloadEstimate = Object.freeze({ audioBytes: 0, chapterCount: 0, duration: 0 });
+
+/** An error's text form, as the screens show it: `ApiException(status): message` for the API's own. */
+function textOf(error: unknown): string {
+  return String(error);
+}
+
+export class DownloadManager extends Listenable {
+  #firstRun: boolean;
+  #status: DownloadStatus = DownloadStatus.idle;
+  #error: string | undefined;
+  #filesDone = 0;
+  #filesTotal = 0;
+  #bytesDone = 0;
+  #bytesTotal = 0;
+  #chaptersDone = 0;
+  /** A pause was asked for during the current run. */
+  _pauseRequested = false;
+  /** The run under way, so a removal can wait for it to stop. */
+  #run: Promise<void> | undefined;
+  #removal: Promise<void> | undefined;
+  #persisted = false;
+  #estimate: { manifest: unknown; value: DownloadEstimate } | undefined;
+  readonly #files: FileStore;
+  readonly #storage: StorageSpace;
+
+  constructor(
+    private readonly api: DownloadApi,
+    firstRun: boolean,
+    private readonly repository: DownloadContent,
+    platform: DownloadPlatform,
+  ) {
+    super();
+    this.#firstRun = firstRun;
+    this.#files = platform.files;
+    this.#storage = platform.storage;
+  }
+
+  get firstRun(): boolean {
+    return this.#firstRun;
+  }
+  get status(): DownloadStatus {
+    return this.#status;
+  }
+  /** The text form of the error that ended the last run; cleared when a run starts. */
+  get error(): string | undefined {
+    return this.#error;
+  }
+  /** Planned files present on the device. */
+  get filesDone(): number {
+    return this.#filesDone;
+  }
+  get filesTotal(): number {
+    return this.#filesTotal;
+  }
+  /** Bytes present: manifest sizes of present files, lengths of partial files, chunks written since. */
+  get bytesDone(): number {
+    return this.#bytesDone;
+  }
+  /** Sum of the manifest sizes of all planned files (absent sizes count 0). */
+  get bytesTotal(): number {
+    return this.#bytesTotal;
+  }
+  /** Planned recordings present on the device. */
+  get chaptersDone(): number {
+    return this.#chaptersDone;
+  }
+  /** Chapters of the corpus, with a recording or not; 0 without a manifest. */
+  get chaptersTotal(): number {
+    return this.repository.corpus?.chapters.length ?? 0;
+  }
+
+  /** Size, chapter count and running time of the loaded manifest; zeros without one. Stable per manifest. */
+  get estimate(): DownloadEstimate {
+    if (!this.repository.hasManifest) return NO_ESTIMATE;
+    const manifest = this.repository.manifest;
+    if (this.#estimate?.manifest !== manifest) {
+      this.#estimate = {
+        manifest,
+        value: Object.freeze({
+          audioBytes: manifest.totalAudioBytes,
+          chapterCount: manifest.chapters.length,
+          duration: manifest.totalDuration,
+        }),
+      };
+    }
+    return this.#estimate.value;
+  }
+
+  /**
+   * Every file the app needs, chapter by chapter in reading order, each chapter's recording
+   * first (so the first chapters become playable early), then its timings and its two texts.
+   */
+  _plan(): _Item[] {
+    const items: _Item[] = [];
+    const corpus = this.repository.corpus;
+    if (corpus === undefined) return items;
+    for (const chapter of corpus.chapters) {
+      if (chapter.audio !== undefined) {
+        items.push({ remotePath: `/v1/media/${chapter.id}.opus`, ref: chapter.audio, isAudio: true });
+      }
+      items.push({ remotePath: `/v1/timings/${chapter.id}.json`, ref: chapter.timings, isAudio: false });
+      items.push({ remotePath: `/v1/text/de/${chapter.id}.json`, ref: chapter.de, isAudio: false });
+      items.push({ remotePath: `/v1/text/en/${chapter.id}.json`, ref: chapter.en, isAudio: false });
+    }
+    return items;
+  }
+
+  /**
+   * Recounts what is on the device: a present file counts its manifest size (it is not read or
+   * verified again), a partial file its current length. Replaces all counters at once.
+   */
+  async survey(): Promise<void> {
+    if (!this.repository.hasManifest) return;
+    let filesDone = 0;
+    let bytesDone = 0;
+    let bytesTotal = 0;
+    let chaptersDone = 0;
+    const plan = this._plan();
+    for (const item of plan) {
+      const size = item.ref.bytes ?? 0;
+      bytesTotal += size;
+      const destination = this.repository.fileFor(item.ref);
+      if (await this.#files.exists(destination)) {
+        filesDone++;
+        bytesDone += size;
+        if (item.isAudio) chaptersDone++;
+      } else {
+        bytesDone += (await this.#files.length(`${destination}.part`)) ?? 0;
+      }
+    }
+    this.#filesDone = filesDone;
+    this.#filesTotal = plan.length;
+    this.#bytesDone = bytesDone;
+    this.#bytesTotal = bytesTotal;
+    this.#chaptersDone = chaptersDone;
+    // While a run is under way it stays `running`: the run itself ends `complete` once it has
+    // passed its last file, and until then a second start must still be refused.
+    if (filesDone === plan.length && this.#run === undefined) this.#status = DownloadStatus.complete;
+    this.notifyListeners();
+  }
+
+  /**
+   * Runs or continues the download; resolves when the run has ended paused, complete or failed.
+   * Never rejects: a failure ends as `failed` with the error's text form in `error`. Ignored while
+   * a run is under way, and while the audio is being removed.
+   */
+  start(): Promise<void> {
+    if (this.#status === DownloadStatus.running || this.#removal !== undefined) return Promise.resolve();
+    // Asked here, before the first wait, so that the browser sees the tap that started the
+    // download; without it the bundle may be evicted when the device runs short of space.
+    this.#askPersistence();
+    this._pauseRequested = false;
+    this.#error = undefined;
+    this.#status = DownloadStatus.running;
+    this.notifyListeners();
+    const run = this.#runSteps().finally(() => {
+      this.#run = undefined;
+    });
+    this.#run = run;
+    return run;
+  }
+
+  async #runSteps(): Promise<void> {
+    try {
+      if (!this.repository.hasManifest || !(await this.#files.exists(this.repository.manifestFile))) {
+        await this.fetchManifest();
+      }
+      await this.survey();
+      for (const item of this._plan()) {
+        if (this._pauseRequested) {
+          this.#status = DownloadStatus.paused;
+          this.notifyListeners();
+          return;
+        }
+        const destination = this.repository.fileFor(item.ref);
+        if (await this.#files.exists(destination)) continue;
+        await this.api.downloadFile(
+          item.remotePath,
+          destination,
+          item.ref.sha256,
+          (count) => {
+            this.#bytesDone += count;
+            this.notifyListeners();
+          },
+          () => !this._pauseRequested,
+        );
+        if (await this.#files.exists(destination)) {
+          this.#filesDone++;
+          if (item.isAudio) this.#chaptersDone++;
+          this.notifyListeners();
+        }
+      }
+      if (this._pauseRequested) {
+        this.#status = DownloadStatus.paused;
+      } else {
+        await this.survey();
+        this.#status = this.#filesDone === this.#filesTotal ? DownloadStatus.complete : DownloadStatus.paused;
+      }
+      this.notifyListeners();
+    } catch (error) {
+      this.#error = textOf(error);
+      this.#status = DownloadStatus.failed;
+      this.notifyListeners();
+    }
+  }
+
+  #askPersistence(): void {
+    if (this.#persisted) return;
+    this.#storage.persist().then(
+      (granted) => {
+        if (granted) this.#persisted = true;
+      },
+      () => {},
+    );
+  }
+
+  /**
+   * Asks a running download to stop before its next chunk or file. Does not notify: the run
+   * reports `paused` when it gets there. Does nothing unless running.
+   */
+  pause(): void {
+    if (this.#status === DownloadStatus.running) this._pauseRequested = true;
+  }
+
+  /**
+   * Downloads the manifest, writes it over any earlier one, loads it and clears the chapter
+   * caches so nothing read from an earlier manifest is used again. Errors reach the caller; an
+   * unparseable manifest stays on disk.
+   */
+  async fetchManifest(): Promise<void> {
+    const bytes = await this.api.fetchManifest();
+    await this.#files.createFolder(this.repository.root);
+    await this.#files.writeBytes(this.repository.manifestFile, bytes);
+    await this.repository.load();
+    this.repository.clearCaches();
+    // The estimate and the totals the screens show follow the new manifest.
+    this.notifyListeners();
+  }
+
+  /** Leaves the first-run phase (the root then shows the home shell); notifies once. */
+  finishFirstRun(): void {
+    if (!this.#firstRun) return;
+    this.#firstRun = false;
+    this.notifyListeners();
+  }
+
+  /**
+   * Bytes the app may still store, or undefined when the platform cannot tell. On the web this
+   * is the origin's storage quota minus its usage, which stands in for the volume's free space.
+   */
+  async freeSpaceBytes(): Promise<number | undefined> {
+    try {
+      const free = await this.#storage.freeBytes();
+      if (free === undefined || !Number.isFinite(free)) return undefined;
+      return Math.max(0, Math.floor(free));
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Book id to the real length on disk of its present recordings, books with none left out; manifest order. */
+  async audioBytesByBook(): Promise<Map<string, number>> {
+    const result = new Map<string, number>();
+    if (!this.repository.hasManifest) return result;
+    for (const book of this.repository.manifest.books) {
+      let sum = 0;
+      for (const chapter of book.chapters) {
+        if (chapter.audio === undefined) continue;
+        sum += (await this.#files.length(this.repository.fileFor(chapter.audio))) ?? 0;
+      }
+      if (sum > 0) result.set(book.id, sum);
+    }
+    return result;
+  }
+
+  /**
+   * Deletes every downloaded recording (the "media" folder, partial recordings included) and
+   * keeps timings and texts. A run under way is paused first and waited for, so no file is
+   * being written, hashed or renamed while the folder goes, and the counters afterwards match
+   * the device. Calls while a removal is under way share it.
+   */
+  removeAudio(): Promise<void> {
+    this.#removal ??= this.#removeAudio().finally(() => {
+      this.#removal = undefined;
+    });
+    return this.#removal;
+  }
+
+  async #removeAudio(): Promise<void> {
+    const run = this.#run;
+    if (run !== undefined) {
+      this._pauseRequested = true;
+      await run;
+    }
+    const root = this.repository.root;
+    await this.#files.deleteFolder(root === '' ? 'media' : `${root.replace(/\/+$/, '')}/media`);
+    this.#chaptersDone = 0;
+    await this.survey();
+    this.#status = DownloadStatus.idle;
+    this.notifyListeners();
+  }
+}
