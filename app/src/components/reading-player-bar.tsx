@@ -1,0 +1,207 @@
+// The compact transport at the bottom of the reading screen: elapsed and remaining time, and
+// five buttons (previous verse, back 15 s, play/pause, forward 15 s, next verse). It keeps no
+// state of its own: every button acts on the audio handler, and the time row and the play
+// button follow the handler's streams, each re-rendering alone.
+
+import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
+import type { Observable } from 'rxjs';
+import { distinctUntilChanged, map } from 'rxjs/operators';
+import type { Chapter } from '../content/models.ts';
+import { textStyle, tokenVar } from '../design/theme.ts';
+import { AppText, copyStyle } from '../design/typography.ts';
+import type { MediaPlaybackState } from '../platform/media-session.ts';
+import { clock } from '../util/format.ts';
+
+/** What the bar needs of the audio handler (`VelunkaAudioHandler` has all of it). */
+export interface ReadingPlayerBarHandler {
+  /** Position updates in ms. */
+  readonly positionStream: Observable<number>;
+  /** The published playback state, current value first. */
+  readonly playbackState: Observable<Pick<MediaPlaybackState, 'playing'>>;
+  /** The player's position in ms now. */
+  readonly position: number;
+  seek(ms: number): Promise<void>;
+  skipToPreviousVerse(): Promise<void>;
+  skipToNextVerse(): Promise<void>;
+  play(): Promise<void>;
+  pause(): Promise<void>;
+}
+
+export interface ReadingPlayerBarProps {
+  handler: ReadingPlayerBarHandler;
+  /** The chapter on the reading screen; its length gives the remaining time (0 while absent). */
+  chapter: Chapter | undefined;
+}
+
+const MINUS = '\u2212';
+
+/** The jump of the nudge buttons: `seconds` from the player's position, never below 0, no upper limit. */
+export function _nudge(handler: Pick<ReadingPlayerBarHandler, 'position' | 'seek'>, seconds: number): void {
+  let target = handler.position + seconds * 1000;
+  if (target < 0) target = 0;
+  void handler.seek(target).catch(() => {});
+}
+
+/** The two texts of the time row for a position and a chapter length, both in ms. */
+export function timeRow(positionMs: number, durationMs: number): { elapsed: string; remaining: string } {
+  const p = Math.trunc(positionMs);
+  return {
+    elapsed: clock(Math.max(0, p)),
+    remaining: `${MINUS}${clock(Math.max(0, durationMs - p))}`,
+  };
+}
+
+// Latest value of a stream, re-rendering the calling component on every value.
+function useLatest<T>(stream: Observable<T>, initial: T): T {
+  const [value, setValue] = useState(initial);
+  useEffect(() => {
+    const subscription = stream.subscribe({ next: setValue, error: () => {} });
+    return () => subscription.unsubscribe();
+  }, [stream]);
+  return value;
+}
+
+const bar: CSSProperties = {
+  flex: 'none',
+  background: tokenVar('paperSunken'),
+  borderTop: `1px solid ${tokenVar('ruleStrong')}`,
+  // The bar's own background runs on under the home indicator; its controls stay above it.
+  padding: '12px 22px calc(28px + env(safe-area-inset-bottom, 0px)) 22px',
+};
+const timeRowStyle: CSSProperties = {
+  display: 'flex',
+  justifyContent: 'space-between',
+  ...textStyle('mono', 'inkMuted'),
+};
+const buttonRow: CSSProperties = {
+  display: 'flex',
+  justifyContent: 'space-evenly',
+  alignItems: 'center',
+  marginTop: 10,
+};
+const resetButton: CSSProperties = {
+  appearance: 'none',
+  background: 'none',
+  border: 0,
+  margin: 0,
+  padding: 0,
+  cursor: 'pointer',
+  WebkitTapHighlightColor: 'transparent',
+  touchAction: 'manipulation',
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  flex: 'none',
+};
+const square: CSSProperties = { ...resetButton, width: 44, height: 44 };
+const glyphText = copyStyle(AppText.body, { family: 'SourceSerif4', size: 18, lineHeight: 1.0 });
+
+/** The compact transport of the reading screen. */
+export function ReadingPlayerBar({ handler, chapter }: ReadingPlayerBarProps) {
+  return (
+    <div style={bar} data-reading-player-bar="">
+      <TimeRow handler={handler} durationMs={chapter?.durationMs ?? 0} />
+      <div style={buttonRow}>
+        <Glyph
+          glyph="⟨"
+          label="Vers zurück"
+          onTap={() => void handler.skipToPreviousVerse().catch(() => {})}
+        />
+        <Nudge label={`${MINUS}15`} onTap={() => _nudge(handler, -15)} />
+        <PlayPause handler={handler} />
+        <Nudge label="+15" onTap={() => _nudge(handler, 15)} />
+        <Glyph glyph="⟩" label="Vers weiter" onTap={() => void handler.skipToNextVerse().catch(() => {})} />
+      </div>
+    </div>
+  );
+}
+
+function TimeRow({ handler, durationMs }: { handler: ReadingPlayerBarHandler; durationMs: number }) {
+  const position = useLatest(handler.positionStream, 0);
+  const { elapsed, remaining } = timeRow(position, durationMs);
+  return (
+    <div style={timeRowStyle}>
+      <span data-elapsed="">{elapsed}</span>
+      <span data-remaining="">{remaining}</span>
+    </div>
+  );
+}
+
+function Glyph({ glyph, label, onTap }: { glyph: string; label: string; onTap: () => void }) {
+  return (
+    <button type="button" style={square} aria-label={label} onClick={onTap}>
+      <span aria-hidden="true" style={textStyle(glyphText, 'ink')}>
+        {glyph}
+      </span>
+    </button>
+  );
+}
+
+function Nudge({ label, onTap }: { label: string; onTap: () => void }) {
+  return (
+    <button type="button" style={{ ...square, ...textStyle('mono', 'inkMuted') }} onClick={onTap}>
+      {label}
+    </button>
+  );
+}
+
+const circle: CSSProperties = {
+  ...resetButton,
+  width: 48,
+  height: 48,
+  borderRadius: '50%',
+  background: tokenVar('accent'),
+  gap: 4,
+};
+const pauseBar: CSSProperties = { width: 4, height: 16, borderRadius: 1, background: tokenVar('onAccent') };
+
+function PlayPause({ handler }: { handler: ReadingPlayerBarHandler }) {
+  const [playing, setPlaying] = useState(false);
+  const shown = useRef(playing);
+  shown.current = playing;
+  useEffect(() => {
+    const subscription = handler.playbackState
+      .pipe(
+        map((s) => s.playing),
+        distinctUntilChanged(),
+      )
+      .subscribe({ next: setPlaying, error: () => {} });
+    return () => subscription.unsubscribe();
+  }, [handler]);
+  // The tap acts on what the button shows at that moment.
+  const onTap = () => void (shown.current ? handler.pause() : handler.play()).catch(() => {});
+  let inside: ReactNode;
+  if (playing) {
+    inside = (
+      <>
+        {_bar()}
+        {_bar()}
+      </>
+    );
+  } else {
+    inside = <Triangle />;
+  }
+  return (
+    <button type="button" style={circle} aria-label={playing ? 'Pause' : 'Abspielen'} onClick={onTap}>
+      {inside}
+    </button>
+  );
+}
+
+function _bar() {
+  return <span aria-hidden="true" style={pauseBar} />;
+}
+
+function Triangle() {
+  return (
+    <svg
+      aria-hidden="true"
+      width={15}
+      height={17}
+      viewBox="0 0 15 17"
+      style={{ marginLeft: 6, display: 'block' }}
+    >
+      <path d="M0 0 L15 8.5 L0 17 Z" fill={tokenVar('onAccent')} />
+    </svg>
+  );
+}
