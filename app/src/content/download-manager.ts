@@ -99,7 +99,8 @@ export class DownloadManager extends Listenable {
   constructor(
     private readonly api: DownloadApi,
     firstRun: boolean,
-    private readonly repository: DownloadContent,
+    /** The content whose files are planned; the screens read its manifest and corpus. */
+    readonly repository: DownloadContent,
     platform: DownloadPlatform,
   ) {
     super();

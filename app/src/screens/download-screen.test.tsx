@@ -1,0 +1,223 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ApiException } from '../api/api-client.ts';
+import { ContentRepository } from '../content/content-repository.ts';
+import { bundle, FakeApi } from '../content/download-manager.test-support.ts';
+import { DownloadManager } from '../content/download-manager.ts';
+import { MemoryConnectivity } from '../platform/memory/memory-connectivity.ts';
+import { MemoryFileStore } from '../platform/memory/memory-file-store.ts';
+import { MemoryStorageSpace } from '../platform/memory/memory-storage-space.ts';
+import { Listenable } from '../util/listenable.ts';
+import { DownloadScreen } from './download-screen.tsx';
+import { type FrameScheduler, useFrameListenable } from './download-screen-frame.ts';
+
+afterEach(cleanup);
+
+/** Frames run when the test says so. */
+function manualFrames() {
+  const pending = new Set<() => void>();
+  const schedule: FrameScheduler = (callback) => {
+    pending.add(callback);
+    return () => pending.delete(callback);
+  };
+  const flush = () =>
+    act(() => {
+      const callbacks = [...pending];
+      pending.clear();
+      for (const c of callbacks) c();
+    });
+  return { schedule, flush, pending };
+}
+
+// Redraws on the microtask after a notification, so a test's `act` sees them.
+const soon: FrameScheduler = (callback) => {
+  let live = true;
+  queueMicrotask(() => live && callback());
+  return () => {
+    live = false;
+  };
+};
+
+class Source extends Listenable {
+  notify() {
+    this.notifyListeners();
+  }
+}
+
+let renders = 0;
+function Probe({ source, schedule }: { source: Source; schedule: FrameScheduler }) {
+  useFrameListenable(source, schedule);
+  renders++;
+  return null;
+}
+
+describe('useFrameListenable', () => {
+  it('rebuilds once per frame however many notifications arrive, and stops with the component', () => {
+    const source = new Source();
+    const frames = manualFrames();
+    renders = 0;
+    const view = render(<Probe source={source} schedule={frames.schedule} />);
+    expect(renders).toBe(1);
+    for (let i = 0; i < 500; i++) source.notify();
+    expect(renders).toBe(1);
+    expect(frames.pending.size).toBe(1);
+    frames.flush();
+    expect(renders).toBe(2);
+    frames.flush();
+    expect(renders).toBe(2);
+    source.notify();
+    view.unmount();
+    expect(frames.pending.size).toBe(0);
+    expect(source.hasListeners).toBe(false);
+  });
+});
+
+describe('DownloadScreen', () => {
+  let files: MemoryFileStore;
+  let repository: ContentRepository;
+  let api: FakeApi;
+  let manager: DownloadManager;
+  let connectivity: MemoryConnectivity;
+
+  beforeEach(() => {
+    const b = bundle();
+    files = new MemoryFileStore();
+    repository = new ContentRepository('content', files);
+    api = new FakeApi(b.server, b.manifest, files);
+    manager = new DownloadManager(api, true, repository, { files, storage: new MemoryStorageSpace() });
+    connectivity = new MemoryConnectivity(['wifi']);
+  });
+
+  async function show() {
+    const view = render(
+      <DownloadScreen manager={manager} connectivity={connectivity} scheduleFrame={soon} />,
+    );
+    await settle();
+    return view;
+  }
+
+  /** Lets the screen's and the manager's promise chains run (event-loop turns, no timers). */
+  async function settle(condition: () => boolean = () => true) {
+    for (let i = 0; i < 50; i++) {
+      await act(() => new Promise<void>((r) => setImmediate(r)));
+      if (condition()) return;
+    }
+    throw new Error('condition never held');
+  }
+
+  const action = () => document.querySelector<HTMLButtonElement>('[data-part="action"]');
+  const values = () =>
+    [...document.querySelectorAll('[data-screen] span:last-child')].map((e) => e.textContent);
+
+  it('shows the texts and, with a manifest already loaded, the summary at once without "…"', async () => {
+    await files.writeBytes('content/manifest.json', api.manifest as Uint8Array);
+    await repository.load();
+    render(<DownloadScreen manager={manager} connectivity={connectivity} scheduleFrame={soon} />);
+    expect(screen.getByText('EINMAL LADEN · ONE-TIME DOWNLOAD')).toBeTruthy();
+    expect(screen.getByRole('heading').textContent).toBe('Alles offline\nverfügbar machen');
+    expect(
+      screen.getByText('Danach läuft alles ohne Netz — im Auto, im Flugzeug, in der Hütte.'),
+    ).toBeTruthy();
+    expect(screen.queryByText('…')).toBeNull();
+    expect(values().slice(0, 3)).toEqual(['0 MB', '3', '3:00']);
+    expect(action()?.textContent).toBe('Jetzt herunterladen');
+    expect(document.querySelector('[data-part="progress"]')).toBeNull();
+    await settle();
+    expect(api.requests).toEqual([]); // opening starts no download
+  });
+
+  it('shows "…" while the manifest is fetched, and the empty estimate with no error when that fails', async () => {
+    let fail!: (e: Error) => void;
+    api.fetchManifest = () =>
+      new Promise((_, reject) => {
+        fail = reject;
+      });
+    render(<DownloadScreen manager={manager} connectivity={connectivity} scheduleFrame={soon} />);
+    await settle();
+    expect(screen.getAllByText('…')).toHaveLength(3);
+    fail(new ApiException(500, 'kaputt'));
+    await settle(() => screen.queryByText('…') === null);
+    expect(values().slice(0, 3)).toEqual(['0 MB', '0', '0:00']);
+    expect(document.querySelector('[data-part="error"]')).toBeNull();
+
+    // The same failure shows on "Jetzt herunterladen": the run ends failed, no bytes, no card.
+    api.fetchManifest = () => Promise.reject(new ApiException(500, 'kaputt'));
+    fireEvent.click(action()!);
+    await settle(() => manager.status === 'failed');
+    expect(screen.getByText('ApiException(500): kaputt')).toBeTruthy();
+    expect(document.querySelector('[data-part="progress"]')).toBeNull();
+    expect(action()?.textContent).toBe('Jetzt herunterladen');
+  });
+
+  it('on a cellular connection holds the main button until "Trotzdem laden", which starts the download', async () => {
+    connectivity = new MemoryConnectivity(['wifi', 'cellular']);
+    await show();
+    expect(screen.getByText('Du bist im Mobilfunknetz. Weiterladen verbraucht Datenvolumen.')).toBeTruthy();
+    expect(action()?.disabled).toBe(true);
+    expect(action()?.style.opacity).toBe('0.5');
+    fireEvent.click(action()!);
+    await settle();
+    expect(manager.status).toBe('idle');
+
+    fireEvent.click(screen.getByText('Trotzdem laden'));
+    await settle(() => manager.status === 'complete');
+    expect(api.requests.length).toBe(11);
+    expect(screen.queryByText('Trotzdem laden')).toBeNull();
+  });
+
+  it('shows the notice when the connection turns cellular during a download, and Pause stays active', async () => {
+    let release!: () => void;
+    api.holdAt = (path, i) =>
+      path === '/v1/media/b.1.opus' && i === 2 ? new Promise((r) => (release = r)) : undefined;
+    await show();
+    fireEvent.click(action()!);
+    await settle(() => manager.bytesDone > 0);
+    act(() => connectivity.set(['cellular']));
+    await settle();
+    expect(screen.getByText('Trotzdem laden')).toBeTruthy();
+    expect(action()?.textContent).toBe('Pause');
+    expect(action()?.disabled).toBe(false);
+    expect(screen.getByText(/^LÄDT · /).textContent).toBe('LÄDT · 0 / 3');
+    expect(manager.status).toBe('running');
+
+    fireEvent.click(action()!);
+    release();
+    await settle(() => manager.status === 'paused');
+    expect(screen.getByText(/^PAUSIERT · /).textContent).toBe('PAUSIERT · 0 / 3');
+    expect(action()?.textContent).toBe('Weiter laden');
+    expect(action()?.disabled).toBe(true); // on cellular again after the pause, not yet accepted
+  });
+
+  it('offers "Schon jetzt hören" once the first recording is in, and "Fertig" with no button when complete', async () => {
+    let release!: () => void;
+    api.holdAt = (path, i) =>
+      path === '/v1/timings/b.1.json' && i === 0 ? new Promise((r) => (release = r)) : undefined;
+    await show();
+    expect(screen.queryByText('Schon jetzt hören')).toBeNull();
+    fireEvent.click(action()!);
+    await settle(() => manager.chaptersDone === 1);
+    expect(screen.getByText('Schon jetzt hören')).toBeTruthy();
+    expect(screen.getByText(/^LÄDT · /).textContent).toBe('LÄDT · 1 / 3');
+    const bar = screen.getByRole('progressbar');
+    expect(Number(bar.getAttribute('aria-valuenow'))).toBeGreaterThan(0);
+
+    release();
+    await settle(() => manager.status === 'complete');
+    expect(screen.getByText('ALLE KAPITEL GELADEN')).toBeTruthy();
+    expect(action()).toBeNull();
+    expect(document.querySelector('[data-part="progress"]')).toBeNull();
+    connectivity.set(['cellular']);
+    await settle();
+    expect(screen.queryByText('Trotzdem laden')).toBeNull();
+    fireEvent.click(screen.getByText('Fertig'));
+    expect(manager.firstRun).toBe(false);
+  });
+
+  it('ends its connectivity subscription when removed', async () => {
+    const view = await show();
+    expect(connectivity.listenerCount).toBe(1);
+    view.unmount();
+    expect(connectivity.listenerCount).toBe(0);
+  });
+});
