@@ -1,0 +1,183 @@
+import { randomBytes } from 'node:crypto';
+import type { Db } from '../db/database.ts';
+import type { Account, AccountStatus } from './accounts.ts';
+import type { SecretHasher } from './secret.ts';
+
+/** Access tokens live about an hour; the app refreshes a minute before they run out. */
+export const ACCESS_TOKEN_SECONDS = 3600;
+/** A refresh token not used for this long expires; every use replaces it with a new one. */
+export const REFRESH_TOKEN_MS = 60 * 24 * 3600 * 1000;
+/**
+ * The app may send two refreshes with the same token at once (two calls that find the access
+ * token expired together). A rotated token presented again this soon after its rotation is such a
+ * twin and gets its own new pair; later, a second use means the token was copied, and the whole
+ * sign-in is revoked.
+ */
+export const REFRESH_REUSE_GRACE_MS = 10_000;
+
+export interface TokenPair {
+  accessToken: string;
+  refreshToken: string;
+  expiresIn: number;
+}
+
+export type RefreshFailure = 'unknown' | 'expired' | 'revoked' | 'reused' | 'blocked';
+export type AccessFailure = 'unknown' | 'expired' | 'revoked';
+
+export type RefreshResult =
+  { ok: true; pair: TokenPair; accountId: number } | { ok: false; reason: RefreshFailure };
+export type AccessResult =
+  { ok: true; account: Account; signInId: number } | { ok: false; reason: AccessFailure };
+
+function newToken(prefix: string): string {
+  return prefix + randomBytes(32).toString('base64url');
+}
+
+interface RefreshRow {
+  sign_in_id: number;
+  expires_at: number;
+  rotated_at: number | null;
+  revoked_at: number | null;
+  account_id: number;
+  status: AccountStatus;
+}
+
+interface AccessRow {
+  sign_in_id: number;
+  expires_at: number;
+  revoked_at: number | null;
+  id: number;
+  issuer: string;
+  subject: string;
+  email: string;
+  display_name: string | null;
+  picture_url: string | null;
+  status: AccountStatus;
+  created_at: number;
+  last_sign_in_at: number | null;
+}
+
+/** Random bearer and refresh tokens, stored only as keyed hashes. */
+export class Tokens {
+  constructor(
+    private readonly db: Db,
+    private readonly hasher: SecretHasher,
+    private readonly now: () => number,
+  ) {}
+
+  /** A new sign-in (one session exchange) with its first token pair. */
+  issueForNewSignIn(accountId: number): TokenPair {
+    return this.db.transaction(() => {
+      const now = this.now();
+      const signInId = Number(
+        this.db.prepare('INSERT INTO sign_ins (account_id, created_at) VALUES (?, ?)').run(accountId, now)
+          .lastInsertRowid,
+      );
+      return this.#issuePair(signInId, now);
+    })();
+  }
+
+  #issuePair(signInId: number, now: number): TokenPair {
+    const accessToken = newToken('vat_');
+    const refreshToken = newToken('vrt_');
+    this.db
+      .prepare('INSERT INTO access_tokens (token_hash, sign_in_id, expires_at) VALUES (?, ?, ?)')
+      .run(this.hasher.hash('access', accessToken), signInId, now + ACCESS_TOKEN_SECONDS * 1000);
+    this.db
+      .prepare(
+        'INSERT INTO refresh_tokens (token_hash, sign_in_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+      )
+      .run(this.hasher.hash('refresh', refreshToken), signInId, now, now + REFRESH_TOKEN_MS);
+    return { accessToken, refreshToken, expiresIn: ACCESS_TOKEN_SECONDS };
+  }
+
+  /** Rotates a refresh token: the presented one stops working and a new pair is answered. */
+  refresh(refreshToken: string): RefreshResult {
+    return this.db.transaction((): RefreshResult => {
+      const now = this.now();
+      const hash = this.hasher.hash('refresh', refreshToken);
+      const row = this.db
+        .prepare(
+          `SELECT r.sign_in_id, r.expires_at, r.rotated_at, s.revoked_at, s.account_id, a.status
+           FROM refresh_tokens r JOIN sign_ins s ON s.id = r.sign_in_id JOIN accounts a ON a.id = s.account_id
+           WHERE r.token_hash = ?`,
+        )
+        .get(hash) as RefreshRow | undefined;
+      if (row === undefined) return { ok: false, reason: 'unknown' };
+      if (row.revoked_at !== null) return { ok: false, reason: 'revoked' };
+      if (row.expires_at <= now) return { ok: false, reason: 'expired' };
+      if (row.status === 'blocked') {
+        this.#revokeSignIn(row.sign_in_id, now, 'account blocked');
+        return { ok: false, reason: 'blocked' };
+      }
+      if (row.rotated_at !== null) {
+        if (now - row.rotated_at > REFRESH_REUSE_GRACE_MS) {
+          this.#revokeSignIn(row.sign_in_id, now, 'refresh token reused');
+          return { ok: false, reason: 'reused' };
+        }
+      } else {
+        this.db.prepare('UPDATE refresh_tokens SET rotated_at = ? WHERE token_hash = ?').run(now, hash);
+      }
+      return { ok: true, pair: this.#issuePair(row.sign_in_id, now), accountId: row.account_id };
+    })();
+  }
+
+  /** The account behind a bearer token, or why there is none. */
+  authenticate(accessToken: string): AccessResult {
+    const row = this.db
+      .prepare(
+        `SELECT t.sign_in_id, t.expires_at, s.revoked_at, a.*
+         FROM access_tokens t JOIN sign_ins s ON s.id = t.sign_in_id JOIN accounts a ON a.id = s.account_id
+         WHERE t.token_hash = ?`,
+      )
+      .get(this.hasher.hash('access', accessToken)) as AccessRow | undefined;
+    if (row === undefined) return { ok: false, reason: 'unknown' };
+    if (row.revoked_at !== null) return { ok: false, reason: 'revoked' };
+    if (row.expires_at <= this.now()) return { ok: false, reason: 'expired' };
+    return {
+      ok: true,
+      signInId: row.sign_in_id,
+      account: {
+        id: row.id,
+        issuer: row.issuer,
+        subject: row.subject,
+        email: row.email,
+        displayName: row.display_name,
+        pictureUrl: row.picture_url,
+        status: row.status,
+        createdAt: row.created_at,
+        lastSignInAt: row.last_sign_in_at,
+      },
+    };
+  }
+
+  #revokeSignIn(signInId: number, now: number, reason: string): void {
+    this.db
+      .prepare('UPDATE sign_ins SET revoked_at = ?, revoked_reason = ? WHERE id = ? AND revoked_at IS NULL')
+      .run(now, reason, signInId);
+  }
+
+  /** Ends every sign-in of an account (used when it is blocked). */
+  revokeAccount(accountId: number, reason: string): number {
+    return this.db
+      .prepare(
+        'UPDATE sign_ins SET revoked_at = ?, revoked_reason = ? WHERE account_id = ? AND revoked_at IS NULL',
+      )
+      .run(this.now(), reason, accountId).changes;
+  }
+
+  /** Drops tokens that can no longer be used; rotated refresh tokens stay until they expire, for reuse detection. */
+  purgeExpired(): void {
+    const now = this.now();
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM access_tokens WHERE expires_at <= ?').run(now);
+      this.db.prepare('DELETE FROM refresh_tokens WHERE expires_at <= ?').run(now);
+      this.db
+        .prepare(
+          `DELETE FROM sign_ins WHERE NOT EXISTS (SELECT 1 FROM refresh_tokens r WHERE r.sign_in_id = sign_ins.id)
+             AND NOT EXISTS (SELECT 1 FROM access_tokens t WHERE t.sign_in_id = sign_ins.id)`,
+        )
+        .run();
+    })();
+  }
+}

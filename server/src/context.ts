@@ -1,0 +1,25 @@
+import type { Accounts } from './auth/accounts.ts';
+import type { DemoIssuer } from './auth/demo-issuer.ts';
+import type { IdTokenVerifier } from './auth/id-token.ts';
+import type { Invites } from './auth/invites.ts';
+import type { Tokens } from './auth/tokens.ts';
+import type { ServerConfig } from './config.ts';
+import type { ContentBundle } from './content/bundle.ts';
+import type { Db } from './db/database.ts';
+import type { ProgressRepository } from './progress/progress-repository.ts';
+
+/** The long-lived objects of one server instance, handed to every route module. */
+export interface ServerContext {
+  config: ServerConfig;
+  now: () => number;
+  db: Db;
+  accounts: Accounts;
+  tokens: Tokens;
+  invites: Invites;
+  progress: ProgressRepository;
+  verifier: IdTokenVerifier;
+  /** Present in demo mode only. */
+  demo: { issuer: DemoIssuer; audience: string } | undefined;
+  /** The loaded bundle, or none when no content folder is set up (demo mode only). */
+  content: ContentBundle | undefined;
+}

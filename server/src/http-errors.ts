@@ -1,0 +1,37 @@
+import type { FastifyReply } from 'fastify';
+
+/**
+ * A refusal with a message for the user. The app shows "detail" as it is, so the texts are
+ * German and say what to do; they never repeat what the client sent.
+ */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    readonly detail: string,
+  ) {
+    super(detail);
+    this.name = 'HttpError';
+  }
+}
+
+export function sendError(reply: FastifyReply, status: number, detail: string): FastifyReply {
+  return reply.code(status).header('content-type', 'application/json; charset=utf-8').send({ detail });
+}
+
+/** Texts for refusals that Fastify itself raises (body too large, wrong content type, ...). */
+export function genericDetail(status: number): string {
+  switch (status) {
+    case 400:
+      return 'Die Anfrage ist ungültig.';
+    case 404:
+      return 'Nicht gefunden.';
+    case 405:
+      return 'Diese Methode ist hier nicht erlaubt.';
+    case 413:
+      return 'Die Anfrage ist zu groß.';
+    case 415:
+      return 'Der Inhalt muss JSON sein (content-type: application/json).';
+    default:
+      return status >= 500 ? 'Auf dem Server ist ein Fehler aufgetreten.' : 'Die Anfrage wurde abgelehnt.';
+  }
+}

@@ -1,0 +1,205 @@
+import fs from 'node:fs';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import type { JWTVerifyGetKey } from 'jose';
+import { registerApp } from './app-static.ts';
+import { Accounts } from './auth/accounts.ts';
+import { DEMO_ACCOUNTS, DEMO_AUDIENCE, DemoIssuer, demoIdentity } from './auth/demo-issuer.ts';
+import { googleIssuer, IdTokenVerifier, type TrustedIssuer } from './auth/id-token.ts';
+import { Invites } from './auth/invites.ts';
+import { registerAuthRoutes } from './auth/routes.ts';
+import { resolveTokenSecret, SecretHasher } from './auth/secret.ts';
+import { Tokens } from './auth/tokens.ts';
+import type { ServerConfig } from './config.ts';
+import { ContentBundle } from './content/bundle.ts';
+import { registerContentRoutes } from './content/routes.ts';
+import type { ServerContext } from './context.ts';
+import { openDatabase } from './db/database.ts';
+import { genericDetail, HttpError, sendError } from './http-errors.ts';
+import { ProgressRepository } from './progress/progress-repository.ts';
+import { registerProgressRoutes } from './progress/routes.ts';
+
+export interface ServerOptions {
+  /** Milliseconds since the epoch; tests move time by hand. */
+  now?: () => number;
+  /** Replaces Google's published keys and issuers, so tests can sign ID tokens with a key of their own. */
+  google?: { keys: JWTVerifyGetKey; issuers?: readonly string[] };
+  /** Where the log lines go (default: standard output). */
+  logStream?: NodeJS.WritableStream;
+}
+
+const HOUSEKEEPING_MS = 60 * 60 * 1000;
+
+/**
+ * Builds the server without listening: the database opened and migrated, the bundle loaded and
+ * every route registered. `inject` works on the result; `startServer` listens. Closing the
+ * instance closes the database.
+ */
+export async function buildServer(
+  config: ServerConfig,
+  options: ServerOptions = {},
+): Promise<FastifyInstance> {
+  const now = options.now ?? Date.now;
+  const secret = resolveTokenSecret(config.mode, config.tokenSecret, config.dataDir);
+
+  // Load the bundle before opening anything: a broken one stops the start with its own message.
+  let content: ContentBundle | undefined;
+  const startupWarnings: string[] = [];
+  if (config.contentDir !== undefined && (config.mode === 'production' || fs.existsSync(config.contentDir))) {
+    content = ContentBundle.load(config.contentDir);
+    startupWarnings.push(...content.warnings);
+  } else if (config.contentDir !== undefined) {
+    startupWarnings.push(
+      `no content folder at ${config.contentDir}; the manifest and content files answer 503/404`,
+    );
+  }
+
+  let demo: ServerContext['demo'];
+  const trusted: TrustedIssuer[] = [];
+  if (config.googleClientId !== undefined) {
+    const google = googleIssuer(config.googleClientId, options.google?.keys);
+    trusted.push(options.google?.issuers ? { ...google, issuers: options.google.issuers } : google);
+  }
+  if (config.mode === 'demo') {
+    const issuer = await DemoIssuer.load(config.dataDir);
+    const audience = config.googleClientId ?? DEMO_AUDIENCE;
+    trusted.push(issuer.trusted(audience));
+    demo = { issuer, audience };
+  }
+
+  const db = openDatabase(config.dataDir);
+  const hasher = new SecretHasher(secret);
+  const ctx: ServerContext = {
+    config,
+    now,
+    db,
+    accounts: new Accounts(db),
+    tokens: new Tokens(db, hasher, now),
+    invites: new Invites(db, hasher, now),
+    progress: new ProgressRepository(db, now),
+    verifier: new IdTokenVerifier(trusted, now),
+    demo,
+    content,
+  };
+  if (demo !== undefined) {
+    for (const account of DEMO_ACCOUNTS) {
+      ctx.accounts.ensure(demoIdentity(account, null), account.initialStatus, now());
+    }
+  }
+
+  const app = Fastify({
+    trustProxy: config.trustProxy,
+    logger: {
+      level: config.logLevel,
+      // Request logs carry method, URL and addresses only; bodies (ID tokens, invite codes,
+      // refresh tokens) and headers are never logged. Redaction guards against a later change.
+      redact: {
+        paths: ['req.headers.authorization', 'req.headers.cookie', 'req.body'],
+        censor: '[redacted]',
+      },
+      ...(options.logStream ? { stream: options.logStream } : {}),
+    },
+  });
+  let housekeeping: NodeJS.Timeout | undefined;
+  app.addHook('onClose', async () => {
+    clearInterval(housekeeping);
+    db.close();
+  });
+  // Until the instance is handed back, a failure must not leave the database open.
+  try {
+    configure(app);
+    registerAuthRoutes(app, ctx);
+    registerProgressRoutes(app, ctx);
+    registerContentRoutes(app, ctx);
+    app.get('/v1/health', async () => ({ status: 'ok', mode: config.mode, content: content !== undefined }));
+    await registerApp(app, config.appDir);
+    await app.ready();
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  for (const warning of startupWarnings) app.log.warn(warning);
+
+  const keepTidy = () => {
+    try {
+      ctx.tokens.purgeExpired();
+      ctx.invites.purgeOldFailures();
+    } catch (error) {
+      app.log.error({ err: error }, 'housekeeping failed');
+    }
+  };
+  keepTidy();
+  housekeeping = setInterval(keepTidy, HOUSEKEEPING_MS);
+  housekeeping.unref();
+  return app;
+}
+
+function configure(app: FastifyInstance): void {
+  // Our own JSON parser: the built-in one puts a piece of the faulty body into its error message,
+  // which would then reach the log and could be a token or an invite code.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    const text = body as string;
+    if (text.trim() === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(new HttpError(400, 'Der Inhalt ist kein gültiges JSON.'), undefined);
+    }
+  });
+
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+  });
+
+  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    const status = error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
+    if (status >= 500) {
+      request.log.error({ err: error }, 'request failed');
+    } else {
+      // The code, not the message: messages of client errors may quote what the client sent.
+      request.log.info({ status, code: (error as FastifyError).code }, 'request refused');
+    }
+    return sendError(reply, status, error instanceof HttpError ? error.detail : genericDetail(status));
+  });
+}
+
+export interface RunningServer {
+  app: FastifyInstance;
+  /** "http://host:port", the port the system chose when 0 was asked for. */
+  url: string;
+  close(): Promise<void>;
+}
+
+/** How long a stop waits for running downloads before it cuts their connections. */
+const CLOSE_GRACE_MS = 5000;
+
+export async function startServer(config: ServerConfig, options: ServerOptions = {}): Promise<RunningServer> {
+  const app = await buildServer(config, options);
+  try {
+    await app.listen({ host: config.host, port: config.port });
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  const address = app.server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : config.port;
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+  let closing: Promise<void> | undefined;
+  return {
+    app,
+    url: `http://${host}:${port}`,
+    close() {
+      closing ??= (async () => {
+        // Running requests finish (their writes are committed before they answer); a long
+        // download is cut after the grace time so a stop never hangs.
+        const timer = setTimeout(() => app.server.closeAllConnections(), CLOSE_GRACE_MS);
+        try {
+          await app.close();
+        } finally {
+          clearTimeout(timer);
+        }
+      })();
+      return closing;
+    },
+  };
+}
