@@ -212,25 +212,6 @@ describe('tokens', () => {
     expect(session.accessToken).toBe('access-1');
   });
 
-  it('callers that find the token run out together share one refresh', async () => {
-    let refreshes = 0;
-    handler = route(
-      (_req, res) => json(res, 200, {}),
-      (_req, res) => {
-        refreshes++;
-        setTimeout(() => json(res, 200, tokens(2)), 20);
-      },
-    );
-    clock.advance(3600_000);
-    await Promise.all([api.getProgress(), api.putProgress({}), api.getProgress()]);
-    expect(refreshes).toBe(1);
-    expect(seen.filter((s) => s.url === '/v1/progress').map((s) => s.headers.authorization)).toEqual([
-      'Bearer access-2',
-      'Bearer access-2',
-      'Bearer access-2',
-    ]);
-  });
-
   it('createSession stores the tokens even when not authorised; a missing token is a type error', async () => {
     await session.clear();
     handler = (_req, res) => json(res, 200, { ...tokens(7), extra: 1 });

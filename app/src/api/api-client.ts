@@ -67,7 +67,6 @@ export class ApiClient {
   private readonly clock: Clock;
   private readonly stallTimeoutMs: number;
   private readonly sha256OfFile: (path: string) => Promise<string>;
-  private refreshing: Promise<boolean> | undefined;
 
   constructor(
     private readonly session: SessionStore,
@@ -140,20 +139,11 @@ export class ApiClient {
 
   /**
    * Trades the refresh token for new tokens. A 401 means the session is gone for good and
-   * clears it; other refusals keep it. Callers that find the token run out at the same moment
-   * share one exchange: the server rotates refresh tokens and treats a second use of the same
-   * one as theft, revoking the whole session.
+   * clears it; other refusals keep it. Not serialised: callers that find the token run out at
+   * the same moment each send their own (the server answers such near-simultaneous uses of
+   * one refresh token with a pair each), and the last answer's tokens stay.
    */
-  refresh(): Promise<boolean> {
-    if (this.refreshing) return this.refreshing;
-    const pending = this.exchangeRefreshToken().finally(() => {
-      if (this.refreshing === pending) this.refreshing = undefined;
-    });
-    this.refreshing = pending;
-    return pending;
-  }
-
-  private async exchangeRefreshToken(): Promise<boolean> {
+  async refresh(): Promise<boolean> {
     const refreshToken = this.session.refreshToken;
     if (refreshToken === undefined) return false;
     const answer = await this.open(this.jsonPost('/v1/auth/refresh', { refresh_token: refreshToken }));

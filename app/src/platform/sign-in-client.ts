@@ -3,10 +3,14 @@ export interface SignInAccount {
   email: string;
   displayName?: string;
   photoUrl?: string;
+  /** The ID token the content server checks (a JWT). */
   idToken: string;
 }
 
-/** A failure of the sign-in client, with a machine-readable code ("canceled" when the user dismissed it). */
+/** The code of a sign-in the user backed out of. */
+export const SIGN_IN_CANCELED = 'canceled';
+
+/** A failure of the sign-in client, with a machine-readable code (`SIGN_IN_CANCELED` when the user dismissed it). */
 export class SignInClientError extends Error {
   constructor(
     readonly code: string,
@@ -19,7 +23,14 @@ export class SignInClientError extends Error {
 
 /** Interactive identity sign-in (Google Identity Services, or a demo server's own accounts). */
 export interface SignInClient {
-  initialize(serverClientId: string | undefined): Promise<void>;
+  /** Whether this client signs in through Google and so cannot work without a server client id. */
+  readonly needsServerClientId: boolean;
+  /**
+   * Prepares the client once per run. Answers false when it cannot sign anyone in here (a demo
+   * identity whose server is not in demo mode).
+   */
+  initialize(serverClientId: string): Promise<boolean>;
+  /** Lets the user choose an account; rejects with a `SignInClientError` (code `SIGN_IN_CANCELED` when dismissed). */
   authenticate(): Promise<SignInAccount>;
   signOut(): Promise<void>;
 }

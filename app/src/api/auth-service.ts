@@ -1,0 +1,146 @@
+import { StateError } from '../content/errors.ts';
+import { SIGN_IN_CANCELED, type SignInClient, SignInClientError } from '../platform/sign-in-client.ts';
+import { Listenable } from '../util/listenable.ts';
+import { type ApiClient, ApiException } from './api-client.ts';
+import type { SessionStore } from './session-store.ts';
+
+/** Whether the user may use the app, in the order start-up passes through. */
+export enum AuthState {
+  unknown = 'unknown',
+  signedOut = 'signedOut',
+  needsInvite = 'needsInvite',
+  ready = 'ready',
+}
+
+/** The user backed out of the account chooser: a sign-in that did not take place. */
+export class SignInCancelled extends Error {
+  constructor() {
+    super('sign-in cancelled');
+    this.name = 'SignInCancelled';
+  }
+}
+
+export const MESSAGE_ACCOUNT_BLOCKED = 'Dieser Zugang wurde gesperrt.';
+export const MESSAGE_INVITE_INVALID = 'Dieser Code ist nicht gültig oder schon verbraucht.';
+export const MESSAGE_CLIENT_ID_MISSING =
+  'GOOGLE_SERVER_CLIENT_ID is not set. Supply the content server’s Google web client id as ' +
+  'GOOGLE_SERVER_CLIENT_ID through the build’s define option (an environment variable of the Vite build).';
+
+/**
+ * Decides whether the user may use the app and drives the two ways in: a Google sign-in and,
+ * for an account the server does not admit yet, an invite code. Listeners hear of every state
+ * change and every reported failure.
+ */
+export class AuthService extends Listenable {
+  private _state = AuthState.unknown;
+  private _error: string | undefined;
+  private _googleInitialised = false;
+
+  constructor(
+    private readonly api: ApiClient,
+    private readonly session: SessionStore,
+    private readonly signIn: SignInClient,
+    /** The build setting `GOOGLE_SERVER_CLIENT_ID`; empty when not set. */
+    private readonly serverClientId: string,
+  ) {
+    super();
+  }
+
+  get state(): AuthState {
+    return this._state;
+  }
+
+  /** The last failure for the screens to show. */
+  get error(): string | undefined {
+    return this._error;
+  }
+
+  _set(state: AuthState): void {
+    if (state === this._state) return;
+    this._state = state;
+    this.notifyListeners();
+  }
+
+  _fail(message: string): void {
+    this._error = message;
+    this.notifyListeners();
+  }
+
+  /** Loads the stored session and settles the first state; without a network a stored session is used offline. */
+  async init(): Promise<void> {
+    await this.session.load();
+    if (this.session.refreshToken === undefined) {
+      this._set(AuthState.signedOut);
+      return;
+    }
+    let refreshed: boolean;
+    try {
+      refreshed = await this.api.refresh();
+    } catch {
+      this._set(AuthState.ready);
+      return;
+    }
+    this._set(refreshed ? AuthState.ready : AuthState.signedOut);
+  }
+
+  /**
+   * Runs the interactive sign-in and the session exchange. Server refusals and sign-in errors
+   * end up in `error`; a cancelled chooser raises `SignInCancelled`; configuration, storage
+   * and transport errors reach the caller.
+   */
+  async signInWithGoogle(): Promise<void> {
+    this._error = undefined;
+    try {
+      await this._ensureGoogleInitialised();
+      const account = await this.signIn.authenticate();
+      const idToken = account.idToken;
+      await this.session.saveProfile(account.email, account.displayName, account.photoUrl);
+      await this._exchange(idToken);
+    } catch (error) {
+      if (error instanceof SignInClientError) {
+        if (error.code === SIGN_IN_CANCELED) throw new SignInCancelled();
+        this._fail(error.message || error.code);
+        return;
+      }
+      throw error;
+    }
+  }
+
+  async _ensureGoogleInitialised(): Promise<void> {
+    if (this._googleInitialised) return;
+    if (this.serverClientId === '' && this.signIn.needsServerClientId) {
+      throw new StateError(MESSAGE_CLIENT_ID_MISSING);
+    }
+    // A demo identity stands in for Google on a server in demo mode; elsewhere it has nobody
+    // to offer, which is the same missing configuration.
+    if (!(await this.signIn.initialize(this.serverClientId))) throw new StateError(MESSAGE_CLIENT_ID_MISSING);
+    this._googleInitialised = true;
+  }
+
+  async _exchange(idToken: string): Promise<void> {
+    try {
+      const authorised = await this.api.createSession(idToken);
+      this._set(authorised ? AuthState.ready : AuthState.needsInvite);
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+      if (error.statusCode === 403) {
+        await this.session.clear();
+        this._fail(MESSAGE_ACCOUNT_BLOCKED);
+        return;
+      }
+      this._fail(error.message);
+    }
+  }
+
+  /** Sends an invite code, trimmed and in upper case; refusals end up in `error`. */
+  async redeemInvite(code: string): Promise<void> {
+    this._error = undefined;
+    try {
+      await this.api.redeemInvite(code.trim().toUpperCase());
+      this._set(AuthState.ready);
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+      this._fail(error.statusCode === 400 ? MESSAGE_INVITE_INVALID : error.message);
+    }
+  }
+}
