@@ -31,14 +31,16 @@ export function registerContentRoutes(app: FastifyInstance, ctx: ServerContext):
 
   const kinds: ContentKind[] = ['media', 'timings', 'text/de', 'text/en'];
   for (const kind of kinds) {
-    app.get<{ Params: { '*': string } }>(
-      `/v1/${kind}/*`,
-      { preHandler: admitted },
-      async (request, reply) => {
+    // GET and HEAD in one route: Fastify's generated HEAD route would read the whole file to drop it.
+    app.route<{ Params: { '*': string } }>({
+      method: ['GET', 'HEAD'],
+      url: `/v1/${kind}/*`,
+      preHandler: admitted,
+      handler: async (request, reply) => {
         const file = bundle()?.fileAt(`${kind}/${request.params['*']}`);
         if (file === undefined) return sendError(reply, 404, 'Diese Datei gibt es nicht.');
         return sendContentFile(request, reply, file);
       },
-    );
+    });
   }
 }

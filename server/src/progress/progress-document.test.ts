@@ -1,0 +1,145 @@
+import { describe, expect, it } from 'vitest';
+import { formatIsoMicros, parseIsoMicros } from './iso-time.ts';
+import { type ChapterStateName, mergeUpload, parseUpload, type StoredProgress } from './progress-document.ts';
+
+const T = (iso: string) => parseIsoMicros(iso)!;
+
+describe('ISO 8601 times with microseconds', () => {
+  it.each([
+    ['2024-05-01T10:30:00.123Z', '2024-05-01T10:30:00.123Z'],
+    ['2024-05-01T10:30:00.123456Z', '2024-05-01T10:30:00.123456Z'],
+    ['2024-05-01T10:30:00.123000Z', '2024-05-01T10:30:00.123Z'],
+    ['2024-05-01T12:30:00+02:00', '2024-05-01T10:30:00.000Z'],
+    ['2024-05-01T10:30:00', '2024-05-01T10:30:00.000Z'],
+    ['2024-05-01', '2024-05-01T00:00:00.000Z'],
+  ])('reads %s as %s', (text, normal) => {
+    expect(formatIsoMicros(parseIsoMicros(text)!)).toBe(normal);
+  });
+
+  it.each(['', 'yesterday', '2024-02-30T10:00:00Z', '2024-05-01T24:00:00Z', 'Wed, 01 May 2024 10:30:00 GMT'])(
+    'refuses %j',
+    (text) => {
+      expect(parseIsoMicros(text)).toBeUndefined();
+    },
+  );
+
+  it('orders times that differ only in the microseconds', () => {
+    expect(T('2024-05-01T10:30:00.123457Z')).toBeGreaterThan(T('2024-05-01T10:30:00.123456Z'));
+  });
+});
+
+describe('parseUpload', () => {
+  const good = {
+    verse_id: 'gen.1.3',
+    offset_ms: 1200,
+    client_updated_at: '2024-05-01T10:30:00.123Z',
+    chapters: [{ chapter_id: 'gen.1', state: 'inProgress', furthest_verse: 3, client_updated_at: 'x' }],
+  };
+
+  it('reads the upload the app sends', () => {
+    expect(parseUpload(good)).toEqual({
+      clientUpdatedUs: T('2024-05-01T10:30:00.123Z'),
+      position: { verseId: 'gen.1.3', offsetMs: 1200 },
+      chapters: [{ chapterId: 'gen.1', state: 'inProgress', furthestVerse: 3 }],
+    });
+  });
+
+  it('takes absent offset and furthest verse as 0, and an upload without a position', () => {
+    const { offset_ms: _o, ...noOffset } = good;
+    expect(parseUpload(noOffset).position).toEqual({ verseId: 'gen.1.3', offsetMs: 0 });
+    expect(
+      parseUpload({
+        client_updated_at: good.client_updated_at,
+        chapters: [{ chapter_id: 'a.1', state: 'completed' }],
+      }),
+    ).toEqual({
+      clientUpdatedUs: T(good.client_updated_at),
+      position: undefined,
+      chapters: [{ chapterId: 'a.1', state: 'completed', furthestVerse: 0 }],
+    });
+  });
+
+  it.each([
+    ['a list', []],
+    ['no time', { ...good, client_updated_at: undefined }],
+    ['a bad time', { ...good, client_updated_at: '2024-13-01T00:00:00Z' }],
+    ['a verse id without "."', { ...good, verse_id: 'gen' }],
+    ['a numeric verse id', { ...good, verse_id: 3 }],
+    ['a negative offset', { ...good, offset_ms: -1 }],
+    ['a fractional offset', { ...good, offset_ms: 1.5 }],
+    ['chapters not a list', { ...good, chapters: {} }],
+    ['a chapter entry not an object', { ...good, chapters: [1] }],
+    ['a chapter without id', { ...good, chapters: [{ state: 'completed' }] }],
+    ['an unknown state', { ...good, chapters: [{ chapter_id: 'a.1', state: 'done' }] }],
+    [
+      'a text furthest verse',
+      { ...good, chapters: [{ chapter_id: 'a.1', state: 'completed', furthest_verse: '3' }] },
+    ],
+  ])('refuses an upload with %s', (_name, body) => {
+    expect(() => parseUpload(body)).toThrow(/./);
+  });
+});
+
+describe('mergeUpload', () => {
+  const at = (s: string) => T(`2024-05-01T10:00:${s}Z`);
+  const stored = (
+    position?: [string, number, string],
+    chapters: [string, ChapterStateName, number][] = [],
+  ): StoredProgress => ({
+    position: position && { verseId: position[0], offsetMs: position[1], clientUpdatedUs: at(position[2]) },
+    chapters: chapters.map(([chapterId, state, furthestVerse]) => ({
+      chapterId,
+      state,
+      furthestVerse,
+      clientUpdatedUs: at('00'),
+    })),
+  });
+
+  it.each([
+    ['nothing stored', undefined, '10', 'b.1.2'],
+    ['a newer upload', ['a.1.1', 5, '10'], '11', 'b.1.2'],
+    ['an older upload', ['a.1.1', 5, '10'], '09', undefined],
+    ['the same time', ['a.1.1', 5, '10'], '10', undefined],
+    ['microseconds later', ['a.1.1', 5, '10.000001'], '10.000002', 'b.1.2'],
+  ] as const)('position with %s: winner %s', (_name, old, uploadAt, winner) => {
+    const result = mergeUpload(stored(old as [string, number, string] | undefined), {
+      clientUpdatedUs: at(uploadAt),
+      position: { verseId: 'b.1.2', offsetMs: 7 },
+      chapters: [],
+    });
+    expect(result.position?.verseId).toBe(winner);
+  });
+
+  it.each([
+    ['completed stored, inProgress uploaded', 'completed', 4, 'inProgress', 9, 'completed', 9],
+    ['inProgress stored, completed uploaded', 'inProgress', 9, 'completed', 2, 'completed', 9],
+    ['unplayed stored, inProgress uploaded', 'unplayed', 0, 'inProgress', 3, 'inProgress', 3],
+    ['inProgress stored, unplayed uploaded', 'inProgress', 5, 'unplayed', 0, 'inProgress', 5],
+    ['furthest verse lower in the upload', 'inProgress', 8, 'inProgress', 3, 'inProgress', 8],
+  ] as const)('chapter with %s', (_name, oldState, oldFurthest, newState, newFurthest, state, furthest) => {
+    const result = mergeUpload(stored(undefined, [['a.1', oldState, oldFurthest]]), {
+      clientUpdatedUs: at('30'),
+      position: undefined,
+      chapters: [{ chapterId: 'a.1', state: newState, furthestVerse: newFurthest }],
+    });
+    const changed = result.chapters.find((c) => c.chapterId === 'a.1');
+    if (state === oldState && furthest === oldFurthest) expect(changed).toBeUndefined();
+    else expect(changed).toMatchObject({ state, furthestVerse: furthest, clientUpdatedUs: at('30') });
+  });
+
+  it('adds new chapters and folds repeated entries of one upload together', () => {
+    const result = mergeUpload(stored(), {
+      clientUpdatedUs: at('30'),
+      position: undefined,
+      chapters: [
+        { chapterId: 'a.2', state: 'completed', furthestVerse: 12 },
+        { chapterId: 'a.1', state: 'inProgress', furthestVerse: 4 },
+        { chapterId: 'a.2', state: 'inProgress', furthestVerse: 2 },
+      ],
+    });
+    expect(result.chapters.map((c) => [c.chapterId, c.state, c.furthestVerse])).toEqual([
+      ['a.2', 'completed', 12],
+      ['a.1', 'inProgress', 4],
+    ]);
+  });
+});
