@@ -1,0 +1,130 @@
+// The playback objects wired as the app wires them, over the real browser platform: the demo
+// bundle copied into OPFS, the audio element, the Media Session API, localStorage and the
+// page lifecycle. The media session's setActionHandler and setPositionState are wrapped so a
+// test can see (and press) what the handler set. The objects are left on `window.playback`.
+
+import { ContentRepository } from '../../app/src/content/content-repository.ts';
+import type { Chapter } from '../../app/src/content/models.ts';
+import { OpfsFileStore } from '../../app/src/platform/web/opfs-file-store.ts';
+import { WebAudioPlayer } from '../../app/src/platform/web/web-audio-player.ts';
+import { WebClock } from '../../app/src/platform/web/web-clock.ts';
+import { WebLifecycle } from '../../app/src/platform/web/web-lifecycle.ts';
+import { WebMediaSession } from '../../app/src/platform/web/web-media-session.ts';
+import { WebPreferences } from '../../app/src/platform/web/web-preferences.ts';
+import { VelunkaAudioHandler } from '../../app/src/playback/audio-handler.ts';
+import { PlaybackPosition } from '../../app/src/playback/position.ts';
+import { ProgressRecorder } from '../../app/src/playback/progress-recorder.ts';
+import { ProgressStore } from '../../app/src/playback/progress-store.ts';
+
+export interface CapturedSession {
+  handlers: Map<string, MediaSessionActionHandler | null>;
+  /** How many times each action's handler was set. */
+  setCounts: Map<string, number>;
+  positionStates: Array<MediaPositionState | undefined>;
+}
+
+async function installBundle(files: OpfsFileStore): Promise<void> {
+  const base = '/demo/bundle/';
+  const fetchBytes = async (path: string) => {
+    const answer = await fetch(base + path);
+    if (!answer.ok) throw new Error(`${path}: ${answer.status}`);
+    return new Uint8Array(await answer.arrayBuffer());
+  };
+  const manifestBytes = await fetchBytes('manifest.json');
+  const manifest = JSON.parse(new TextDecoder().decode(manifestBytes));
+  for (const book of manifest.books) {
+    for (const c of book.chapters) {
+      for (const ref of [c.audio, c.timings, c.text.de, c.text.en]) {
+        if (ref) await files.writeBytes(`content/${ref.path}`, await fetchBytes(ref.path));
+      }
+    }
+  }
+  // The manifest last: its presence means the bundle is complete.
+  await files.writeBytes('content/manifest.json', manifestBytes);
+}
+
+function captureMediaSession(): CapturedSession {
+  const captured: CapturedSession = { handlers: new Map(), setCounts: new Map(), positionStates: [] };
+  const session = navigator.mediaSession;
+  const setActionHandler = session.setActionHandler.bind(session);
+  session.setActionHandler = (action, handler) => {
+    captured.handlers.set(action, handler);
+    captured.setCounts.set(action, (captured.setCounts.get(action) ?? 0) + 1);
+    setActionHandler(action, handler);
+  };
+  const setPositionState = session.setPositionState.bind(session);
+  session.setPositionState = (state?: MediaPositionState) => {
+    captured.positionStates.push(state);
+    setPositionState(state);
+  };
+  return captured;
+}
+
+/** Resolves once `condition` holds (checked every 20 ms); fails after `ms`. */
+async function until(condition: () => boolean, ms = 10_000): Promise<void> {
+  const end = performance.now() + ms;
+  while (!condition()) {
+    if (performance.now() > end) throw new Error(`timed out waiting for ${condition}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+async function main() {
+  const files = new OpfsFileStore();
+  if (!(await files.exists('content/manifest.json'))) await installBundle(files);
+  const repository = new ContentRepository('content', files);
+  await repository.load();
+  const store = new ProgressStore(new WebPreferences());
+  await store.load();
+  const mediaSession = captureMediaSession();
+  const player = new WebAudioPlayer(files);
+  const handler = new VelunkaAudioHandler(repository, player, new WebMediaSession());
+  await handler.init();
+  const recorder = new ProgressRecorder(handler, store, new WebLifecycle(), new WebClock());
+  recorder.start();
+  const events: string[] = [];
+  handler.chapterChanges.subscribe((c) => events.push(`change ${c.id}`));
+  handler.chapterCompleted.subscribe((c) => events.push(`completed ${c.id}`));
+  const chapter = (id: string): Chapter => {
+    const c = repository.corpus?.byId(id);
+    if (!c) throw new Error(`no chapter ${id}`);
+    return c;
+  };
+  window.playback = {
+    repository,
+    store,
+    player,
+    handler,
+    recorder,
+    mediaSession,
+    events,
+    chapter,
+    PlaybackPosition,
+    until,
+  };
+}
+
+export type PlaybackPage = {
+  repository: ContentRepository;
+  store: ProgressStore;
+  player: WebAudioPlayer;
+  handler: VelunkaAudioHandler;
+  recorder: ProgressRecorder;
+  mediaSession: CapturedSession;
+  /** "change <id>" and "completed <id>" in the order the handler told them. */
+  events: string[];
+  chapter: (id: string) => Chapter;
+  PlaybackPosition: typeof PlaybackPosition;
+  until: typeof until;
+};
+
+declare global {
+  interface Window {
+    playback: PlaybackPage;
+    playbackError?: string;
+  }
+}
+
+main().catch((error) => {
+  window.playbackError = String(error?.stack ?? error);
+});
