@@ -28,8 +28,26 @@ export interface LoadOptions {
   initialPosition?: number;
 }
 
+/**
+ * How the app's audio relates to other audio on the device. On a phone's native audio session
+ * every field has a setting; a browser offers at most the category (Safari's Audio Session API,
+ * where "playback" is the category that pauses other apps' audio rather than mixing with it).
+ */
+export interface AudioSessionConfig {
+  iosCategory: 'playback';
+  iosMode: 'spokenAudio';
+  androidContentType: 'speech';
+  androidUsage: 'media';
+  androidFlags: 'none';
+  androidAudioFocus: 'gain';
+  /** Pause, rather than play on quieter, when another app ducks our audio. */
+  pauseWhenDucked: boolean;
+}
+
 /** Plays one local recording at a time (the browser uses a single HTMLAudioElement). */
 export interface AudioPlayer {
+  /** Applies the audio session settings, as far as the platform has them; once, before playing. */
+  configureAudioSession(config: AudioSessionConfig): Promise<void>;
   /**
    * Loads the recording at a file-store path; resolves with its duration in ms (undefined when
    * the file does not say) once it can be played. The position reads as the initial position

@@ -247,6 +247,22 @@ describe('the end of a chapter', () => {
 });
 
 describe('published playback state', () => {
+  it('init configures the audio session for spoken media once', async () => {
+    const { handler, player } = await playbackFixture();
+    expect(player.sessionConfig).toEqual({
+      iosCategory: 'playback',
+      iosMode: 'spokenAudio',
+      androidContentType: 'speech',
+      androidUsage: 'media',
+      androidFlags: 'none',
+      androidAudioFocus: 'gain',
+      pauseWhenDucked: true,
+    });
+    player.sessionConfig = undefined;
+    await handler.init();
+    expect(player.sessionConfig).toBeUndefined();
+  });
+
   it('follows every player event, with the controls for playing and paused', async () => {
     const { handler, mediaSession } = await openAt('a.1', 2000);
     const labels = () => handler.playbackState.value.controls.map((c) => `${c.action}:${c.label}`);

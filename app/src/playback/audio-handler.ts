@@ -8,7 +8,12 @@ import { distinctUntilChanged, filter, observeOn, startWith } from 'rxjs/operato
 import type { ContentRepository } from '../content/content-repository.ts';
 import { StateError } from '../content/errors.ts';
 import type { Chapter, ChapterTimings } from '../content/models.ts';
-import { type AudioPlayer, LoadInterruptedError, type PlayerEvent } from '../platform/audio-player.ts';
+import {
+  type AudioPlayer,
+  type AudioSessionConfig,
+  LoadInterruptedError,
+  type PlayerEvent,
+} from '../platform/audio-player.ts';
 import type { Clock } from '../platform/clock.ts';
 import type {
   MediaControl,
@@ -35,6 +40,17 @@ export const mediaSessionConfig = {
   fastForwardIntervalMs: 15_000,
   rewindIntervalMs: 15_000,
 } as const;
+
+/** Speech played as media: take the audio focus, and pause (not duck) when another app asks. */
+export const audioSessionConfig: AudioSessionConfig = Object.freeze({
+  iosCategory: 'playback',
+  iosMode: 'spokenAudio',
+  androidContentType: 'speech',
+  androidUsage: 'media',
+  androidFlags: 'none',
+  androidAudioFocus: 'gain',
+  pauseWhenDucked: true,
+});
 
 export const mediaArtist = 'Gelesen von Brasko';
 export const mediaAlbum = 'Velunka';
@@ -135,15 +151,15 @@ export class VelunkaAudioHandler implements MediaControls {
   }
 
   /**
-   * Subscribes to the player; called once at start-up. The audio session settings of a phone
-   * (spoken-audio category and mode, speech content, media usage, focus gain, pausing when
-   * ducked) have no web form: the browser gives a page's media element its own session. What
+   * Configures the audio session and subscribes to the player; called once at start-up. What
    * the platform reports as becoming noisy is the player's `becomingNoisy`: a pause the system
-   * made on its own, answered here with a `pause` so every layer agrees.
+   * made on its own (in a browser, any pause of the element that the app did not ask for),
+   * answered here with a `pause` so every layer agrees. No other interruption is subscribed to.
    */
   async init(): Promise<void> {
     if (this.#initialized) return;
     this.#initialized = true;
+    await this.player.configureAudioSession(audioSessionConfig);
     this.#subscriptions.push(
       this.player.becomingNoisy.subscribe(() => {
         this.pause().catch(() => {});

@@ -1,6 +1,7 @@
 import { Observable, Subject, type Subscriber } from 'rxjs';
 import {
   type AudioPlayer,
+  type AudioSessionConfig,
   LoadInterruptedError,
   type LoadOptions,
   type PlayerEvent,
@@ -79,6 +80,13 @@ export class MemoryAudioPlayer implements AudioPlayer {
   }
   get latestEvent(): PlayerEvent {
     return this._latest;
+  }
+
+  /** The audio session settings applied, if any. */
+  sessionConfig: AudioSessionConfig | undefined;
+
+  async configureAudioSession(config: AudioSessionConfig): Promise<void> {
+    this.sessionConfig = config;
   }
 
   async setFile(path: string, options: LoadOptions = {}): Promise<number | undefined> {

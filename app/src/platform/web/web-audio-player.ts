@@ -1,6 +1,7 @@
 import { Observable, Subject, type Subscriber } from 'rxjs';
 import {
   type AudioPlayer,
+  type AudioSessionConfig,
   LoadInterruptedError,
   type LoadOptions,
   type PlayerEvent,
@@ -170,6 +171,25 @@ export class WebAudioPlayer implements AudioPlayer {
 
   get latestEvent(): PlayerEvent {
     return this.latest;
+  }
+
+  /**
+   * The one setting a browser has is the session type of Safari's Audio Session API (16.4 and
+   * later): "playback", the form of the playback category, which does not mix with other
+   * apps' audio. The spoken-audio mode, Android's content type, usage, flags and audio focus
+   * request, and pausing when ducked have no web form: the browser requests audio focus for a
+   * playing media element itself, and a loss of focus (a call, another app's audio) arrives as
+   * a pause of the element, which the player reports like any system pause.
+   */
+  async configureAudioSession(config: AudioSessionConfig): Promise<void> {
+    const session = (globalThis.navigator as { audioSession?: { type: string } } | undefined)?.audioSession;
+    if (session && config.iosCategory === 'playback') {
+      try {
+        session.type = 'playback';
+      } catch {
+        // An engine that knows the object but refuses the type keeps its default ("auto").
+      }
+    }
   }
 
   async setFile(path: string, options: LoadOptions = {}): Promise<number | undefined> {
