@@ -1,0 +1,183 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { ChapterTimings, Manifest } from '../../../app/src/content/models.ts';
+import { BundleError, MANIFEST_FILE } from './bundle.ts';
+import { sha256File } from './bundle-check.ts';
+
+/** Book names, order and the bundle's encoding facts: what the content files themselves do not say. */
+export const BOOKS_FILE = 'books.json';
+
+interface BookMeta {
+  id: string;
+  name_de: string;
+  name_en?: string | null;
+  order: number;
+}
+
+interface Meta {
+  content_version?: number;
+  audio: Record<string, unknown>;
+  text: Record<string, unknown>;
+  books: BookMeta[];
+}
+
+function readMeta(dir: string): { meta: Meta; previousVersion: number | undefined } {
+  const booksFile = path.join(dir, BOOKS_FILE);
+  const manifestFile = path.join(dir, MANIFEST_FILE);
+  let previousVersion: number | undefined;
+  let previous: Record<string, unknown> | undefined;
+  if (fs.existsSync(manifestFile)) {
+    try {
+      previous = JSON.parse(fs.readFileSync(manifestFile, 'utf8')) as Record<string, unknown>;
+      if (Number.isSafeInteger(previous.content_version))
+        previousVersion = previous.content_version as number;
+    } catch (error) {
+      if (!fs.existsSync(booksFile)) throw new BundleError(`${manifestFile}: ${(error as Error).message}`);
+    }
+  }
+  let source: Record<string, unknown>;
+  let sourceName: string;
+  if (fs.existsSync(booksFile)) {
+    sourceName = BOOKS_FILE;
+    try {
+      source = JSON.parse(fs.readFileSync(booksFile, 'utf8')) as Record<string, unknown>;
+    } catch (error) {
+      throw new BundleError(`${booksFile}: ${(error as Error).message}`);
+    }
+  } else if (previous !== undefined) {
+    sourceName = MANIFEST_FILE;
+    // Its version is the one being replaced: the new manifest counts on from it.
+    const { content_version: _replaced, ...rest } = previous;
+    source = rest;
+  } else {
+    throw new BundleError(
+      `${dir} has neither ${BOOKS_FILE} nor ${MANIFEST_FILE}: one of them must give the books' names and order, ` +
+        'and "audio" and "text" as in the manifest',
+    );
+  }
+  const books = Array.isArray(source.books) ? source.books : undefined;
+  const ok =
+    typeof source.audio === 'object' &&
+    source.audio !== null &&
+    typeof source.text === 'object' &&
+    source.text !== null &&
+    books?.every(
+      (b) =>
+        typeof b === 'object' &&
+        b !== null &&
+        typeof b.id === 'string' &&
+        typeof b.name_de === 'string' &&
+        Number.isSafeInteger(b.order),
+    );
+  if (!ok) {
+    throw new BundleError(
+      `${sourceName} must have "audio", "text" and "books" (each book with "id", "name_de", "order")`,
+    );
+  }
+  return { meta: source as unknown as Meta, previousVersion };
+}
+
+export interface BuildResult {
+  manifest: Record<string, unknown>;
+  chapters: number;
+  files: number;
+  bytes: number;
+}
+
+/**
+ * Writes manifest.json for a folder laid out as the server paths are: timings/<chapter id>.json,
+ * text/de/<chapter id>.json, text/en/<chapter id>.json and, for chapters with a recording,
+ * media/<chapter id>.opus. Chapters come from the timings files (id, book, number, duration, verse
+ * count); books' names and order, "audio" and "text" from books.json, or else from the manifest
+ * already there. Every file gets its digest and size.
+ */
+export async function buildBundleManifest(dir: string, now: Date = new Date()): Promise<BuildResult> {
+  const { meta, previousVersion } = readMeta(dir);
+  const timingsDir = path.join(dir, 'timings');
+  if (!fs.existsSync(timingsDir)) throw new BundleError(`${timingsDir} does not exist`);
+  const names = fs
+    .readdirSync(timingsDir)
+    .filter((n) => n.endsWith('.json'))
+    .sort();
+  if (names.length === 0) throw new BundleError(`${timingsDir} holds no timings files`);
+
+  let files = 0;
+  let bytes = 0;
+  const ref = async (rel: string) => {
+    const file = path.join(dir, ...rel.split('/'));
+    const size = fs.statSync(file).size;
+    files++;
+    bytes += size;
+    return { path: rel, sha256: await sha256File(file), bytes: size };
+  };
+
+  const byBook = new Map<string, { number: number; json: Record<string, unknown> }[]>();
+  for (const name of names) {
+    const rel = `timings/${name}`;
+    let timings: ChapterTimings;
+    try {
+      timings = ChapterTimings.fromJson(JSON.parse(fs.readFileSync(path.join(dir, rel), 'utf8')));
+    } catch (error) {
+      throw new BundleError(`${rel}: ${(error as Error).message}`);
+    }
+    const id = timings.chapterId;
+    if (`${id}.json` !== name)
+      throw new BundleError(`${rel}: chapter_id is ${JSON.stringify(id)}; the file must be ${id}.json`);
+    const cut = id.lastIndexOf('.');
+    if (cut < 0 || id.slice(0, cut) !== timings.bookId) {
+      throw new BundleError(
+        `${rel}: book_id ${JSON.stringify(timings.bookId)} is not the part of ${id} before its last "."`,
+      );
+    }
+    for (const lang of ['de', 'en']) {
+      if (!fs.existsSync(path.join(dir, 'text', lang, `${id}.json`))) {
+        throw new BundleError(`text/${lang}/${id}.json is missing (chapter ${id})`);
+      }
+    }
+    const media = `media/${id}.opus`;
+    const json: Record<string, unknown> = {
+      id,
+      number: timings.number,
+      verse_count: timings.verses.length,
+      duration_ms: timings.durationMs,
+      audio: fs.existsSync(path.join(dir, 'media', `${id}.opus`)) ? await ref(media) : null,
+      timings: await ref(rel),
+      text: { de: await ref(`text/de/${id}.json`), en: await ref(`text/en/${id}.json`) },
+    };
+    if (timings.prerollEndMs !== undefined) json.preroll_end_ms = timings.prerollEndMs;
+    if (timings.confidence !== undefined) json.alignment_confidence = timings.confidence;
+    const list = byBook.get(timings.bookId) ?? [];
+    list.push({ number: timings.number, json });
+    byBook.set(timings.bookId, list);
+  }
+
+  for (const bookId of byBook.keys()) {
+    if (!meta.books.some((b) => b.id === bookId)) {
+      throw new BundleError(`book ${JSON.stringify(bookId)} has chapters but no entry in the books list`);
+    }
+  }
+  const manifest = {
+    content_version: meta.content_version ?? (previousVersion === undefined ? 1 : previousVersion + 1),
+    generated_at: now.toISOString(),
+    audio: meta.audio,
+    text: meta.text,
+    books: meta.books.map((b) => ({
+      id: b.id,
+      name_de: b.name_de,
+      name_en: b.name_en ?? null,
+      order: b.order,
+      chapters: (byBook.get(b.id) ?? []).sort((x, y) => x.number - y.number).map((c) => c.json),
+    })),
+  };
+  // The app's parser must accept what we write.
+  try {
+    Manifest.fromJson(manifest);
+  } catch (error) {
+    throw new BundleError(`the manifest built would not parse: ${(error as Error).message}`);
+  }
+  const target = path.join(dir, MANIFEST_FILE);
+  const temporary = `${target}.tmp`;
+  fs.writeFileSync(temporary, `${JSON.stringify(manifest, null, 2)}\n`);
+  fs.renameSync(temporary, target);
+  return { manifest, chapters: names.length, files, bytes };
+}
