@@ -110,6 +110,31 @@ describe('ProgressRecorder', () => {
     expect(r.store.position?.toString()).toBe('a.3.2 +2500ms');
   });
 
+  it('does not record while a chapter is still being opened', async () => {
+    const r = await recording();
+    await r.handler.openChapter(r.byId('a.1'));
+    await r.handler.play();
+    await r.pass(4000);
+    r.records.mockClear();
+    let release = () => {};
+    const timingsFor = r.repository.timingsFor.bind(r.repository);
+    vi.spyOn(r.repository, 'timingsFor').mockImplementationOnce(async (chapter) => {
+      await new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      return timingsFor(chapter);
+    });
+    const skipping = r.handler.skipToNext();
+    await r.pass(2000); // the 5 s timer fires while a.3 is opening
+    r.lifecycle.set('hidden');
+    expect(r.handler.currentChapter?.id).toBe('a.3');
+    expect(r.records).not.toHaveBeenCalled();
+    release();
+    await skipping;
+    await settle();
+    expect(r.recorded()).toEqual(['a.3.1 +0ms 4/1']);
+  });
+
   it('records nothing before a chapter is opened', async () => {
     const r = await recording();
     await r.handler.pause();

@@ -71,6 +71,10 @@ export class ProgressRecorder {
     if (chapter === undefined || timings === undefined) return;
     const position = this.handler.savedPosition;
     if (position === undefined) return;
+    // While a chapter is being opened the handler already names it but still holds the timings
+    // (and the sound) of the one before; a record now would file that chapter's position under
+    // the new chapter's verse count. The chapter change records once the timings are in.
+    if (position.chapterId !== chapter.id) return;
     const verse = timings.verseById(position.verseId);
     if (verse === undefined) return;
     this.store.record(position, chapter.verseCount, verse.number).catch(() => {});
