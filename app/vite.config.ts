@@ -1,12 +1,122 @@
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+import { AppTokens, toCss } from './src/design/tokens.ts';
 
-// Build settings (read at build time from the environment, documented in the README):
+// Build settings (read at build time from the environment, documented in docs/deployment.md):
 //   VITE_API_BASE_URL        the content server's base URL; empty = the page's own origin
 //   GOOGLE_SERVER_CLIENT_ID  the Google OAuth client id the server checks ID tokens against
+
+const root = fileURLToPath(new URL('.', import.meta.url));
+
+// The installed app's colours: the page background of each look, so the status bar, the
+// splash screen and the first paint all match the screens. The manifest can name only one
+// set; the light one, as the app's own default. The page's theme-color follows the phone.
+const paperLight = toCss(AppTokens.light.paper);
+const paperDark = toCss(AppTokens.dark.paper);
+
+/**
+ * Head tags the web manifest cannot carry: the theme colour per light/dark setting, the
+ * favicons, and Apple's home-screen icon and standalone flags (iOS Safari reads these rather
+ * than the manifest's icons).
+ */
+function installHeadTags(): Plugin {
+  return {
+    name: 'velunka-install-head-tags',
+    transformIndexHtml: {
+      order: 'post',
+      handler: () => [
+        {
+          tag: 'meta',
+          injectTo: 'head',
+          attrs: { name: 'theme-color', media: '(prefers-color-scheme: light)', content: paperLight },
+        },
+        {
+          tag: 'meta',
+          injectTo: 'head',
+          attrs: { name: 'theme-color', media: '(prefers-color-scheme: dark)', content: paperDark },
+        },
+        { tag: 'link', injectTo: 'head', attrs: { rel: 'icon', href: '/favicon.ico', sizes: '32x32' } },
+        {
+          tag: 'link',
+          injectTo: 'head',
+          attrs: { rel: 'icon', href: '/favicon.svg', type: 'image/svg+xml' },
+        },
+        {
+          tag: 'link',
+          injectTo: 'head',
+          attrs: { rel: 'apple-touch-icon', href: '/icons/apple-touch-icon.png' },
+        },
+        { tag: 'meta', injectTo: 'head', attrs: { name: 'apple-mobile-web-app-capable', content: 'yes' } },
+        { tag: 'meta', injectTo: 'head', attrs: { name: 'mobile-web-app-capable', content: 'yes' } },
+        { tag: 'meta', injectTo: 'head', attrs: { name: 'apple-mobile-web-app-title', content: 'Velunka' } },
+        {
+          tag: 'meta',
+          injectTo: 'head',
+          attrs: { name: 'apple-mobile-web-app-status-bar-style', content: 'default' },
+        },
+      ],
+    },
+  };
+}
+
 export default defineConfig({
-  root: __dirname,
-  plugins: [react()],
+  root,
+  plugins: [
+    react(),
+    installHeadTags(),
+    VitePWA({
+      strategies: 'generateSW',
+      // The app registers the worker itself (src/pwa/register-service-worker.ts), after the
+      // first screen is up, and never reloads a running page.
+      injectRegister: false,
+      manifestFilename: 'manifest.webmanifest',
+      // The glob below already takes every icon; listing them again would double the entries.
+      includeManifestIcons: false,
+      manifest: {
+        id: '/',
+        name: 'Velunka',
+        short_name: 'Velunka',
+        description: 'Hören und mitlesen, auch ohne Netz.',
+        lang: 'de',
+        dir: 'ltr',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        theme_color: paperLight,
+        background_color: paperLight,
+        categories: ['books'],
+        icons: [
+          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+          { src: '/icons/icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' },
+        ],
+      },
+      workbox: {
+        // The app shell: page, scripts, styles, fonts, icons (the plugin adds the manifest):
+        // everything the installed app needs to start with no network at all.
+        globPatterns: ['**/*.{html,js,mjs,css,woff2,woff,png,svg,ico}'],
+        // Addresses the app keeps in the History API get the page from the cache; the API
+        // and the content files never do (they are not pages, and a cached page in their
+        // place would be a wrong answer).
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: [/^\/v1(?:\/|$)/],
+        // No runtime caching at all: content files live in the origin private file system,
+        // fetched once by the download manager; the worker must never keep a second copy.
+        runtimeCaching: [],
+        // An update installs in the background and takes over once every window of the old
+        // version is closed: the next start runs it. Taking over a running page would leave
+        // it with a cache of another version (a lazily loaded file gone), and a forced reload
+        // would cut off a chapter being listened to. The first install claims the page at
+        // once, so the first visit is already served offline after it.
+        skipWaiting: false,
+        clientsClaim: true,
+        cleanupOutdatedCaches: true,
+      },
+    }),
+  ],
   envPrefix: ['VITE_', 'GOOGLE_SERVER_CLIENT_ID'],
   build: {
     outDir: 'dist',
