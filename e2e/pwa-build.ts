@@ -1,0 +1,97 @@
+// Production builds for the installability tests and the start-up benchmark: the app with its
+// own Vite config into a folder of the caller's, and a plain React + Vite "hello" page as the
+// yardstick for how much the app ships.
+
+import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+import react from '@vitejs/plugin-react';
+import { build } from 'vite';
+import { repoRoot } from './harness.ts';
+
+/** Builds the app as `npm run build` does, into `outDir` instead of app/dist. */
+export async function buildApp(outDir: string): Promise<void> {
+  await build({
+    configFile: path.join(repoRoot, 'app', 'vite.config.ts'),
+    mode: 'production',
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true },
+  });
+}
+
+/**
+ * A minimal React page (one component rendering "hello") built by Vite with the React plugin
+ * and the same target as the app, into `outDir`; `workDir` holds its sources.
+ */
+export async function buildHelloPage(workDir: string, outDir: string): Promise<void> {
+  await writeFile(
+    path.join(workDir, 'index.html'),
+    '<!doctype html><html><head><meta charset="utf-8"><title>hello</title></head>' +
+      '<body><div id="root"></div><script type="module" src="./main.jsx"></script></body></html>\n',
+  );
+  await writeFile(
+    path.join(workDir, 'main.jsx'),
+    "import { createRoot } from 'react-dom/client';\n" +
+      "createRoot(document.getElementById('root')).render(<p>hello</p>);\n",
+  );
+  await build({
+    configFile: false,
+    root: workDir,
+    mode: 'production',
+    logLevel: 'warn',
+    plugins: [react()],
+    // The app's own dependencies, so both builds use the same React.
+    resolve: { alias: { react: reactDir('react'), 'react-dom': reactDir('react-dom') } },
+    build: { outDir, emptyOutDir: true, target: 'es2022' },
+  });
+}
+
+function reactDir(name: string): string {
+  return path.join(repoRoot, 'node_modules', name);
+}
+
+export interface ShippedSize {
+  files: number;
+  /** Bytes as stored. */
+  raw: number;
+  /** Bytes after gzip at level 9, file by file, as a server would send them compressed. */
+  gzip: number;
+}
+
+/**
+ * The JavaScript and CSS of a build under `dir`: the page's (everything but the service worker)
+ * and, apart, the service worker's own scripts (sw.js and the Workbox runtime it imports).
+ */
+export async function shippedJsAndCss(
+  dir: string,
+): Promise<{ js: ShippedSize; css: ShippedSize; serviceWorker: ShippedSize }> {
+  const js: ShippedSize = { files: 0, raw: 0, gzip: 0 };
+  const css: ShippedSize = { files: 0, raw: 0, gzip: 0 };
+  const serviceWorker: ShippedSize = { files: 0, raw: 0, gzip: 0 };
+  for (const file of await listFiles(dir)) {
+    const name = path.relative(dir, file);
+    const target = /^(sw|workbox-[\w-]+)\.js$/.test(name)
+      ? serviceWorker
+      : /\.m?js$/.test(name)
+        ? js
+        : name.endsWith('.css')
+          ? css
+          : undefined;
+    if (target === undefined) continue;
+    const bytes = await readFile(file);
+    target.files += 1;
+    target.raw += bytes.length;
+    target.gzip += gzipSync(bytes, { level: 9 }).length;
+  }
+  return { js, css, serviceWorker };
+}
+
+async function listFiles(dir: string): Promise<string[]> {
+  const out: string[] = [];
+  for (const entry of await readdir(dir)) {
+    const full = path.join(dir, entry);
+    if ((await stat(full)).isDirectory()) out.push(...(await listFiles(full)));
+    else out.push(full);
+  }
+  return out;
+}
