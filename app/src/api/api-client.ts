@@ -271,8 +271,9 @@ export class ApiClient {
             await appender.flush();
             break;
           }
+          const length = next.value.length;
           await appender.write(next.value);
-          onBytes(next.value.length);
+          onBytes(length);
         }
       } finally {
         await chunks.return();

@@ -1,0 +1,155 @@
+// The OPFS worker: file work that is too heavy for the page's thread. In a dedicated worker
+// an OPFS file can be opened with a synchronous access handle, which writes and reads in
+// place (a writable stream on the page works on a copy of the file and swaps it in on
+// close), and SHA-256 runs here without blocking the page.
+//
+// Messages: { id, op, ... } in, { id, ok: true, value } or { id, ok: false, name, message } out.
+import { createSHA256 } from 'hash-wasm';
+
+interface SyncAccessHandle {
+  read(buffer: Uint8Array, options?: { at?: number }): number;
+  write(buffer: Uint8Array, options?: { at?: number }): number;
+  truncate(size: number): void;
+  getSize(): number;
+  flush(): void;
+  close(): void;
+}
+type SyncFileHandle = FileSystemFileHandle & {
+  createSyncAccessHandle(options?: {
+    mode?: 'readwrite' | 'read-only' | 'readwrite-unsafe';
+  }): Promise<SyncAccessHandle>;
+};
+
+export type WorkerRequest =
+  | { id: number; op: 'sha256'; path: string }
+  | { id: number; op: 'open'; path: string }
+  | { id: number; op: 'write'; handle: number; chunk: Uint8Array }
+  | { id: number; op: 'flush'; handle: number }
+  | { id: number; op: 'truncate'; handle: number }
+  | { id: number; op: 'close'; handle: number };
+
+export type WorkerAnswer =
+  { id: number; ok: true; value?: unknown } | { id: number; ok: false; name: string; message: string };
+
+const READ_CHUNK = 4 * 1024 * 1024;
+
+async function fileHandle(path: string, create: boolean): Promise<SyncFileHandle> {
+  const names = path.split('/').filter(Boolean);
+  const last = names.pop();
+  if (last === undefined) throw new DOMException(`not a file: ${path}`, 'NotFoundError');
+  let dir = await navigator.storage.getDirectory();
+  for (const name of names) dir = await dir.getDirectoryHandle(name);
+  return (await dir.getFileHandle(last, { create })) as SyncFileHandle;
+}
+
+async function sha256(path: string): Promise<string> {
+  const file = await fileHandle(path, false);
+  const hasher = await createSHA256();
+  hasher.init();
+  let access: SyncAccessHandle | undefined;
+  try {
+    access = await file.createSyncAccessHandle({ mode: 'read-only' });
+  } catch {
+    // Held by a writer on the page (or an engine without read-only handles): stream instead.
+  }
+  if (access) {
+    try {
+      const buffer = new Uint8Array(READ_CHUNK);
+      const size = access.getSize();
+      for (let at = 0; at < size; ) {
+        const n = access.read(buffer, { at });
+        if (n <= 0) break;
+        hasher.update(buffer.subarray(0, n));
+        at += n;
+      }
+    } finally {
+      access.close();
+    }
+  } else {
+    const reader = (await file.getFile()).stream().getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      hasher.update(value);
+    }
+  }
+  return hasher.digest('hex');
+}
+
+interface OpenFile {
+  access: SyncAccessHandle;
+  at: number;
+}
+const open = new Map<number, OpenFile>();
+let nextHandle = 1;
+
+function openFile(handle: number): OpenFile {
+  const file = open.get(handle);
+  if (!file) throw new Error('appender is closed');
+  return file;
+}
+
+async function handle(request: WorkerRequest): Promise<unknown> {
+  switch (request.op) {
+    case 'sha256':
+      return sha256(request.path);
+    case 'open': {
+      const access = await (await fileHandle(request.path, true)).createSyncAccessHandle();
+      const id = nextHandle++;
+      open.set(id, { access, at: access.getSize() });
+      return id;
+    }
+    case 'write': {
+      const file = openFile(request.handle);
+      let done = 0;
+      while (done < request.chunk.length) {
+        const n = file.access.write(request.chunk.subarray(done), { at: file.at + done });
+        if (n <= 0) throw new DOMException('the file could not be written', 'QuotaExceededError');
+        done += n;
+      }
+      file.at += done;
+      return undefined;
+    }
+    case 'flush':
+      openFile(request.handle).access.flush();
+      return undefined;
+    case 'truncate': {
+      const file = openFile(request.handle);
+      file.access.truncate(0);
+      file.access.flush();
+      file.at = 0;
+      return undefined;
+    }
+    case 'close': {
+      const file = open.get(request.handle);
+      if (!file) return undefined;
+      open.delete(request.handle);
+      try {
+        file.access.flush();
+      } finally {
+        file.access.close();
+      }
+      return undefined;
+    }
+  }
+}
+
+const scope = self as unknown as {
+  onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;
+  postMessage(message: WorkerAnswer): void;
+};
+
+// Requests run strictly one after another, in arrival order: writes must land in order, and
+// a close must follow the writes before it.
+let queue: Promise<void> = Promise.resolve();
+scope.onmessage = (event) => {
+  const request = event.data;
+  queue = queue.then(async () => {
+    try {
+      scope.postMessage({ id: request.id, ok: true, value: await handle(request) });
+    } catch (error) {
+      const e = error instanceof Error ? error : new Error(String(error));
+      scope.postMessage({ id: request.id, ok: false, name: e.name, message: e.message });
+    }
+  });
+};

@@ -1,0 +1,56 @@
+import { createSHA256 } from 'hash-wasm';
+import { type FileAppender, FileNotFoundError, joinPath, parentOf } from '../file-store.ts';
+import { OpfsFileStore } from './opfs-file-store.ts';
+import { openWorkerAppender, opfsSha256 } from './opfs-worker-client.ts';
+
+/** Failures that are about the file, not about the worker path being unavailable here. */
+function isFileFault(error: unknown): boolean {
+  return (
+    error instanceof FileNotFoundError ||
+    (error instanceof DOMException &&
+      ['NotFoundError', 'TypeMismatchError', 'NoModificationAllowedError', 'QuotaExceededError'].includes(
+        error.name,
+      ))
+  );
+}
+
+/**
+ * The OPFS file store with the download's fast path: appending writes in place from a worker
+ * through a synchronous access handle (no copy of a large partial file on every resume, no
+ * writes on the page's thread), and `sha256` reads and hashes a file in the same worker.
+ * Where the engine offers no module worker or no access handles, both fall back to the
+ * page's thread. Everything else is the plain OPFS store.
+ */
+export class WorkerOpfsFileStore extends OpfsFileStore {
+  override async openAppend(path: string): Promise<FileAppender> {
+    const p = joinPath(path);
+    if (!(await this.exists(p)) && !(await this.folderExists(parentOf(p))))
+      throw new FileNotFoundError(parentOf(p));
+    try {
+      return await openWorkerAppender(p);
+    } catch (error) {
+      if (isFileFault(error)) throw error;
+      return super.openAppend(p);
+    }
+  }
+
+  private async folderExists(path: string): Promise<boolean> {
+    if (path === '') return true;
+    const parent = parentOf(path);
+    const name = path.slice(path.lastIndexOf('/') + 1);
+    return (await this.list(parent)).some((e) => e.name === name && e.kind === 'folder');
+  }
+
+  /** The file's SHA-256 as lower-case hex, computed off the page's thread where the engine allows. */
+  async sha256(path: string): Promise<string> {
+    try {
+      return await opfsSha256(path);
+    } catch (error) {
+      if (isFileFault(error)) throw error;
+      const hasher = await createSHA256();
+      hasher.init();
+      for await (const chunk of this.readStream(path)) hasher.update(chunk);
+      return hasher.digest('hex');
+    }
+  }
+}

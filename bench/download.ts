@@ -1,0 +1,238 @@
+// Download pipeline throughput in Chromium: `ApiClient.downloadFile` (stream into an OPFS
+// ".part" file, then SHA-256 of the file read back, then the rename) against a bare
+// fetch → OPFS `createWritable` of the same file, in the same browser run, alternating so that
+// both see the same disk and CPU conditions. Also the peak memory growth of the page's
+// renderer processes (workers included) and of its JavaScript heap during each run: a
+// pipeline that held the file in memory would grow by its size.
+//
+//   node --import tsx bench/download.ts [megabytes=200] [rounds=3]
+//
+// Budget: pipeline at least 0.8 of the bare copy; memory flat (growth far below the file size).
+
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import react from '@vitejs/plugin-react';
+import { chromium } from 'playwright-core';
+import { createServer, type Plugin } from 'vite';
+import { chromiumArgs, chromiumPath, freePort, repoRoot } from '../e2e/harness.ts';
+
+const MB = 1024 * 1024;
+const megabytes = Number(process.argv[2] ?? 200);
+const rounds = Number(process.argv[3] ?? 3);
+const BUDGET = 0.8;
+
+/** Writes `bytes` of pseudo-random data (incompressible, cheap to make) and answers its digest. */
+function makeFile(file: string, bytes: number): string {
+  const hash = createHash('sha256');
+  const fd = fs.openSync(file, 'w');
+  const block = Buffer.allocUnsafe(4 * MB);
+  let x = 0x9e3779b9;
+  for (let written = 0; written < bytes; ) {
+    const n = Math.min(block.length, bytes - written);
+    for (let i = 0; i < n; i += 4) {
+      x ^= x << 13;
+      x ^= x >>> 17;
+      x ^= x << 5;
+      block.writeUInt32LE(x >>> 0, i);
+    }
+    fs.writeSync(fd, block, 0, n);
+    hash.update(block.subarray(0, n));
+    written += n;
+  }
+  fs.closeSync(fd);
+  return hash.digest('hex');
+}
+
+/** Serves the file at /bench/big.bin with single-range support, in 1 MiB reads, like our server. */
+function fileRoute(file: string): Plugin {
+  return {
+    name: 'bench-file',
+    configureServer(server) {
+      server.middlewares.use('/bench/big.bin', (req: IncomingMessage, res: ServerResponse) => {
+        const size = fs.statSync(file).size;
+        const m = /^bytes=(\d+)-$/.exec(req.headers.range ?? '');
+        const start = m ? Number(m[1]) : 0;
+        res.writeHead(m ? 206 : 200, {
+          'content-type': 'application/octet-stream',
+          'content-length': String(size - start),
+          'cache-control': 'no-store',
+          ...(m ? { 'content-range': `bytes ${start}-${size - 1}/${size}` } : {}),
+        });
+        fs.createReadStream(file, { start, highWaterMark: MB }).pipe(res);
+      });
+    },
+  };
+}
+
+/** Resident memory of this profile's renderer processes (the page and its workers), in bytes. */
+function rendererRss(profile: string): number {
+  let total = 0;
+  for (const pid of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(pid)) continue;
+    try {
+      const cmd = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+      if (!cmd.includes('--type=renderer') || !cmd.includes(profile)) continue;
+      const rss = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+      if (rss) total += Number(rss[1]) * 1024;
+    } catch {
+      // The process ended while we looked.
+    }
+  }
+  return total;
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] as number;
+
+async function main() {
+  const work = await mkdtemp(path.join(tmpdir(), 'velunka-bench-download-'));
+  const file = path.join(work, 'big.bin');
+  const bytes = megabytes * MB;
+  const sha256 = makeFile(file, bytes);
+
+  const port = await freePort();
+  const vite = await createServer({
+    configFile: false,
+    root: repoRoot,
+    logLevel: 'error',
+    plugins: [react(), fileRoute(file)],
+    server: { host: '127.0.0.1', port, strictPort: true, hmr: false },
+    optimizeDeps: { noDiscovery: true, include: [] },
+  });
+  await vite.listen();
+  const profile = await mkdtemp(path.join(tmpdir(), 'velunka-bench-chromium-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: chromiumArgs,
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(
+      `http://127.0.0.1:${port}/e2e/pages/blank.html?path=${process.env.PIPELINE_PATH ?? 'worker'}`,
+    );
+    const cdp = await context.newCDPSession(page);
+    await page.evaluate(async () => {
+      const kit = await window.load<typeof import('../e2e/pages/download-kit.ts')>(
+        '/e2e/pages/download-kit.ts',
+      );
+      const w = window as unknown as Record<string, unknown>;
+      w.kit = kit;
+      w.client = await kit.makeClient({
+        path: (new URL(location.href).searchParams.get('path') ?? 'worker') as 'worker' | 'page',
+      });
+      // Warm up the module graph, the worker and the hasher on a tiny file.
+      const { files } = w.client as Awaited<ReturnType<typeof kit.makeClient>>;
+      await files.writeBytes('bench/warm.bin', new Uint8Array(1024));
+    });
+
+    type Kind = 'bare' | 'pipeline';
+    const run = async (kind: Kind, retained = false) => {
+      await page.evaluate(async () => {
+        const root = await navigator.storage.getDirectory();
+        await root.removeEntry('bench', { recursive: true }).catch(() => {});
+      });
+      await cdp.send('HeapProfiler.collectGarbage');
+      const rss0 = rendererRss(profile);
+      const heap = async () => {
+        const h = await cdp.send('Runtime.getHeapUsage');
+        return h.usedSize + (h.backingStorageSize ?? 0);
+      };
+      const heap0 = await heap();
+      let rssPeak = rss0;
+      let heapPeak = heap0;
+      let sampling = true;
+      const sampler = (async () => {
+        while (sampling) {
+          // In the memory pass, garbage is collected before each reading, so the peak is what
+          // the page really holds rather than what the collector has not yet got round to.
+          if (retained) await cdp.send('HeapProfiler.collectGarbage').catch(() => {});
+          rssPeak = Math.max(rssPeak, rendererRss(profile));
+          heapPeak = Math.max(heapPeak, await heap().catch(() => heapPeak));
+          await new Promise((r) => setTimeout(r, retained ? 100 : 50));
+        }
+      })();
+      const result = await page.evaluate(
+        async ({ kind, sha256 }) => {
+          const url = `${location.origin}/bench/big.bin`;
+          const t0 = performance.now();
+          if (kind === 'bare') {
+            const root = await navigator.storage.getDirectory();
+            const dir = await root.getDirectoryHandle('bench', { create: true });
+            const handle = await dir.getFileHandle('bare.bin', { create: true });
+            const answer = await fetch(url, { cache: 'no-store' });
+            await (answer.body as ReadableStream<Uint8Array>).pipeTo(await handle.createWritable());
+            const size = (await handle.getFile()).size;
+            return { ms: performance.now() - t0, size };
+          }
+          const w = window as unknown as {
+            client: {
+              api: import('../app/src/api/api-client.ts').ApiClient;
+              files: import('../app/src/platform/web/opfs-file-store.ts').OpfsFileStore;
+            };
+          };
+          await w.client.api.downloadFile(
+            '/bench/big.bin',
+            'bench/pipeline.bin',
+            sha256,
+            () => {},
+            () => true,
+          );
+          const size = (await w.client.files.length('bench/pipeline.bin')) ?? -1;
+          return { ms: performance.now() - t0, size };
+        },
+        { kind, sha256 },
+      );
+      sampling = false;
+      await sampler;
+      if (result.size !== bytes) throw new Error(`${kind}: wrote ${result.size} of ${bytes} bytes`);
+      return { ...result, rssGrowth: rssPeak - rss0, heapGrowth: heapPeak - heap0 };
+    };
+
+    const times: Record<Kind, number[]> = { bare: [], pipeline: [] };
+    const rss: Record<Kind, number[]> = { bare: [], pipeline: [] };
+    const heaps: Record<Kind, number[]> = { bare: [], pipeline: [] };
+    for (let r = 0; r < rounds; r++) {
+      for (const kind of (r % 2 === 0 ? ['bare', 'pipeline'] : ['pipeline', 'bare']) as Kind[]) {
+        const one = await run(kind);
+        times[kind].push(one.ms);
+        rss[kind].push(one.rssGrowth);
+        heaps[kind].push(one.heapGrowth);
+        console.log(
+          `  round ${r + 1} ${kind.padEnd(8)} ${(one.ms / 1000).toFixed(2)} s  ${(bytes / MB / (one.ms / 1000)).toFixed(0)} MB/s  ` +
+            `renderer +${(one.rssGrowth / MB).toFixed(1)} MB  js heap +${(one.heapGrowth / MB).toFixed(1)} MB`,
+        );
+      }
+    }
+    const bare = median(times.bare);
+    const pipeline = median(times.pipeline);
+    const ratio = bare / pipeline;
+    const kept = { bare: await run('bare', true), pipeline: await run('pipeline', true) };
+    const flat = kept.pipeline.heapGrowth < bytes / 10;
+    const line = (k: Kind) =>
+      `page JS heap +${(kept[k].heapGrowth / MB).toFixed(1)} MB, renderer processes +${(kept[k].rssGrowth / MB).toFixed(1)} MB`;
+    console.log(`download of ${megabytes} MB, median of ${rounds} runs each`);
+    console.log(`  bare fetch → OPFS:           ${(bytes / MB / (bare / 1000)).toFixed(0)} MB/s`);
+    console.log(`  pipeline (OPFS + SHA-256):   ${(bytes / MB / (pipeline / 1000)).toFixed(0)} MB/s`);
+    console.log(
+      `  ratio pipeline / bare:       ${ratio.toFixed(2)}  (budget ≥ ${BUDGET}) ${ratio >= BUDGET ? 'ok' : 'OVER BUDGET'}`,
+    );
+    console.log('  peak memory growth while downloading, garbage collected before each reading:');
+    console.log(`    bare:     ${line('bare')}`);
+    console.log(`    pipeline: ${line('pipeline')}  ${flat ? 'flat' : 'NOT FLAT'} (file ${megabytes} MB)`);
+    console.log(
+      `  in the timed runs (garbage included): renderer +${(Math.max(...rss.pipeline) / MB).toFixed(0)} MB pipeline, ` +
+        `+${(Math.max(...rss.bare) / MB).toFixed(0)} MB bare`,
+    );
+  } finally {
+    await context.close();
+    await vite.close();
+    await rm(profile, { recursive: true, force: true });
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+await main();
