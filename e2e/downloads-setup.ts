@@ -1,0 +1,143 @@
+// The set-up the download tests share: a copy of the demo bundle (so a test may damage a file),
+// a real content server in demo mode over it, Vite for the page, the controlling proxy in front
+// of both, and Chromium with a fresh profile.
+
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { startTestServer, type TestServer, tempDir } from '../server/src/testing.ts';
+import { DownloadsProxy } from './downloads-proxy.ts';
+import { type BrowserSession, launchBrowser, repoRoot, startVite } from './harness.ts';
+import type { DownloadsPage } from './pages/downloads.tsx';
+
+export const demoBundle = path.join(repoRoot, 'demo', 'bundle');
+
+/** Every file of a bundle folder by its path inside it, with its SHA-256 (manifest included). */
+export function digestsOf(dir: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  const walk = (rel: string) => {
+    for (const entry of fs.readdirSync(path.join(dir, rel), { withFileTypes: true })) {
+      const child = rel === '' ? entry.name : `${rel}/${entry.name}`;
+      if (entry.isDirectory()) walk(child);
+      else
+        out[child] = createHash('sha256')
+          .update(fs.readFileSync(path.join(dir, child)))
+          .digest('hex');
+    }
+  };
+  walk('');
+  return out;
+}
+
+export interface DemoManifest {
+  books: {
+    id: string;
+    name_de: string;
+    chapters: { id: string; audio?: { path: string; bytes: number } | null }[];
+  }[];
+}
+
+export class DownloadsRig {
+  private constructor(
+    readonly browser: BrowserSession,
+    readonly proxy: DownloadsProxy,
+    private server: TestServer,
+    private readonly vite: Awaited<ReturnType<typeof startVite>>,
+    /** The content folder the server serves: a copy of the demo bundle. */
+    readonly contentDir: string,
+  ) {}
+
+  static async start(): Promise<DownloadsRig> {
+    const contentDir = tempDir('velunka-downloads-bundle-');
+    fs.cpSync(demoBundle, contentDir, { recursive: true });
+    const server = await startTestServer({ contentDir, dataDir: tempDir('velunka-downloads-data-') });
+    const vite = await startVite();
+    const proxy = await DownloadsProxy.start(vite.url, server.url);
+    const browser = await launchBrowser();
+    // A faked Network Information API, before any page script runs, when the address asks
+    // for one (?connection=cellular): desktop Chromium does not say what the link is.
+    await browser.context.addInitScript(() => {
+      const kind = new URLSearchParams(location.search).get('connection');
+      if (kind === null) return;
+      let type = kind;
+      const connection = new EventTarget();
+      Object.defineProperty(connection, 'type', { get: () => type });
+      Object.defineProperty(navigator, 'connection', { value: connection, configurable: true });
+      (window as unknown as { setConnectionType(t: string): void }).setConnectionType = (next: string) => {
+        type = next;
+        connection.dispatchEvent(new Event('change'));
+      };
+    });
+    return new DownloadsRig(browser, proxy, server, vite, contentDir);
+  }
+
+  get page() {
+    return this.browser.page;
+  }
+
+  get manifest(): DemoManifest {
+    return JSON.parse(fs.readFileSync(path.join(this.contentDir, 'manifest.json'), 'utf8'));
+  }
+
+  /** Loads the test page (a fresh start of the app's objects) and waits until they are built. */
+  async open(query: string): Promise<void> {
+    await this.page.goto(`${this.proxy.url}/e2e/pages/downloads.html?${query}`);
+    await this.page.waitForFunction(() => window.velunkaReady !== undefined);
+    await this.page.evaluate(() => window.velunkaReady.then(() => undefined));
+  }
+
+  /** Empties the content folder in OPFS and starts the page afresh, as a first start. */
+  async openFresh(query: string): Promise<void> {
+    await this.open('screen=none');
+    await this.page.evaluate(() => window.velunka.files.deleteFolder('content'));
+    this.proxy.log.length = 0;
+    await this.open(query);
+  }
+
+  /** Waits until the page's download manager reports `status`. */
+  async waitForStatus(status: DownloadsPage['manager']['status']): Promise<void> {
+    await this.page.waitForFunction((s) => window.velunka?.manager.status === s, status, { timeout: 30_000 });
+  }
+
+  /** SHA-256 of every file under the content folder in OPFS, by its path inside that folder. */
+  async deviceDigests(): Promise<Record<string, string>> {
+    return this.page.evaluate(async () => {
+      const files = window.velunka.files;
+      const out: Record<string, string> = {};
+      const walk = async (rel: string) => {
+        for (const entry of await files.list(rel === '' ? 'content' : `content/${rel}`)) {
+          const child = rel === '' ? entry.name : `${rel}/${entry.name}`;
+          if (entry.kind === 'folder') await walk(child);
+          else {
+            const data = await files.readBytes(`content/${child}`);
+            const digest = await crypto.subtle.digest('SHA-256', data as Uint8Array<ArrayBuffer>);
+            out[child] = [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
+          }
+        }
+      };
+      await walk('');
+      return out;
+    });
+  }
+
+  /** Stops the content server (running answers are cut after its grace time). */
+  async stopServer(): Promise<void> {
+    await this.server.close();
+  }
+
+  /** Starts the content server again over the same data and content, and routes to it. */
+  async restartServer(): Promise<void> {
+    this.server = await startTestServer(this.server.config);
+    this.proxy.apiTarget = this.server.url;
+    this.proxy.down = false;
+  }
+
+  async close(): Promise<void> {
+    await this.browser?.close();
+    await this.proxy?.close();
+    await this.vite?.close();
+    await this.server?.close();
+    fs.rmSync(this.contentDir, { recursive: true, force: true });
+    fs.rmSync(this.server.config.dataDir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,106 @@
+// The offline-content objects wired as the app wires them, over the real browser platform:
+// OPFS (written from its worker), fetch, the secure store in IndexedDB, the Network Information and storage APIs. The
+// page signs in with the demo identity of the server behind its own origin (as a local run of
+// the app does), builds the API client, the repository and the download manager, and renders
+// the screen named in the query: ?screen=download|storage|none&theme=light|dark.
+// The objects are left on `window.velunka`; `window.velunkaReady` resolves once they are.
+
+import '../../app/src/design/fonts.ts';
+import '../../app/src/design/theme.css';
+import { createRoot } from 'react-dom/client';
+import { ApiClient } from '../../app/src/api/api-client.ts';
+import { SessionStore } from '../../app/src/api/session-store.ts';
+import { ContentRepository } from '../../app/src/content/content-repository.ts';
+import { DownloadManager } from '../../app/src/content/download-manager.ts';
+import { applyTokens } from '../../app/src/design/theme.ts';
+import { AppTokens } from '../../app/src/design/tokens.ts';
+import { DemoSignInClient } from '../../app/src/platform/web/demo-sign-in-client.ts';
+import { FetchHttpClient } from '../../app/src/platform/web/fetch-http-client.ts';
+import { IndexedDbSecureStore } from '../../app/src/platform/web/indexed-db-secure-store.ts';
+import { WebClock } from '../../app/src/platform/web/web-clock.ts';
+import { WebConnectivity } from '../../app/src/platform/web/web-connectivity.ts';
+import { WebPreferences } from '../../app/src/platform/web/web-preferences.ts';
+import { WebStorageSpace } from '../../app/src/platform/web/web-storage-space.ts';
+import { WorkerOpfsFileStore } from '../../app/src/platform/web/worker-opfs-file-store.ts';
+import { DownloadScreen } from '../../app/src/screens/download-screen.tsx';
+import { StorageScreen } from '../../app/src/screens/storage-screen.tsx';
+
+export interface DownloadsPage {
+  manager: DownloadManager;
+  repository: ContentRepository;
+  files: WorkerOpfsFileStore;
+  preferences: WebPreferences;
+  api: ApiClient;
+  /** How often the storage screen's back link was tapped. */
+  backTaps: number;
+}
+
+declare global {
+  interface Window {
+    velunka: DownloadsPage;
+    velunkaReady: Promise<DownloadsPage>;
+  }
+}
+
+async function boot(): Promise<DownloadsPage> {
+  const query = new URLSearchParams(location.search);
+  applyTokens(document.documentElement, query.get('theme') === 'dark' ? AppTokens.dark : AppTokens.light);
+
+  // As the app wires it: appends and the digest check run in the OPFS worker.
+  const files = new WorkerOpfsFileStore();
+  const clock = new WebClock();
+  const http = new FetchHttpClient();
+  const session = new SessionStore(new IndexedDbSecureStore(), clock);
+  await session.load();
+  const api = new ApiClient(session, {
+    baseUrl: location.origin,
+    http,
+    files,
+    clock,
+    sha256OfFile: (path) => files.sha256(path),
+  });
+  if (session.accessToken === undefined) {
+    const signIn = new DemoSignInClient(http, location.origin, async (accounts) =>
+      accounts.find((a) => a.status === 'admitted'),
+    );
+    const account = await signIn.authenticate();
+    if (!(await api.createSession(account.idToken))) throw new Error('demo account not admitted');
+  }
+
+  const repository = new ContentRepository('content', files);
+  const contentExisted = await repository.exists();
+  if (contentExisted) await repository.load();
+  const manager = new DownloadManager(api, !contentExisted, repository, {
+    files,
+    storage: new WebStorageSpace(),
+  });
+  const page: DownloadsPage = {
+    manager,
+    repository,
+    files,
+    preferences: new WebPreferences(),
+    api,
+    backTaps: 0,
+  };
+
+  const screen = query.get('screen') ?? 'download';
+  const root = createRoot(document.getElementById('root') as HTMLElement);
+  if (screen === 'download') {
+    root.render(<DownloadScreen manager={manager} connectivity={new WebConnectivity()} />);
+  } else if (screen === 'storage') {
+    root.render(
+      <StorageScreen
+        manager={manager}
+        onBack={() => {
+          page.backTaps++;
+        }}
+      />,
+    );
+  }
+  return page;
+}
+
+window.velunkaReady = boot().then((page) => {
+  window.velunka = page;
+  return page;
+});
