@@ -107,6 +107,24 @@ describe('invites and accounts', () => {
     }
   });
 
+  it('copies the database while a server has it open', async () => {
+    const dataDir = tempDir();
+    const app = await buildServer(testConfig({ dataDir }));
+    try {
+      const copyDir = tempDir();
+      expect((await admin(['--data-dir', dataDir, 'backup', path.join(copyDir, 'velunka.db')])).code).toBe(0);
+      const restored = await admin(['--data-dir', copyDir, 'accounts', 'list']);
+      expect(restored.out.slice(1).map((l) => l.split(/\s+/)[2])).toEqual([
+        'anna@example.org',
+        'ben@example.org',
+        'carla@example.org',
+      ]);
+      expect((await admin(['--data-dir', dataDir, 'backup', path.join(dataDir, 'velunka.db')])).code).toBe(2);
+    } finally {
+      await app.close();
+    }
+  });
+
   it.each([
     [['invites', 'create'], { VELUNKA_TOKEN_SECRET: '' }, 2, /VELUNKA_TOKEN_SECRET/],
     [['invites', 'create', '--count', '0'], {}, 2, /--count/],

@@ -21,6 +21,7 @@ export const adminUsage = `Usage: npm run admin -- <command>
   accounts block ID|EMAIL                    shut an account out and end its sessions
   bundle check [DIR]                         check a content bundle (default: VELUNKA_CONTENT_DIR)
   bundle build [DIR]                         write DIR/manifest.json with digests and sizes
+  backup FILE                                a consistent copy of the database, also while the server runs
 
 Works on the database in VELUNKA_DATA_DIR (default .data at the repository root); "invites create"
 needs the server's VELUNKA_TOKEN_SECRET (a demo data folder's own secret is used when it is unset).`;
@@ -86,6 +87,20 @@ export async function runAdmin(argv: readonly string[], io: AdminIo): Promise<nu
       }
       throw new UsageError('VELUNKA_TOKEN_SECRET is not set; use the same value as the server');
     };
+
+    if (group === 'backup') {
+      if (command === undefined || rest.length > 0) throw new UsageError('backup needs one target file');
+      const target = path.resolve(io.cwd, command);
+      if (fs.existsSync(target)) throw new UsageError(`${target} exists already`);
+      const db = openDatabase(dataDir);
+      try {
+        await db.backup(target);
+      } finally {
+        db.close();
+      }
+      io.out(`database copied to ${target}`);
+      return 0;
+    }
 
     switch (`${group ?? ''} ${command ?? ''}`) {
       case 'invites create': {
