@@ -130,6 +130,7 @@ export function showDemoAccountChooser(accounts: DemoAccount[]): Promise<DemoAcc
       borderRadius: '12px',
       padding: '20px',
       width: 'min(90vw, 360px)',
+      boxSizing: 'border-box',
     });
     const title = document.createElement('h2');
     title.id = 'velunka-demo-chooser-title';
