@@ -68,6 +68,9 @@ export default defineConfig({
     installHeadTags(),
     VitePWA({
       strategies: 'generateSW',
+      // Always Workbox's production runtime, whatever NODE_ENV the build runs under (a test
+      // runner sets "test", which would otherwise ship its debug build, eight times larger).
+      mode: 'production',
       // The app registers the worker itself (src/pwa/register-service-worker.ts), after the
       // first screen is up, and never reloads a running page.
       injectRegister: false,

@@ -9,12 +9,17 @@ import react from '@vitejs/plugin-react';
 import { build } from 'vite';
 import { repoRoot } from './harness.ts';
 
+// React picks its development build from process.env.NODE_ENV, which Vite takes from the
+// environment when it is set; a test runner sets "test". Production builds say so themselves.
+const production = { 'process.env.NODE_ENV': JSON.stringify('production') };
+
 /** Builds the app as `npm run build` does, into `outDir` instead of app/dist. */
 export async function buildApp(outDir: string): Promise<void> {
   await build({
     configFile: path.join(repoRoot, 'app', 'vite.config.ts'),
     mode: 'production',
     logLevel: 'warn',
+    define: production,
     build: { outDir, emptyOutDir: true },
   });
 }
@@ -39,6 +44,7 @@ export async function buildHelloPage(workDir: string, outDir: string): Promise<v
     root: workDir,
     mode: 'production',
     logLevel: 'warn',
+    define: production,
     plugins: [react()],
     // The app's own dependencies, so both builds use the same React.
     resolve: { alias: { react: reactDir('react'), 'react-dom': reactDir('react-dom') } },
