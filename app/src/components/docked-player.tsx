@@ -1,0 +1,138 @@
+// The docked mini player under every screen of the home shell: the open chapter's label, a
+// thin progress bar and a play/pause button. It appears once a chapter has been opened and
+// stays from then on; a tap outside the button opens the full player.
+
+import type { ReactNode } from 'react';
+import type { Observable } from 'rxjs';
+import type { Corpus } from '../content/corpus.ts';
+import type { Chapter } from '../content/models.ts';
+import { textStyle, tokenVar } from '../design/theme.ts';
+import { AppText, copyStyle } from '../design/typography.ts';
+import { buttonReset, clamp01, oneLine, ProgressBar, Triangle, useObservable } from './screen-kit.tsx';
+
+/** What the docked player needs of the audio handler. */
+export interface DockedPlayerHandler {
+  readonly currentChapter: Chapter | undefined;
+  /** The published playback state; each event carries whether playback is running. */
+  readonly playbackState: Observable<{ readonly playing: boolean }>;
+  /** The playing position in ms. */
+  readonly positionStream: Observable<number>;
+  /** Each opened chapter. */
+  readonly chapterChanges: Observable<Chapter>;
+  play(): Promise<unknown>;
+  pause(): Promise<unknown>;
+}
+
+export interface DockedPlayerProps {
+  repository: { readonly corpus: Corpus | undefined };
+  handler: DockedPlayerHandler;
+  /** A tap on the player outside its button, with the open chapter. */
+  onOpen: (chapter: Chapter) => void;
+}
+
+const rowTitle17 = copyStyle(AppText.rowTitle, { size: 17 });
+
+export function DockedPlayer(props: DockedPlayerProps): ReactNode {
+  const { repository, handler, onOpen } = props;
+  const playing = useObservable(handler.playbackState, undefined)?.playing ?? false;
+  // The open chapter is read from the handler on every rebuild; a chapter change also
+  // rebuilds, so the player appears with the first opened chapter even before a state event.
+  useObservable(handler.chapterChanges, undefined);
+  const chapter = handler.currentChapter;
+  if (chapter === undefined) return null;
+  const label = repository.corpus?.chapterLabel(chapter) ?? chapter.id;
+  return (
+    // A tap anywhere outside the play button opens the full player; the button keeps its taps.
+    // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: the label inside is the keyboard's button
+    <div
+      data-testid="docked-player"
+      onClick={() => onOpen(chapter)}
+      style={{
+        flex: 'none',
+        cursor: 'pointer',
+        background: tokenVar('paperSunken'),
+        borderTop: `1px solid ${tokenVar('ruleStrong')}`,
+      }}
+    >
+      <DockedProgress handler={handler} chapter={chapter} />
+      <div style={{ display: 'flex', alignItems: 'center', padding: '10px 12px 10px 22px' }}>
+        <button type="button" style={{ ...buttonReset, flex: 1, minWidth: 0, display: 'block' }}>
+          <span style={{ ...oneLine, ...textStyle(rowTitle17, 'ink') }}>{label}</span>
+          <span style={{ ...oneLine, marginTop: 1, ...textStyle('eyebrow', 'inkMuted') }}>
+            GELESEN VON BRASKO
+          </span>
+        </button>
+        <_PlayButton handler={handler} playing={playing} />
+      </div>
+    </div>
+  );
+}
+
+/** The 2-unit bar along the top: position ÷ the chapter's manifest duration. */
+function DockedProgress(props: { handler: DockedPlayerHandler; chapter: Chapter }): ReactNode {
+  const { handler, chapter } = props;
+  const position = useObservable<number | undefined>(handler.positionStream, undefined);
+  return <ProgressBar value={dockedProgressValue(position, chapter.durationMs)} height={2} />;
+}
+
+/** The bar's value: whole milliseconds ÷ duration, clamped to 0…1; 0 without a position or a duration. */
+export function dockedProgressValue(positionMs: number | undefined, durationMs: number): number {
+  if (positionMs === undefined || durationMs <= 0) return 0;
+  return clamp01(Math.trunc(positionMs) / durationMs);
+}
+
+/** The docked player's play/pause button: a 36-unit accent circle in a 44-unit target. */
+export function _PlayButton(props: {
+  handler: Pick<DockedPlayerHandler, 'play' | 'pause'>;
+  playing: boolean;
+}): ReactNode {
+  const { handler, playing } = props;
+  return (
+    <button
+      type="button"
+      aria-label={playing ? 'Pause' : 'Abspielen'}
+      onClick={(event) => {
+        event.stopPropagation();
+        (playing ? handler.pause() : handler.play()).catch(() => {});
+      }}
+      style={{
+        ...buttonReset,
+        width: 44,
+        height: 44,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <span
+        style={{
+          width: 36,
+          height: 36,
+          borderRadius: '50%',
+          background: tokenVar('accent'),
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        {playing ? (
+          <span aria-hidden="true" style={{ display: 'flex', gap: 3 }}>
+            {_bar()}
+            {_bar()}
+          </span>
+        ) : (
+          <Triangle width={11} height={13} colour="onAccent" spaceLeft={2} />
+        )}
+      </span>
+    </button>
+  );
+}
+
+/** One pause bar: 3 × 12 with corners of radius 1. */
+function _bar(): ReactNode {
+  return (
+    <span
+      style={{ display: 'block', width: 3, height: 12, borderRadius: 1, background: tokenVar('onAccent') }}
+    />
+  );
+}

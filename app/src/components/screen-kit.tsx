@@ -1,0 +1,205 @@
+// Small pieces the shell and its screens share: hooks that tie a component to the app's
+// observable objects and streams, a guard for asynchronous actions, the unstyled button every
+// tappable area starts from, the thin progress bars and the play triangle.
+
+import { type CSSProperties, type ReactNode, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import type { Observable } from 'rxjs';
+import { tokenVar } from '../design/theme.ts';
+import type { ColourToken } from '../design/tokens.ts';
+
+/** What a screen needs of an observable object (progress store, auth service, download manager). */
+export interface NotifySource {
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+}
+
+/**
+ * Re-renders the component on every notification of `source`; answers a number that changes
+ * with each one. The component reads the source's current values while rendering.
+ */
+export function useRebuildOn(source: NotifySource): number {
+  const store = useMemo(() => {
+    let version = 0;
+    return {
+      subscribe(onChange: () => void) {
+        const listener = () => {
+          version++;
+          onChange();
+        };
+        source.addListener(listener);
+        return () => source.removeListener(listener);
+      },
+      get: () => version,
+    };
+  }, [source]);
+  return useSyncExternalStore(store.subscribe, store.get, store.get);
+}
+
+/**
+ * The latest value of a stream, `initial` until the first one arrives. A stream with a
+ * current value (a BehaviorSubject) gives it at once on subscription.
+ */
+export function useObservable<T>(source: Observable<T>, initial: T): T {
+  // `initial` only seeds the value for a new stream; a changed initial alone must not resubscribe.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: see above
+  const store = useMemo(() => {
+    let value = initial;
+    return {
+      subscribe(onChange: () => void) {
+        const subscription = source.subscribe((next) => {
+          value = next;
+          onChange();
+        });
+        return () => subscription.unsubscribe();
+      },
+      get: () => value,
+    };
+  }, [source]);
+  return useSyncExternalStore(store.subscribe, store.get, store.get);
+}
+
+/**
+ * Whether the component is still shown: an asynchronous action reads `current` after each
+ * wait and changes nothing (no state, no navigation, no message) once it is false.
+ */
+export function useMountedRef(): { readonly current: boolean } {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
+}
+
+/**
+ * The starting point of every tappable element: no browser look, no tap highlight, the text
+ * style of its children. Screens add their own layout on top.
+ */
+export const buttonReset: CSSProperties = {
+  appearance: 'none',
+  WebkitAppearance: 'none',
+  background: 'none',
+  border: 0,
+  borderRadius: 0,
+  padding: 0,
+  margin: 0,
+  font: 'inherit',
+  color: 'inherit',
+  textAlign: 'inherit',
+  cursor: 'pointer',
+  WebkitTapHighlightColor: 'transparent',
+  userSelect: 'none',
+};
+
+/** How unavailable controls are drawn: half transparent; they also take no taps. */
+export const disabledLook: CSSProperties = { opacity: 0.5, cursor: 'default' };
+
+/** `value` clamped to 0…1; NaN counts as 0. */
+export function clamp01(value: number): number {
+  if (!(value > 0)) return 0;
+  return Math.min(value, 1);
+}
+
+/** Whole number nearest to `value`, a value exactly half-way rounded away from zero. */
+export function roundHalfAway(value: number): number {
+  return Math.sign(value) * Math.round(Math.abs(value));
+}
+
+/** A linear progress bar: `value` 0…1 filled in `accent` over `track`. */
+export function ProgressBar(props: {
+  value: number;
+  height: number;
+  radius?: number;
+  label?: string;
+}): ReactNode {
+  const { value, height, radius = 0, label } = props;
+  const fraction = clamp01(value);
+  return (
+    <span
+      role="progressbar"
+      aria-label={label}
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={Math.round(fraction * 100)}
+      data-value={fraction}
+      style={{
+        display: 'block',
+        position: 'relative',
+        height,
+        borderRadius: radius,
+        overflow: 'hidden',
+        background: tokenVar('track'),
+      }}
+    >
+      <span
+        style={{
+          position: 'absolute',
+          left: 0,
+          top: 0,
+          bottom: 0,
+          width: `${fraction * 100}%`,
+          background: tokenVar('accent'),
+        }}
+      />
+    </span>
+  );
+}
+
+/**
+ * The play triangle: a filled path from the top-left corner of its box to the middle of the
+ * right edge to the bottom-left corner. `spaceLeft` is empty space drawn on its left: centred
+ * together with it, the triangle's box sits half that space right of centre, which makes the
+ * triangle look centred.
+ */
+export function Triangle(props: {
+  width: number;
+  height: number;
+  colour: ColourToken;
+  spaceLeft?: number;
+}): ReactNode {
+  const { width, height, colour, spaceLeft = 0 } = props;
+  return (
+    <span aria-hidden="true" style={{ display: 'flex', paddingLeft: spaceLeft }}>
+      <svg width={width} height={height} viewBox={`0 0 ${width} ${height}`} style={{ display: 'block' }}>
+        <path d={`M0 0 L${width} ${height / 2} L0 ${height} Z`} fill={tokenVar(colour)} />
+      </svg>
+    </span>
+  );
+}
+
+/** Page frame of every screen: the paper background over the whole area it is given. */
+export const screenFrame: CSSProperties = {
+  position: 'absolute',
+  inset: 0,
+  background: tokenVar('paper'),
+  color: tokenVar('ink'),
+  overflowX: 'hidden',
+};
+
+/** A screen whose content scrolls, clear of the status bar. */
+export const scrollingScreen: CSSProperties = {
+  ...screenFrame,
+  overflowY: 'auto',
+  overscrollBehavior: 'contain',
+  paddingTop: 'env(safe-area-inset-top, 0px)',
+};
+
+/** One line of text, cut with an ellipsis. */
+export const oneLine: CSSProperties = {
+  display: 'block',
+  whiteSpace: 'nowrap',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+};
+
+/** At most `lines` lines, the last cut with an ellipsis. */
+export function clampLines(lines: number): CSSProperties {
+  return {
+    display: '-webkit-box',
+    WebkitBoxOrient: 'vertical',
+    WebkitLineClamp: lines,
+    overflow: 'hidden',
+  };
+}

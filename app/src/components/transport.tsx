@@ -1,0 +1,154 @@
+// The player screen's transport: chapter and verse skips around a large play button, in two
+// rows of five equal columns (glyphs above, captions below).
+
+import { type ReactNode, useMemo } from 'react';
+import { distinctUntilChanged, map, type Observable } from 'rxjs';
+import { textStyle, tokenVar } from '../design/theme.ts';
+import { buttonReset, Triangle, useObservable } from './screen-kit.tsx';
+import './transport.css';
+
+/** What the transport needs of the audio handler. */
+export interface TransportHandler {
+  readonly playbackState: Observable<{ readonly playing: boolean }>;
+  play(): Promise<unknown>;
+  pause(): Promise<unknown>;
+  skipToPrevious(): Promise<unknown>;
+  skipToPreviousVerse(): Promise<unknown>;
+  skipToNextVerse(): Promise<unknown>;
+  skipToNext(): Promise<unknown>;
+}
+
+const column = { flex: '1 1 0', minWidth: 0, display: 'flex', justifyContent: 'center' } as const;
+
+export function Transport(props: { handler: TransportHandler }): ReactNode {
+  const { handler } = props;
+  // Nobody waits for a transport action; without an open chapter the handler ignores it.
+  const run = (action: () => Promise<unknown>) => () => {
+    action.call(handler).catch(() => {});
+  };
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
+      <div style={{ display: 'flex', alignItems: 'center' }}>
+        <div style={column}>
+          <_GlyphButton glyph="⟨⟨" label="Kapitel zurück" onTap={run(handler.skipToPrevious)} />
+        </div>
+        <div style={column}>
+          <_GlyphButton glyph="⟨" label="Vers zurück" onTap={run(handler.skipToPreviousVerse)} />
+        </div>
+        <div style={column}>
+          <TransportPlayButton handler={handler} />
+        </div>
+        <div style={column}>
+          <_GlyphButton glyph="⟩" label="Vers weiter" onTap={run(handler.skipToNextVerse)} />
+        </div>
+        <div style={column}>
+          <_GlyphButton glyph="⟩⟩" label="Kapitel weiter" onTap={run(handler.skipToNext)} />
+        </div>
+      </div>
+      <div style={{ display: 'flex' }}>
+        <div style={column}>
+          <_TierLabel text="KAPITEL" />
+        </div>
+        <div style={column}>
+          <_TierLabel text="VERS" />
+        </div>
+        <div style={column} />
+        <div style={column}>
+          <_TierLabel text="VERS" />
+        </div>
+        <div style={column}>
+          <_TierLabel text="KAPITEL" />
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** A glyph in a 44 × 44 tap area, in the serif at 19 with line height 1. */
+function _GlyphButton(props: { glyph: string; label: string; onTap: () => void }): ReactNode {
+  const { glyph, label, onTap } = props;
+  return (
+    <button
+      type="button"
+      aria-label={label}
+      onClick={onTap}
+      style={{
+        ...buttonReset,
+        width: 44,
+        height: 44,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        ...textStyle({ family: 'SourceSerif4', size: 19, lineHeight: 1 }, 'ink'),
+      }}
+    >
+      <span aria-hidden="true">{glyph}</span>
+    </button>
+  );
+}
+
+function _TierLabel(props: { text: string }): ReactNode {
+  return (
+    <span style={{ ...textStyle('eyebrowTight', 'inkMuted'), whiteSpace: 'nowrap', textAlign: 'center' }}>
+      {props.text}
+    </span>
+  );
+}
+
+/** The transport's `_PlayButton`, a 70-unit accent circle: pause bars while playing, the play triangle otherwise. */
+function TransportPlayButton(props: { handler: TransportHandler }): ReactNode {
+  const { handler } = props;
+  const playingFlag = useMemo(
+    () =>
+      handler.playbackState.pipe(
+        map((s) => s.playing),
+        distinctUntilChanged(),
+      ),
+    [handler],
+  );
+  const playing = useObservable(playingFlag, false);
+  return (
+    <button
+      type="button"
+      className="velunka-transport-play"
+      aria-label={playing ? 'Pause' : 'Abspielen'}
+      onClick={() => {
+        (playing ? handler.pause() : handler.play()).catch(() => {});
+      }}
+      style={{
+        ...buttonReset,
+        width: 70,
+        height: 70,
+        flex: 'none',
+        borderRadius: '50%',
+        background: tokenVar('accent'),
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      {playing ? (
+        <_PauseBars colour="onAccent" />
+      ) : (
+        // The 22 × 24 triangle box moved 4 units right of centre: 8 units of space on its left.
+        <Triangle width={22} height={24} colour="onAccent" spaceLeft={8} />
+      )}
+    </button>
+  );
+}
+
+function _PauseBars(props: { colour: 'onAccent' }): ReactNode {
+  const bar = {
+    display: 'block',
+    width: 6,
+    height: 24,
+    borderRadius: 1.5,
+    background: tokenVar(props.colour),
+  };
+  return (
+    <span aria-hidden="true" style={{ display: 'flex', gap: 6 }}>
+      <span style={bar} />
+      <span style={bar} />
+    </span>
+  );
+}

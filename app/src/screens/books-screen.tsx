@@ -1,0 +1,135 @@
+// The "BÜCHER" tab's root: every book in manifest order, with its length or, for the book
+// being listened to, how far the listener is, and a warning about verses without recording.
+// A tap on a book opens its chapter list.
+
+import { type ReactNode, useEffect, useState } from 'react';
+import {
+  buttonReset,
+  clamp01,
+  type NotifySource,
+  ProgressBar,
+  scrollingScreen,
+  useRebuildOn,
+} from '../components/screen-kit.tsx';
+import type { ContentRepository } from '../content/content-repository.ts';
+import type { Book } from '../content/models.ts';
+import { textStyle, tokenVar } from '../design/theme.ts';
+import type { ProgressStore } from '../playback/progress-store.ts';
+import { clock, hoursMinutes } from '../util/format.ts';
+
+/** What the books list needs of the progress store. */
+export type BooksProgress = NotifySource &
+  Pick<ProgressStore, 'completedIn' | 'inProgressIn' | 'progressFor'>;
+
+export interface BooksScreenProps {
+  repository: Pick<ContentRepository, 'corpus' | 'missingAudioByBook'>;
+  progressStore: BooksProgress;
+  /** Pushes the book's chapter list onto this tab's stack. */
+  onOpenBook: (book: Book) => void;
+}
+
+export function BooksScreen(props: BooksScreenProps): ReactNode {
+  const { repository, progressStore, onOpenBook } = props;
+  useRebuildOn(progressStore);
+  const [missingByBook, setMissingByBook] = useState<ReadonlyMap<string, number>>(() => new Map());
+
+  // Asked once per screen; until it answers every count is 0.
+  useEffect(() => {
+    let shown = true;
+    repository.missingAudioByBook().then(
+      (map) => {
+        if (shown) setMissingByBook(map);
+      },
+      () => {},
+    );
+    return () => {
+      shown = false;
+    };
+  }, [repository]);
+
+  const manifest = repository.corpus?.manifest;
+  const books = manifest?.books ?? [];
+  return (
+    <div style={scrollingScreen} data-testid="books-screen">
+      <header style={{ padding: '22px 22px 18px' }}>
+        <h1 style={{ margin: 0, ...textStyle('screenTitle', 'ink') }}>Bücher</h1>
+        <div style={{ marginTop: 8, ...textStyle('eyebrow', 'inkMuted') }}>
+          {`BOOKS · ${books.length} · ${hoursMinutes(manifest?.totalDuration ?? 0)}`}
+        </div>
+      </header>
+      <div style={{ paddingBottom: 22 }}>
+        {books.map((book) => (
+          <_BookRow
+            key={book.id}
+            book={book}
+            progressStore={progressStore}
+            missing={missingByBook.get(book.id) ?? 0}
+            onTap={() => onOpenBook(book)}
+          />
+        ))}
+      </div>
+    </div>
+  );
+}
+
+/** How a book row reads: active when a chapter is in progress, "KAP c+1 / n", and the bar. */
+export function _bookRowModel(
+  book: Book,
+  progressStore: Pick<ProgressStore, 'completedIn' | 'inProgressIn' | 'progressFor'>,
+): { active: boolean; kap: string; value: number } {
+  const n = book.chapters.length;
+  const c = progressStore.completedIn(book);
+  const p = progressStore.inProgressIn(book);
+  const value =
+    n === 0 ? 0 : clamp01((c + (p === undefined ? 0 : progressStore.progressFor(p.id).fraction)) / n);
+  return { active: p !== undefined, kap: `KAP ${c + 1} / ${n}`, value };
+}
+
+/** "1 VERS OHNE AUDIO", "12 VERSE OHNE AUDIO". */
+export function _missingText(m: number): string {
+  return `${m} ${m === 1 ? 'VERS' : 'VERSE'} OHNE AUDIO`;
+}
+
+export function _BookRow(props: {
+  book: Book;
+  progressStore: Pick<ProgressStore, 'completedIn' | 'inProgressIn' | 'progressFor'>;
+  missing: number;
+  onTap: () => void;
+}): ReactNode {
+  const { book, progressStore, missing, onTap } = props;
+  const { active, kap, value } = _bookRowModel(book, progressStore);
+  const nameColour = active ? 'accent' : missing === 0 ? 'ink' : 'inkMuted';
+  return (
+    <button
+      type="button"
+      onClick={onTap}
+      data-testid={`book-${book.id}`}
+      style={{
+        ...buttonReset,
+        display: 'block',
+        width: '100%',
+        padding: '14px 22px',
+        borderTop: active ? `1.5px solid ${tokenVar('accent')}` : `1px solid ${tokenVar('rule')}`,
+      }}
+    >
+      <span style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
+        <span style={{ flex: 1, minWidth: 0, ...textStyle('title', nameColour) }}>{book.nameDe}</span>
+        {active ? (
+          <span style={{ flex: 'none', ...textStyle('eyebrow', 'accent') }}>{kap}</span>
+        ) : (
+          <span style={{ flex: 'none', ...textStyle('mono', 'inkMuted') }}>{clock(book.duration)}</span>
+        )}
+      </span>
+      {missing > 0 && (
+        <span style={{ display: 'block', marginTop: 8, ...textStyle('eyebrow', 'warning') }}>
+          {_missingText(missing)}
+        </span>
+      )}
+      {active && (
+        <span style={{ display: 'block', marginTop: 10 }}>
+          <ProgressBar value={value} height={3} radius={2} />
+        </span>
+      )}
+    </button>
+  );
+}

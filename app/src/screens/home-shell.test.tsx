@@ -1,0 +1,172 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { dockedProgressValue } from '../components/docked-player.tsx';
+import { FakeHistory } from '../components/page-stack.test-support.ts';
+import { DownloadManager } from '../content/download-manager.ts';
+import { ManualFrameTickers } from '../platform/memory/manual-frame-ticker.ts';
+import { MemoryConnectivity } from '../platform/memory/memory-connectivity.ts';
+import { MemoryLifecycle } from '../platform/memory/memory-lifecycle.ts';
+import { MemoryPreferences } from '../platform/memory/memory-preferences.ts';
+import { MemoryStorageSpace } from '../platform/memory/memory-storage-space.ts';
+import { ProgressStore } from '../playback/progress-store.ts';
+import { playbackFixture, settle } from '../playback/testing.ts';
+import { HomeShell } from './home-shell.tsx';
+
+// Pages come and go without their slide, so the tests see the stack's end state at once.
+beforeEach(() => {
+  vi.spyOn(window, 'matchMedia').mockImplementation(
+    (query: string) =>
+      ({
+        matches: query.includes('prefers-reduced-motion: reduce'),
+        media: query,
+        addEventListener() {},
+        removeEventListener() {},
+      }) as unknown as MediaQueryList,
+  );
+});
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+async function setUp() {
+  const fixture = await playbackFixture();
+  const preferences = new MemoryPreferences();
+  const progress = new ProgressStore(preferences);
+  await progress.load();
+  const api = {
+    fetchManifest: async () => new Uint8Array(),
+    downloadFile: async () => {},
+  };
+  const manager = new DownloadManager(api, false, fixture.repository, {
+    files: fixture.files,
+    storage: new MemoryStorageSpace(),
+  });
+  const history = new FakeHistory();
+  render(
+    <HomeShell
+      repository={fixture.repository}
+      handler={fixture.handler}
+      progressStore={progress}
+      sessionStore={{ firstName: 'Anna', displayName: 'Anna Lind', photoUrl: undefined, email: undefined }}
+      downloadManager={manager}
+      platform={{
+        preferences,
+        frameTicker: new ManualFrameTickers().factory,
+        lifecycle: new MemoryLifecycle(),
+        connectivity: new MemoryConnectivity(),
+      }}
+      history={history}
+    />,
+  );
+  await act(settle);
+  return { ...fixture, progress, history };
+}
+
+const tab = (label: string) => screen.getByRole('button', { name: label });
+/** Whether a screen is the one shown: not in a hidden tab, not covered by a pushed page. */
+const isShown = (element: HTMLElement) => element.closest('[inert]') === null;
+
+describe('HomeShell', () => {
+  it('starts on "HÖREN" with no docked player', async () => {
+    await setUp();
+    expect(tab('HÖREN').getAttribute('aria-current')).toBe('page');
+    expect(tab('BÜCHER').getAttribute('aria-current')).toBeNull();
+    expect(isShown(screen.getByTestId('home-screen'))).toBe(true);
+    expect(screen.queryByTestId('docked-player')).toBeNull();
+  });
+
+  it('each tab keeps its stack while hidden; selecting the selected tab returns to its root', async () => {
+    await setUp();
+    fireEvent.click(tab('BÜCHER'));
+    fireEvent.click(screen.getByTestId('book-a'));
+    expect(isShown(screen.getByTestId('chapters-screen'))).toBe(true);
+    fireEvent.click(tab('HÖREN'));
+    expect(isShown(screen.getByTestId('home-screen'))).toBe(true);
+    expect(isShown(screen.getByTestId('chapters-screen'))).toBe(false);
+    fireEvent.click(tab('BÜCHER'));
+    expect(isShown(screen.getByTestId('chapters-screen'))).toBe(true);
+    fireEvent.click(tab('BÜCHER'));
+    expect(screen.queryByTestId('chapters-screen')).toBeNull();
+    expect(isShown(screen.getByTestId('books-screen'))).toBe(true);
+  });
+
+  it('the back gesture pops the selected tab and does nothing at its root', async () => {
+    const t = await setUp();
+    act(() => t.history.back());
+    expect(isShown(screen.getByTestId('home-screen'))).toBe(true);
+    expect(t.history.left).toBe(0);
+    fireEvent.click(tab('BÜCHER'));
+    fireEvent.click(screen.getByTestId('book-b'));
+    expect(isShown(screen.getByTestId('chapters-screen'))).toBe(true);
+    act(() => t.history.back());
+    expect(screen.queryByTestId('chapters-screen')).toBeNull();
+    expect(isShown(screen.getByTestId('books-screen'))).toBe(true);
+    // The back link pops the page and takes its history entry with it.
+    fireEvent.click(screen.getByTestId('book-b'));
+    fireEvent.click(screen.getByText('‹  Bücher', { normalizer: (s) => s }));
+    act(() => t.history.flush());
+    expect(t.history.index).toBe(1);
+  });
+
+  it('the docked player appears with an open chapter, follows playback and opens the player', async () => {
+    const t = await setUp();
+    await act(async () => {
+      await t.handler.openChapter(t.byId('a.3'));
+      await settle();
+    });
+    const docked = screen.getByTestId('docked-player');
+    expect(within(docked).getByText('Anfang 3')).toBeTruthy();
+    expect(within(docked).getByText('GELESEN VON BRASKO')).toBeTruthy();
+    const bar = within(docked).getByRole('progressbar');
+    expect(bar.getAttribute('data-value')).toBe('0');
+
+    fireEvent.click(within(docked).getByRole('button', { name: 'Abspielen' }));
+    await act(settle);
+    expect(t.player.playing).toBe(true);
+    const pause = within(docked).getByRole('button', { name: 'Pause' });
+    expect(pause.querySelectorAll('span[aria-hidden] > span')).toHaveLength(2);
+    act(() => t.player.advance(15_000));
+    expect(bar.getAttribute('data-value')).toBe('0.5');
+    fireEvent.click(pause);
+    await act(settle);
+    expect(t.player.playing).toBe(false);
+
+    // A tap outside the button opens the full player on the selected tab.
+    fireEvent.click(tab('BÜCHER'));
+    fireEvent.click(within(docked).getByText('Anfang 3'));
+    const player = screen.getByTestId('player-screen');
+    expect(isShown(player)).toBe(true);
+    expect(screen.getByTestId('books-screen').closest('[inert]')).not.toBeNull();
+  });
+
+  it.each<[string, number | undefined, number, number]>([
+    ['no position yet', undefined, 30_000, 0],
+    ['at the start', 0, 30_000, 0],
+    ['half-way, fractions of a ms dropped', 15_000.9, 30_000, 0.5],
+    ['at the end', 30_000, 30_000, 1],
+    ['past the end', 31_000, 30_000, 1],
+    ['a chapter the manifest gives no length', 5000, 0, 0],
+  ])('docked bar value %s', (_, position, duration, value) => {
+    expect(dockedProgressValue(position, duration)).toBe(value);
+  });
+
+  it('"Mehr": download and storage open on its stack; "Einstellungen" is inert and has no "›"', async () => {
+    await setUp();
+    fireEvent.click(tab('MEHR'));
+    const more = screen.getByTestId('more-screen');
+    const settings = within(more).getByText('Einstellungen').closest('button') as HTMLButtonElement;
+    expect(settings.disabled).toBe(true);
+    expect(settings.style.opacity).toBe('0.5');
+    expect(settings.textContent).toBe('EinstellungenFOLGT');
+    expect(within(more).getByText('Speicher').closest('button')!.textContent).toBe('SpeicherSTORAGE›');
+    fireEvent.click(within(more).getByText('Offline verfügbar machen'));
+    expect(isShown(more)).toBe(false);
+    fireEvent.click(tab('MEHR'));
+    expect(isShown(more)).toBe(true);
+    fireEvent.click(within(more).getByText('Speicher'));
+    expect(isShown(more)).toBe(false);
+  });
+});

@@ -1,0 +1,401 @@
+// What a user sees before the app may load content: the introduction with the two ways in
+// (an invite code, or signing in with an existing account), and the invite view that takes
+// the code and either signs in and redeems it in one go or, for an account that is signed in
+// but not yet unlocked, only redeems it. A successful attempt changes the authentication
+// state, and the root then replaces this whole screen.
+
+import { type CSSProperties, type ReactNode, useId, useState } from 'react';
+import { AuthState, SignInCancelled } from '../api/auth-service.ts';
+import { ImagePlaceholder } from '../components/image-placeholder.tsx';
+import { useMessageBar } from '../components/message-bar.tsx';
+import {
+  buttonReset,
+  disabledLook,
+  type NotifySource,
+  screenFrame,
+  Triangle,
+  useMountedRef,
+  useRebuildOn,
+} from '../components/screen-kit.tsx';
+import { textStyle, tokenVar } from '../design/theme.ts';
+import { AppText, copyStyle } from '../design/typography.ts';
+
+/** What the welcome screen needs of the authentication service. */
+export interface WelcomeAuth extends NotifySource {
+  readonly state: AuthState;
+  readonly error: string | undefined;
+  signInWithGoogle(): Promise<void>;
+  redeemInvite(code: string): Promise<void>;
+}
+
+export interface WelcomeScreenProps {
+  auth: WelcomeAuth;
+}
+
+/** The user backed out of the Google account chooser. */
+function isCancelled(error: unknown): boolean {
+  return error instanceof SignInCancelled;
+}
+
+export function WelcomeScreen(props: WelcomeScreenProps): ReactNode {
+  const { auth } = props;
+  useRebuildOn(auth);
+  const [showInvite, setShowInvite] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const messages = useMessageBar();
+
+  let view: ReactNode;
+  if (auth.state === AuthState.needsInvite) {
+    view = <InviteEntry auth={auth} busy={busy} onBusy={setBusy} onError={messages.show} />;
+  } else if (!showInvite) {
+    view = (
+      <Intro
+        auth={auth}
+        busy={busy}
+        onBusy={setBusy}
+        onInvite={() => setShowInvite(true)}
+        onError={messages.show}
+      />
+    );
+  } else {
+    view = (
+      <InviteEntry
+        auth={auth}
+        busy={busy}
+        onBusy={setBusy}
+        onBack={() => setShowInvite(false)}
+        onError={messages.show}
+      />
+    );
+  }
+
+  return (
+    <div data-testid="welcome-screen" style={{ ...screenFrame, position: 'fixed' }}>
+      <div
+        style={{
+          position: 'absolute',
+          inset: 0,
+          overflowY: 'auto',
+          paddingTop: 'env(safe-area-inset-top, 0px)',
+          paddingBottom: 'env(safe-area-inset-bottom, 0px)',
+        }}
+      >
+        <div
+          style={{
+            boxSizing: 'border-box',
+            minHeight: '100%',
+            maxWidth: 560,
+            margin: '0 auto',
+            padding: '0 24px 28px',
+            display: 'flex',
+            flexDirection: 'column',
+          }}
+        >
+          {view}
+        </div>
+      </div>
+      {messages.bar}
+    </div>
+  );
+}
+
+const quote18 = copyStyle(AppText.quote, { size: 18 });
+
+function _Space(props: { weight: number }): ReactNode {
+  return <div style={{ flexGrow: props.weight, flexShrink: 0, flexBasis: 0 }} />;
+}
+
+function _ErrorText(props: { text: string }): ReactNode {
+  return (
+    <div
+      role="alert"
+      style={{ ...textStyle('small', 'warningInk'), textAlign: 'center', alignSelf: 'stretch' }}
+    >
+      {props.text}
+    </div>
+  );
+}
+
+function Intro(props: {
+  auth: WelcomeAuth;
+  busy: boolean;
+  onBusy: (busy: boolean) => void;
+  onInvite: () => void;
+  /** Shows an unexpected sign-in error in the message bar. */
+  onError: (text: string) => void;
+}): ReactNode {
+  const { auth, busy, onBusy, onInvite, onError } = props;
+  const mounted = useMountedRef();
+
+  const signIn = async () => {
+    onBusy(true);
+    try {
+      await auth.signInWithGoogle();
+    } catch (error) {
+      // Failures the service reports come as its `error`, shown under the link; a
+      // cancellation shows nothing; anything else goes to the message bar.
+      if (!isCancelled(error) && mounted.current) onError(String(error));
+    } finally {
+      if (mounted.current) onBusy(false);
+    }
+  };
+
+  return (
+    <div style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+      <_Space weight={2} />
+      <div style={textStyle('eyebrow', 'accent')}>FAMILIENAUSGABE · FAMILY EDITION</div>
+      <div style={{ marginTop: 22, width: 162, height: 162, flex: 'none' }}>
+        <ImagePlaceholder label="PORTRÄT" circle />
+      </div>
+      <div style={{ marginTop: 22, ...textStyle(quote18, 'accent') }}>Für die Familie</div>
+      <h1 style={{ margin: '8px 0 0', textAlign: 'center', ...textStyle('pageTitle', 'ink') }}>Velunka</h1>
+      <p style={{ margin: '12px 0 0', textAlign: 'center', ...textStyle('body', 'inkMuted') }}>
+        32 Stunden in seiner Stimme. Der Text läuft mit — Wort für Wort.
+      </p>
+      <_Space weight={3} />
+      <div
+        style={{
+          alignSelf: 'stretch',
+          display: 'flex',
+          alignItems: 'center',
+          padding: '14px 0',
+          borderTop: `1px solid ${tokenVar('rule')}`,
+          borderBottom: `1px solid ${tokenVar('rule')}`,
+        }}
+      >
+        <span
+          style={{
+            width: 38,
+            height: 38,
+            flex: 'none',
+            borderRadius: '50%',
+            border: `1.5px solid ${tokenVar('accent')}`,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <Triangle width={11} height={12} colour="accent" spaceLeft={3} />
+        </span>
+        <span style={{ marginLeft: 12, minWidth: 0 }}>
+          <span style={{ display: 'block', ...textStyle('rowTitle', 'ink') }}>Braskos Grußwort</span>
+          <span style={{ display: 'block', marginTop: 2, ...textStyle('eyebrow', 'inkMuted') }}>
+            1:48 · ZUERST ANHÖREN
+          </span>
+        </span>
+      </div>
+      <div style={{ marginTop: 22, alignSelf: 'stretch' }}>
+        <_FilledButton label="Einladungscode eingeben" onTap={busy ? undefined : onInvite} />
+      </div>
+      <button
+        type="button"
+        disabled={busy}
+        onClick={() => void signIn()}
+        style={{
+          ...buttonReset,
+          marginTop: 14,
+          alignSelf: 'stretch',
+          height: 44,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          whiteSpace: 'pre',
+          ...(busy ? disabledLook : {}),
+        }}
+      >
+        <span style={textStyle('body', 'inkMuted')}>{'Schon dabei?  '}</span>
+        <span style={textStyle('button', 'accent')}>Anmelden</span>
+      </button>
+      {auth.error !== undefined && (
+        <div style={{ marginTop: 10, alignSelf: 'stretch' }}>
+          <_ErrorText text={auth.error} />
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** The filled button: full width, 54 high, ink with the label in paper; half transparent and inert without an action. */
+export function _FilledButton(props: { label: string; onTap: (() => void) | undefined }): ReactNode {
+  const { label, onTap } = props;
+  return (
+    <button
+      type="button"
+      disabled={onTap === undefined}
+      onClick={onTap}
+      style={{
+        ...buttonReset,
+        width: '100%',
+        height: 54,
+        borderRadius: 27,
+        background: tokenVar('ink'),
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        ...textStyle('button', 'paper'),
+        ...(onTap === undefined ? disabledLook : {}),
+      }}
+    >
+      {label}
+    </button>
+  );
+}
+
+/**
+ * The code field's filters, in order: upper case; then only "A"–"Z", "0"–"9" and "-"; then
+ * at most 7 characters.
+ */
+export function _filterCode(text: string): string {
+  return text
+    .toUpperCase()
+    .replace(/[^A-Z0-9-]/g, '')
+    .slice(0, 7);
+}
+
+const codeFont: CSSProperties = {
+  ...textStyle({ family: 'IBMPlexMono', size: 22, letterSpacing: 3 }),
+  textAlign: 'center',
+};
+
+function InviteEntry(props: {
+  auth: WelcomeAuth;
+  busy: boolean;
+  onBusy: (busy: boolean) => void;
+  onBack?: () => void;
+  /** Shows an unexpected sign-in error in the message bar. */
+  onError: (text: string) => void;
+}): ReactNode {
+  const { auth, busy, onBusy, onBack, onError } = props;
+  const mounted = useMountedRef();
+  const [code, setCode] = useState('');
+  const [focused, setFocused] = useState(false);
+  const titleId = useId();
+  /** `_signedIn`: signed in, waiting for the code to unlock the account. */
+  const signedIn = auth.state === AuthState.needsInvite;
+
+  const submit = async () => {
+    onBusy(true);
+    try {
+      if (auth.state !== AuthState.needsInvite) await auth.signInWithGoogle();
+      // Redeemed right after a sign-in that needs it; an account unlocked already skips it.
+      if (auth.state === AuthState.needsInvite) await auth.redeemInvite(code);
+    } catch (error) {
+      // A cancellation ends the attempt silently. Anything else (no connection, a missing
+      // sign-in setting) would otherwise end it without a word, so it goes to the message
+      // bar as on the introduction.
+      if (!isCancelled(error) && mounted.current) onError(String(error));
+    } finally {
+      if (mounted.current) onBusy(false);
+    }
+  };
+
+  return (
+    <div style={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
+      {onBack !== undefined && (
+        <button
+          type="button"
+          onClick={onBack}
+          style={{
+            ...buttonReset,
+            alignSelf: 'flex-start',
+            height: 44,
+            display: 'flex',
+            alignItems: 'center',
+            whiteSpace: 'pre',
+            ...textStyle('body', 'inkMuted'),
+          }}
+        >
+          {'‹  Zurück'}
+        </button>
+      )}
+      <_Space weight={2} />
+      <div style={textStyle('eyebrow', 'accent')}>EINLADUNGSCODE · INVITE CODE</div>
+      <h1 id={titleId} style={{ margin: '14px 0 0', ...textStyle('pageTitle', 'ink') }}>
+        Code eingeben
+      </h1>
+      <p style={{ margin: '12px 0 0', ...textStyle('body', 'inkMuted') }}>
+        {signedIn
+          ? 'Dieses Konto ist noch nicht freigeschaltet. Gib den Code ein, den du bekommen hast.'
+          : 'Den Code hast du von Tiljo bekommen.'}
+      </p>
+      <div
+        style={{
+          marginTop: 26,
+          position: 'relative',
+          borderBottom: `1.5px solid ${tokenVar(focused ? 'accent' : 'rule')}`,
+          ...(busy ? disabledLook : {}),
+        }}
+      >
+        {code === '' && (
+          <span
+            aria-hidden="true"
+            style={{
+              ...codeFont,
+              position: 'absolute',
+              inset: 0,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              pointerEvents: 'none',
+              // The hint is inkMuted's colour with its alpha set to 0.4.
+              color: `rgb(from ${tokenVar('inkMuted')} r g b / 0.4)`,
+            }}
+          >
+            XXX-XXX
+          </span>
+        )}
+        <input
+          type="text"
+          aria-labelledby={titleId}
+          value={code}
+          disabled={busy}
+          // biome-ignore lint/a11y/noAutofocus: the view exists to take the code; the keyboard opens at once
+          autoFocus
+          autoCapitalize="characters"
+          autoComplete="off"
+          autoCorrect="off"
+          spellCheck={false}
+          enterKeyHint="go"
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+          onChange={(event) => setCode(_filterCode(event.currentTarget.value))}
+          onKeyDown={(event) => {
+            if (event.key === 'Enter' && !busy) {
+              event.preventDefault();
+              void submit();
+            }
+          }}
+          style={{
+            ...codeFont,
+            display: 'block',
+            width: '100%',
+            padding: '8px 0',
+            margin: 0,
+            border: 0,
+            outline: 'none',
+            background: 'transparent',
+            color: tokenVar('ink'),
+          }}
+        />
+      </div>
+      <div style={{ height: 22 }} />
+      {auth.error !== undefined && (
+        <div style={{ marginBottom: 12 }}>
+          <_ErrorText text={auth.error} />
+        </div>
+      )}
+      <_FilledButton
+        label={signedIn ? 'Freischalten' : 'Weiter mit Google'}
+        onTap={busy ? undefined : () => void submit()}
+      />
+      <_Space weight={3} />
+      <div style={{ textAlign: 'center', ...textStyle('eyebrow', 'inkMuted') }}>
+        32 STD 14 MIN · 239 KAPITEL
+      </div>
+    </div>
+  );
+}
+
+/** The two views under their own names. */
+export const _Intro = Intro;
+export const _InviteEntry = InviteEntry;
