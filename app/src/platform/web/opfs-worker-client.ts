@@ -4,8 +4,10 @@ import type { WorkerAnswer, WorkerRequest } from './opfs-worker.ts';
 
 type Request = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
 
-/** Bytes handed to the worker but not yet written, before `write` waits for it to catch up. */
-const HIGH_WATER_BYTES = 8 * 1024 * 1024;
+/** Size of the buffers that carry appended bytes to the worker. */
+const BUFFER_BYTES = 1024 * 1024;
+/** Buffers in use at once: while the worker writes some, the page fills another. */
+const BUFFERS = 4;
 
 /** The page's side of the OPFS worker (see opfs-worker.ts): one worker for the page, started on first use. */
 class OpfsWorker {
@@ -13,12 +15,12 @@ class OpfsWorker {
   private nextId = 1;
   private readonly waiting = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
 
-  call<T>(request: Request): Promise<T> {
+  call<T>(request: Request, transfer: Transferable[] = []): Promise<T> {
     const worker = this.start();
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
       this.waiting.set(id, { resolve: resolve as (value: unknown) => void, reject });
-      worker.postMessage({ ...request, id } as WorkerRequest);
+      worker.postMessage({ ...request, id } as WorkerRequest, transfer);
     });
   }
 
@@ -76,8 +78,11 @@ export async function opfsSha256(path: string): Promise<string> {
 
 /**
  * An appender whose writes go to the worker's synchronous access handle: in place, with no
- * copy of the file on open or flush. Writes are pipelined (up to `HIGH_WATER_BYTES` in
- * flight); a failed write fails the next `write`, `flush` or `close`. The file stays locked
+ * copy of the file on open or flush. Appended bytes are gathered into a few 1 MiB buffers
+ * that travel to the worker and back (transferred, not copied), so a long download makes no
+ * garbage on either side beyond what the network hands over. `write` returns once its bytes
+ * are gathered; they reach the file in order, and are all in it once `flush` or `close` has
+ * returned. A failed write fails the next `write`, `flush` or `close`. The file stays locked
  * against other writers until `close`.
  */
 export async function openWorkerAppender(path: string): Promise<FileAppender> {
@@ -91,58 +96,85 @@ export async function openWorkerAppender(path: string): Promise<FileAppender> {
       throw new FileNotFoundError(parentOf(p));
     throw error;
   }
-  let inFlight: { bytes: number; done: Promise<void> }[] = [];
-  let inFlightBytes = 0;
+  const free: ArrayBuffer[] = [];
+  let made = 0;
+  /** Requests sent and not yet answered, oldest first. */
+  const inFlight: Promise<void>[] = [];
+  let current: Uint8Array | undefined;
+  let filled = 0;
   let failure: unknown;
   let closed = false;
+
   const check = () => {
     if (failure !== undefined) throw failure;
     if (closed) throw new Error(`appender for ${p} is closed`);
   };
-  const drain = async (limit: number) => {
-    while (inFlight.length > 0 && inFlightBytes > limit) {
-      const first = inFlight.shift() as { bytes: number; done: Promise<void> };
-      inFlightBytes -= first.bytes;
-      await first.done;
-    }
-    if (limit === 0) inFlight = [];
+  const track = (pending: Promise<unknown>, onDone: (value: unknown) => void = () => {}) => {
+    inFlight.push(
+      pending.then(onDone, (error: unknown) => {
+        failure ??= error;
+      }),
+    );
+  };
+  const waitOldest = async () => {
+    await inFlight.shift();
+  };
+  const drainAll = async () => {
+    while (inFlight.length > 0) await waitOldest();
     if (failure !== undefined) throw failure;
   };
-  const send = (request: Request, bytes = 0) => {
-    const done = worker.call<void>(request).then(
-      () => {},
-      (error: unknown) => {
-        failure ??= error;
-      },
+  /** Sends the gathered bytes; the worker hands the buffer back for reuse. */
+  const sendCurrent = () => {
+    if (!current || filled === 0) return;
+    const buffer = current.buffer as ArrayBuffer;
+    track(worker.call<ArrayBuffer>({ op: 'write', handle, buffer, length: filled }, [buffer]), (back) =>
+      free.push(back as ArrayBuffer),
     );
-    inFlight.push({ bytes, done });
-    inFlightBytes += bytes;
+    current = undefined;
+    filled = 0;
   };
+  const nextBuffer = async (): Promise<Uint8Array> => {
+    while (free.length === 0 && made >= BUFFERS && inFlight.length > 0) {
+      await waitOldest();
+      if (failure !== undefined) throw failure;
+    }
+    const buffer = free.pop() ?? (made++, new ArrayBuffer(BUFFER_BYTES));
+    return new Uint8Array(buffer);
+  };
+
   return {
     write: async (chunk) => {
       check();
-      if (chunk.length === 0) return;
-      // Posting a view copies its whole buffer: cut a view of a larger buffer down first.
-      const own =
-        chunk.byteOffset === 0 && chunk.byteLength === chunk.buffer.byteLength ? chunk : chunk.slice();
-      send({ op: 'write', handle, chunk: own }, chunk.length);
-      await drain(HIGH_WATER_BYTES);
+      for (let at = 0; at < chunk.length; ) {
+        current ??= await nextBuffer();
+        const n = Math.min(chunk.length - at, current.length - filled);
+        current.set(chunk.subarray(at, at + n), filled);
+        filled += n;
+        at += n;
+        if (filled === current.length) sendCurrent();
+      }
     },
     flush: async () => {
       check();
-      send({ op: 'flush', handle });
-      await drain(0);
+      sendCurrent();
+      track(worker.call({ op: 'flush', handle }));
+      await drainAll();
     },
     truncate: async () => {
       check();
-      send({ op: 'truncate', handle });
-      await drain(0);
+      // Bytes gathered but not sent belong to the old content: drop them.
+      if (current) free.push(current.buffer as ArrayBuffer);
+      current = undefined;
+      filled = 0;
+      track(worker.call({ op: 'truncate', handle }));
+      await drainAll();
     },
     close: async () => {
       if (closed) return;
       closed = true;
-      send({ op: 'close', handle });
-      await drain(0);
+      if (failure === undefined) sendCurrent();
+      track(worker.call({ op: 'close', handle }));
+      await drainAll();
     },
   };
 }

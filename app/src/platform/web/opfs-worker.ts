@@ -23,7 +23,7 @@ type SyncFileHandle = FileSystemFileHandle & {
 export type WorkerRequest =
   | { id: number; op: 'sha256'; path: string }
   | { id: number; op: 'open'; path: string }
-  | { id: number; op: 'write'; handle: number; chunk: Uint8Array }
+  | { id: number; op: 'write'; handle: number; buffer: ArrayBuffer; length: number }
   | { id: number; op: 'flush'; handle: number }
   | { id: number; op: 'truncate'; handle: number }
   | { id: number; op: 'close'; handle: number };
@@ -32,6 +32,11 @@ export type WorkerAnswer =
   { id: number; ok: true; value?: unknown } | { id: number; ok: false; name: string; message: string };
 
 const READ_CHUNK = 4 * 1024 * 1024;
+
+/** An answer value whose buffer is moved back to the page rather than copied. */
+class Transfer {
+  constructor(readonly buffer: ArrayBuffer) {}
+}
 
 async function fileHandle(path: string, create: boolean): Promise<SyncFileHandle> {
   const names = path.split('/').filter(Boolean);
@@ -101,14 +106,16 @@ async function handle(request: WorkerRequest): Promise<unknown> {
     }
     case 'write': {
       const file = openFile(request.handle);
+      const bytes = new Uint8Array(request.buffer, 0, request.length);
       let done = 0;
-      while (done < request.chunk.length) {
-        const n = file.access.write(request.chunk.subarray(done), { at: file.at + done });
+      while (done < bytes.length) {
+        const n = file.access.write(bytes.subarray(done), { at: file.at + done });
         if (n <= 0) throw new DOMException('the file could not be written', 'QuotaExceededError');
         done += n;
       }
       file.at += done;
-      return undefined;
+      // The buffer goes back to the page for its next bytes.
+      return new Transfer(request.buffer);
     }
     case 'flush':
       openFile(request.handle).access.flush();
@@ -136,7 +143,7 @@ async function handle(request: WorkerRequest): Promise<unknown> {
 
 const scope = self as unknown as {
   onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;
-  postMessage(message: WorkerAnswer): void;
+  postMessage(message: WorkerAnswer, transfer?: Transferable[]): void;
 };
 
 // Requests run strictly one after another, in arrival order: writes must land in order, and
@@ -146,7 +153,10 @@ scope.onmessage = (event) => {
   const request = event.data;
   queue = queue.then(async () => {
     try {
-      scope.postMessage({ id: request.id, ok: true, value: await handle(request) });
+      const value = await handle(request);
+      if (value instanceof Transfer)
+        scope.postMessage({ id: request.id, ok: true, value: value.buffer }, [value.buffer]);
+      else scope.postMessage({ id: request.id, ok: true, value });
     } catch (error) {
       const e = error instanceof Error ? error : new Error(String(error));
       scope.postMessage({ id: request.id, ok: false, name: e.name, message: e.message });
