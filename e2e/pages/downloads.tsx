@@ -31,6 +31,7 @@ export interface DownloadsPage {
   files: WorkerOpfsFileStore;
   preferences: WebPreferences;
   api: ApiClient;
+  session: SessionStore;
   /** How often the storage screen's back link was tapped. */
   backTaps: number;
 }
@@ -80,6 +81,7 @@ async function boot(): Promise<DownloadsPage> {
     files,
     preferences: new WebPreferences(),
     api,
+    session,
     backTaps: 0,
   };
 

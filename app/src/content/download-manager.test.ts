@@ -334,6 +334,31 @@ describe('fetchManifest', () => {
     expect(repository._timingsCache.size).toBe(0);
   });
 
+  it('lets a start that overlaps the screen\'s manifest fetch join it instead of writing the file twice', async () => {
+    let calls = 0;
+    let answer!: (bytes: Uint8Array) => void;
+    const bytes = api.manifest as Uint8Array;
+    api.fetchManifest = () => {
+      calls++;
+      return new Promise((r) => {
+        answer = r;
+      });
+    };
+    const preparing = manager.fetchManifest();
+    const run = manager.start();
+    await until(() => calls === 1);
+    expect(manager.fetchManifest()).toBe(preparing);
+    answer(bytes);
+    await Promise.all([preparing, run]);
+    expect(calls).toBe(1);
+    expect(manager.status).toBe('complete');
+    // A later fetch is a new one.
+    const again = manager.fetchManifest();
+    answer(bytes);
+    await again;
+    expect(calls).toBe(2);
+  });
+
   it('raises for an unparseable manifest and leaves the file on disk', async () => {
     api.manifest = encode('{"books": 3}');
     await expect(manager.fetchManifest()).rejects.toThrow();

@@ -72,6 +72,27 @@ export interface DownloadEstimate {
 
 const NO_ESTIMATE: DownloadEstimate = Object.freeze({ audioBytes: 0, chapterCount: 0, duration: 0 });
 
+/** File lookups a survey keeps in flight at once. */
+const LOOKUPS_AT_ONCE = 16;
+
+/** `work` over every item, at most `limit` at a time; the results in the items' order. */
+async function inParallel<T, R>(
+  items: readonly T[],
+  limit: number,
+  work: (item: T) => Promise<R>,
+): Promise<R[]> {
+  const results = new Array<R>(items.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const i = next++;
+      results[i] = await work(items[i] as T);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  return results;
+}
+
 /** An error's text form, as the screens show it: `ApiException(status): message` for the API's own. */
 function textOf(error: unknown): string {
   return String(error);
@@ -92,6 +113,8 @@ export class DownloadManager extends Listenable {
   #run: Promise<void> | undefined;
   #removal: Promise<void> | undefined;
   #persisted = false;
+  /** The manifest fetch under way: the screen's preparation and a start may both ask for it. */
+  #manifestFetch: Promise<void> | undefined;
   #estimate: { manifest: unknown; value: DownloadEstimate } | undefined;
   readonly #files: FileStore;
   readonly #storage: StorageSpace;
@@ -185,23 +208,30 @@ export class DownloadManager extends Listenable {
    */
   async survey(): Promise<void> {
     if (!this.repository.hasManifest) return;
+    const plan = this._plan();
+    // Looked up a few at a time: on the browser's file system each lookup walks the folders
+    // from the root, and a full bundle has nearly a thousand files.
+    const found = await inParallel(plan, LOOKUPS_AT_ONCE, async (item) => {
+      const destination = this.repository.fileFor(item.ref);
+      if (await this.#files.exists(destination)) return { present: true, partial: 0 };
+      return { present: false, partial: (await this.#files.length(`${destination}.part`)) ?? 0 };
+    });
     let filesDone = 0;
     let bytesDone = 0;
     let bytesTotal = 0;
     let chaptersDone = 0;
-    const plan = this._plan();
-    for (const item of plan) {
+    plan.forEach((item, i) => {
       const size = item.ref.bytes ?? 0;
+      const { present, partial } = found[i]!;
       bytesTotal += size;
-      const destination = this.repository.fileFor(item.ref);
-      if (await this.#files.exists(destination)) {
+      if (present) {
         filesDone++;
         bytesDone += size;
         if (item.isAudio) chaptersDone++;
       } else {
-        bytesDone += (await this.#files.length(`${destination}.part`)) ?? 0;
+        bytesDone += partial;
       }
-    }
+    });
     this.#filesDone = filesDone;
     this.#filesTotal = plan.length;
     this.#bytesDone = bytesDone;
@@ -301,7 +331,16 @@ export class DownloadManager extends Listenable {
    * caches so nothing read from an earlier manifest is used again. Errors reach the caller; an
    * unparseable manifest stays on disk.
    */
-  async fetchManifest(): Promise<void> {
+  fetchManifest(): Promise<void> {
+    // Two overlapping fetches would write the same file at once (the browser's file system
+    // refuses a read while another write replaces it): a second call joins the first.
+    this.#manifestFetch ??= this.#fetchManifest().finally(() => {
+      this.#manifestFetch = undefined;
+    });
+    return this.#manifestFetch;
+  }
+
+  async #fetchManifest(): Promise<void> {
     const bytes = await this.api.fetchManifest();
     await this.#files.createFolder(this.repository.root);
     await this.#files.writeBytes(this.repository.manifestFile, bytes);
@@ -336,14 +375,22 @@ export class DownloadManager extends Listenable {
   async audioBytesByBook(): Promise<Map<string, number>> {
     const result = new Map<string, number>();
     if (!this.repository.hasManifest) return result;
-    for (const book of this.repository.manifest.books) {
-      let sum = 0;
-      for (const chapter of book.chapters) {
-        if (chapter.audio === undefined) continue;
-        sum += (await this.#files.length(this.repository.fileFor(chapter.audio))) ?? 0;
-      }
-      if (sum > 0) result.set(book.id, sum);
-    }
+    const books = this.repository.manifest.books;
+    const recordings = books.flatMap((book, b) =>
+      book.chapters.flatMap((chapter) => (chapter.audio === undefined ? [] : [{ b, ref: chapter.audio }])),
+    );
+    const lengths = await inParallel(
+      recordings,
+      LOOKUPS_AT_ONCE,
+      async ({ ref }) => (await this.#files.length(this.repository.fileFor(ref))) ?? 0,
+    );
+    const sums = books.map(() => 0);
+    recordings.forEach(({ b }, i) => {
+      sums[b] = (sums[b] ?? 0) + (lengths[i] ?? 0);
+    });
+    books.forEach((book, b) => {
+      if ((sums[b] ?? 0) > 0) result.set(book.id, sums[b] ?? 0);
+    });
     return result;
   }
 
