@@ -170,14 +170,14 @@ describe('downloadFile into OPFS from our server', () => {
   });
 
   it('refused statuses: "download failed for …" and the partial file untouched', async () => {
-    const [stopped, missing, unauthorised] = await attempts([
+    const [stopped, missing, resumed] = await attempts([
       { stopAt: 1 },
       { remote: '/v1/media/nope.1.opus' },
       { remote: MEDIA },
     ]);
     expect(missing?.error).toBe('ApiException(404): download failed for /v1/media/nope.1.opus');
     expect(missing?.part).toBe(stopped?.part);
-    expect(unauthorised?.error).toBeNull(); // the real token still works
+    expect(resumed).toMatchObject({ error: null, digest: mediaSha() }); // the kept partial file resumes
     const [refused] = await browser.page.evaluate(async (remote) => {
       const k = await window.load<typeof import('./pages/download-kit.ts')>('/e2e/pages/download-kit.ts');
       const { api, log, session } = await k.makeClient({ accessToken: 'wrong', refreshToken: 'wrong' });
