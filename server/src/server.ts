@@ -17,6 +17,7 @@ import { openDatabase } from './db/database.ts';
 import { genericDetail, HttpError, sendError } from './http-errors.ts';
 import { ProgressRepository } from './progress/progress-repository.ts';
 import { registerProgressRoutes } from './progress/routes.ts';
+import { registerSecurityHeaders } from './security-headers.ts';
 
 export interface ServerOptions {
   /** Milliseconds since the epoch; tests move time by hand. */
@@ -147,9 +148,7 @@ function configure(app: FastifyInstance): void {
     }
   });
 
-  app.addHook('onSend', async (_request, reply) => {
-    reply.header('x-content-type-options', 'nosniff');
-  });
+  registerSecurityHeaders(app);
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     const status = error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
