@@ -21,6 +21,7 @@ describe('the app at "/"', () => {
       expect(page.status).toBe(200);
       expect(page.body).toContain('<title>Velunka</title>');
       expect(page.headers['cache-control']).toBe('no-cache');
+      expect(page.headers['content-security-policy']).toMatch(/default-src 'self'/);
 
       const asset = await call(app, 'GET', '/assets/index-abc123.js');
       expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable');
