@@ -12,7 +12,7 @@ const production = {
 
 function problems(env: NodeJS.ProcessEnv, argv: string[] = []): string[] {
   try {
-    loadConfig(env, argv, '/work');
+    loadConfig(env, argv, '/srv/velunka');
   } catch (error) {
     if (error instanceof ConfigError) return error.problems;
     throw error;
@@ -22,7 +22,7 @@ function problems(env: NodeJS.ProcessEnv, argv: string[] = []): string[] {
 
 describe('loadConfig', () => {
   it('works for local use in demo mode with nothing else set', () => {
-    const config = loadConfig({ VELUNKA_MODE: 'demo' }, [], '/work');
+    const config = loadConfig({ VELUNKA_MODE: 'demo' }, [], '/srv/velunka');
     expect(config).toMatchObject({
       mode: 'demo',
       host: '127.0.0.1',
@@ -57,13 +57,13 @@ describe('loadConfig', () => {
     const config = loadConfig(
       { ...production, PORT: '9000' },
       ['--port', '9100', '--data-dir=state', '--content-dir', 'bundle', '--host', '0.0.0.0'],
-      '/work',
+      '/srv/velunka',
     );
     expect(config).toMatchObject({
       port: 9100,
       host: '0.0.0.0',
-      dataDir: '/work/state',
-      contentDir: '/work/bundle',
+      dataDir: '/srv/velunka/state',
+      contentDir: '/srv/velunka/bundle',
     });
   });
 
