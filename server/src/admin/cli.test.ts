@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { INVITE_ALPHABET, INVITE_LENGTH } from '../auth/invites.ts';
+import { INVITE_ALPHABET, INVITE_GROUP_LENGTH } from '../auth/invites.ts';
 import { buildServer } from '../server.ts';
 import { call, TEST_TOKEN_SECRET, tempDir, testConfig, writeFixtureBundle } from '../testing.ts';
 import { runAdmin } from './cli.ts';
@@ -33,8 +33,13 @@ describe('invites and accounts', () => {
     ]);
     expect(created.code).toBe(0);
     expect(created.out).toHaveLength(3);
-    const codePattern = new RegExp(`^[${INVITE_ALPHABET}]{${INVITE_LENGTH}}$`);
-    for (const line of created.out) expect(line).toMatch(codePattern);
+    // Codes must fit the app's code field: at most 7 characters of A–Z, 0–9 and "-".
+    const group = `[${INVITE_ALPHABET}]{${INVITE_GROUP_LENGTH}}`;
+    const codePattern = new RegExp(`^${group}-${group}$`);
+    for (const line of created.out) {
+      expect(line).toMatch(codePattern);
+      expect(line).toMatch(/^[A-Z0-9-]{1,7}$/);
+    }
     expect(new Set(created.out).size).toBe(3);
 
     expect((await admin(['--data-dir', dataDir, 'invites', 'revoke', '3'])).code).toBe(0);

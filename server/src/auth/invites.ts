@@ -4,7 +4,12 @@ import type { SecretHasher } from './secret.ts';
 
 /** No 0/O, 1/I/L: codes are read aloud and typed on phones. */
 export const INVITE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
-export const INVITE_LENGTH = 10;
+/**
+ * Codes are two groups of three ("K7M-Q2P"): the app's code field takes at most seven
+ * characters (A–Z, 0–9 and "-"), so a longer code could never be typed in. 31⁶ ≈ 8.9 × 10⁸
+ * codes against a handful of failed attempts per account and window is plenty.
+ */
+export const INVITE_GROUP_LENGTH = 3;
 
 /** Failed redemptions allowed per account within the window before answers become 429. */
 export const INVITE_MAX_FAILURES = 5;
@@ -16,9 +21,12 @@ export function normaliseInviteCode(code: string): string {
 }
 
 export function generateInviteCode(): string {
-  let code = '';
-  for (let i = 0; i < INVITE_LENGTH; i++) code += INVITE_ALPHABET[randomInt(INVITE_ALPHABET.length)];
-  return code;
+  const group = () => {
+    let g = '';
+    for (let i = 0; i < INVITE_GROUP_LENGTH; i++) g += INVITE_ALPHABET[randomInt(INVITE_ALPHABET.length)];
+    return g;
+  };
+  return `${group()}-${group()}`;
 }
 
 export interface InviteInfo {
