@@ -505,7 +505,12 @@ export function UnderlinedParagraph(props: UnderlinedParagraphProps) {
   });
 
   return (
-    <div ref={elementRef} className={className} style={{ ...textStyle, ...paragraphBase }}>
+    <div
+      ref={elementRef}
+      className={className}
+      style={{ ...textStyle, ...paragraphBase }}
+      data-underlined-paragraph=""
+    >
       {text}
       <span ref={overlayRef} aria-hidden="true" style={overlayStyle} />
     </div>

@@ -1,0 +1,244 @@
+import { BehaviorSubject, Subject } from 'rxjs';
+import { describe, expect, it, vi } from 'vitest';
+import { textJson, timingsJson } from '../content/fixtures.ts';
+import { Chapter, ChapterText, ChapterTimings, FileRef } from '../content/models.ts';
+import { ManualFrameTickers } from '../platform/memory/manual-frame-ticker.ts';
+import { MemoryLifecycle } from '../platform/memory/memory-lifecycle.ts';
+import { MemoryPreferences } from '../platform/memory/memory-preferences.ts';
+import {
+  dragShare,
+  laneWeights,
+  modeFromIndex,
+  ReadingMode,
+  type ReadingScreenHandler,
+  ReadingScreenState,
+  roundHalfAway,
+  steppedFontSize,
+} from './reading-screen-state.ts';
+
+describe('layout arithmetic', () => {
+  it.each([
+    [25, 25, 75],
+    [24.5, 25, 76],
+    [0.2, 1, 100],
+    [70, 70, 30],
+  ])('share %d gives the weights %d and %d', (share, en, de) => {
+    expect(laneWeights(ReadingMode.deEn, share)).toEqual({ en, de });
+  });
+
+  it('German only takes the whole height', () => {
+    expect(laneWeights(ReadingMode.de, 25)).toEqual({ en: undefined, de: 100 });
+  });
+
+  it.each([
+    [2.5, 3],
+    [-2.5, -3],
+    [2.49, 2],
+  ])('rounds %d to %d, halves away from zero', (v, r) => {
+    expect(roundHalfAway(v)).toBe(r);
+  });
+
+  it.each([
+    [25, 84.4, 844, 35, 'a tenth of the screen down'],
+    [25, -844 * 0.171, 844, 7.9, 'up by more than 17 %'],
+    [60, 400, 844, 70, 'never beyond 70'],
+    [5, -400, 844, 0, 'never below 0'],
+  ])('divider: from %d moved by %d on %d gives %d (%s)', (from, dy, h, to) => {
+    expect(dragShare(from, dy, h)).toBeCloseTo(to, 5);
+  });
+
+  it.each([
+    [30, 1, 30],
+    [15, -1, 15],
+    [19, 1, 20],
+    [19, -1, 18],
+  ])('font size %d stepped by %d is %d', (size, delta, result) => {
+    expect(steppedFontSize(size, delta)).toBe(result);
+  });
+
+  it.each([
+    [0, ReadingMode.de],
+    [1, ReadingMode.deEn],
+    [undefined, ReadingMode.deEn],
+    [7, ReadingMode.deEn],
+  ])('stored mode %s reads as %s', (stored, mode) => {
+    expect(modeFromIndex(stored)).toBe(mode);
+  });
+});
+
+const ref = (p: string) => new FileRef(p, '0'.repeat(64), undefined);
+const chapter = (id: string) =>
+  new Chapter(id, Number(id.split('.')[1]), 2, 60_000, ref('m'), ref('t'), ref('de'), ref('en'));
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+function setup(options: { prefs?: Record<string, number>; current?: Chapter } = {}) {
+  const playbackState = new BehaviorSubject({ playing: false });
+  const chapterChanges = new Subject<Chapter>();
+  const handler = {
+    playbackState,
+    get playing() {
+      return playbackState.value.playing;
+    },
+    chapterChanges,
+    currentChapter: options.current,
+    positionStream: new Subject<number>(),
+    position: 1_500,
+    seek: vi.fn(async () => {}),
+    skipToPreviousVerse: vi.fn(async () => {}),
+    skipToNextVerse: vi.fn(async () => {}),
+    play: vi.fn(async () => {}),
+    pause: vi.fn(async () => {}),
+    seekToWord: vi.fn(async () => {}),
+    seekToVerse: vi.fn(async () => {}),
+  } satisfies ReadingScreenHandler;
+  const timings = new Map<string, Promise<ChapterTimings>>();
+  const repository = {
+    corpus: undefined,
+    timingsFor: vi.fn((c: Chapter) => timings.get(c.id) ?? Promise.resolve(timingsOf(c.id))),
+    textFor: vi.fn(async (c: Chapter, lang: string) =>
+      ChapterText.fromJson(textJson(c.id, lang, [['1', `${lang} eins`]])),
+    ),
+  };
+  const preferences = new MemoryPreferences(options.prefs ?? {});
+  const frames = new ManualFrameTickers();
+  const state = new ReadingScreenState({
+    repository,
+    handler,
+    preferences,
+    frameTicker: frames.factory,
+    lifecycle: new MemoryLifecycle(),
+  });
+  return { state, handler, repository, preferences, timings, frames, chapterChanges, playbackState };
+}
+
+const timingsOf = (id: string) =>
+  ChapterTimings.fromJson(timingsJson(id, [['1', 1000, 2000, { words: [{ s: 1000, e: 1400, i: 0 }] }]]));
+
+// Lets the awaited loads and preference writes run to their end (promises only, no timers).
+async function settle() {
+  for (let i = 0; i < 30; i++) await Promise.resolve();
+}
+
+describe('reading screen state', () => {
+  it('first start with nothing stored: EN·DE, 25/75, sizes 19 and 16; nothing written', async () => {
+    const { state, preferences } = setup();
+    state.mount();
+    await settle();
+    expect([state._mode, state._enFlex, state._fontSize]).toEqual([ReadingMode.deEn, 25, 19]);
+    expect(laneWeights(state._mode, state._enFlex)).toEqual({ en: 25, de: 75 });
+    expect(preferences.writes).toEqual([]);
+    expect(state.title).toBe('—');
+  });
+
+  it('restores stored values as they are, without limiting them', async () => {
+    const { state } = setup({ prefs: { 'reading.fontSize': 34, 'reading.enFlex': 5, 'reading.mode': 0 } });
+    state.mount();
+    await settle();
+    expect([state._fontSize, state._enFlex, state._mode]).toEqual([34, 5, ReadingMode.de]);
+  });
+
+  it('the size buttons stop at 15 and 30 and still write all three preferences', async () => {
+    const { state, preferences } = setup({ prefs: { 'reading.fontSize': 30 } });
+    state.mount();
+    await settle();
+    state._setFontSize(1);
+    await settle();
+    expect(state._fontSize).toBe(30);
+    expect(preferences.writes).toEqual([
+      ['reading.fontSize', 30],
+      ['reading.enFlex', 25],
+      ['reading.mode', 1],
+    ]);
+    for (let i = 0; i < 20; i++) state._setFontSize(-1);
+    await settle();
+    expect(state._fontSize).toBe(15);
+  });
+
+  it('a drag up closes the English lane at once; choosing EN·DE afterwards restores 25', async () => {
+    const { state, preferences } = setup();
+    state.mount();
+    await settle();
+    state._onDividerDrag(84.4, 844);
+    expect(state._enFlex).toBeCloseTo(35);
+    state._onDividerDrag(-844 * 0.28, 844);
+    expect(state._mode).toBe(ReadingMode.de);
+    expect(state._enFlex).toBeLessThan(8);
+    state._onDividerDrag(400, 844); // the divider is gone: the rest of the drag moves nothing
+    expect(state._mode).toBe(ReadingMode.de);
+    state._onDividerDragEnd();
+    await settle();
+    expect(preferences.values.get('reading.mode')).toBe(0);
+    state._setMode(ReadingMode.deEn);
+    expect(state._enFlex).toBe(25);
+    await settle();
+    expect(preferences.values.get('reading.mode')).toBe(1);
+  });
+
+  it('loads the current chapter, follows chapter changes, and lets the most recent load win', async () => {
+    const { state, timings, chapterChanges } = setup({ current: chapter('b.1') });
+    state.mount();
+    await settle();
+    expect(state._chapter?.id).toBe('b.1');
+    expect(state._de?.verses[0]?.text).toBe('de eins');
+    const slow = deferred<ChapterTimings>();
+    timings.set('b.2', slow.promise);
+    chapterChanges.next(chapter('b.2'));
+    chapterChanges.next(chapter('b.3'));
+    await settle();
+    expect(state._chapter?.id).toBe('b.3');
+    slow.resolve(timingsOf('b.2'));
+    await settle();
+    expect(state._chapter?.id).toBe('b.3');
+  });
+
+  it('a chapter that cannot be read leaves the screen as it was', async () => {
+    const { state, timings, chapterChanges } = setup({ current: chapter('b.1') });
+    state.mount();
+    await settle();
+    const keyBefore = state._deKeyFor('b.1.1');
+    timings.set('b.2', Promise.reject(new Error('broken file')));
+    chapterChanges.next(chapter('b.2'));
+    await settle();
+    expect(state._chapter?.id).toBe('b.1');
+    expect(state._deKeyFor('b.1.1')).toBe(keyBefore);
+  });
+
+  it('a chapter change makes new keys for every verse view and empties the cursor', async () => {
+    const { state, chapterChanges } = setup({ current: chapter('b.1') });
+    state.mount();
+    await settle();
+    state._seekWord('b.1.1', 0); // samples at position 1500: verse 1, after its only word
+    expect(String(state._sync!.cursor)).toBe('ReadingCursor(b.1.1, word -1)');
+    const de = state._deKeyFor('b.1.1');
+    const en = state._enKeyFor('b.1.1');
+    expect(state._deKeyFor('b.1.1')).toBe(de);
+    chapterChanges.next(chapter('b.1'));
+    await settle();
+    expect(state._deKeyFor('b.1.1')).not.toBe(de);
+    expect(state._enKeyFor('b.1.1')).not.toBe(en);
+    expect(String(state._sync!.cursor)).toBe('ReadingCursor(null, word -1)');
+  });
+
+  it('a seek asks the handler and samples at once; the playing flag drives the synchronizer', async () => {
+    const { state, handler, playbackState, frames } = setup({ current: chapter('b.1') });
+    state.mount();
+    await settle();
+    state._seekVerse('b.1.1');
+    expect(handler.seekToVerse).toHaveBeenCalledWith('b.1.1');
+    expect(state._sync!.cursor.verseId).toBe('b.1.1');
+    expect(state._sync!.following).toBe(false);
+    playbackState.next({ playing: true });
+    expect(state._sync!.following).toBe(true);
+    state.unmount();
+    expect(frames.running).toEqual([]);
+  });
+});

@@ -1,0 +1,335 @@
+// The read-along screen: the German text in step with the recording (the spoken word
+// underlined, the lane following it), the English text in a lane above, a divider to share
+// the height between them, the text size and lane mode in the header, the return chip when
+// the reader has scrolled away from the spoken word, and the reading player bar.
+//
+// Everything it uses comes in as props; the behaviour lives in ReadingScreenState, this file
+// draws it.
+
+import './reading-screen.css';
+import {
+  type CSSProperties,
+  type PointerEvent as ReactPointerEvent,
+  useEffect,
+  useRef,
+  useState,
+} from 'react';
+import { ReadingPlayerBar } from '../components/reading-player-bar.tsx';
+import { useListenable } from '../components/use-listenable.ts';
+import { EnglishVerse, GermanVerse } from '../components/verse-view.tsx';
+import { textStyle, tokenVar } from '../design/theme.ts';
+import { AppText, copyStyle } from '../design/typography.ts';
+import {
+  ENGLISH_SIZE_REDUCTION,
+  laneWeights,
+  ReadingMode,
+  type ReadingScreenServices,
+  ReadingScreenState,
+} from './reading-screen-state.ts';
+
+export { ReadingMode } from './reading-screen-state.ts';
+
+export interface ReadingScreenProps extends ReadingScreenServices {
+  /** Closes the screen (the page stack's back); the screen offers it to the Escape key only. */
+  onBack?: () => void;
+}
+
+const screenStyle: CSSProperties = {
+  position: 'fixed',
+  inset: 0,
+  display: 'flex',
+  flexDirection: 'column',
+  background: tokenVar('paper'),
+  color: tokenVar('ink'),
+  paddingTop: 'env(safe-area-inset-top, 0px)',
+  paddingLeft: 'env(safe-area-inset-left, 0px)',
+  paddingRight: 'env(safe-area-inset-right, 0px)',
+  overflow: 'hidden',
+  WebkitTapHighlightColor: 'transparent',
+};
+
+/** The read-along screen. */
+export function ReadingScreen(props: ReadingScreenProps) {
+  const [state] = useState(() => new ReadingScreenState(props));
+  useListenable(state, (s) => s.version);
+  const onBack = useRef(props.onBack);
+  onBack.current = props.onBack;
+
+  useEffect(() => {
+    state.mount();
+    return () => state.unmount();
+  }, [state]);
+
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape' && !event.defaultPrevented) onBack.current?.();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, []);
+
+  const weights = laneWeights(state._mode, state._enFlex);
+  return (
+    <div style={screenStyle} data-reading-screen="">
+      <Header state={state} />
+      {weights.en !== undefined && (
+        <>
+          <EnglishLane state={state} weight={weights.en} />
+          <Divider state={state} />
+        </>
+      )}
+      <GermanLane state={state} weight={weights.de} />
+      {!state._wordVisible && <ReturnChip onTap={state._resumeAutoScroll} />}
+      <ReadingPlayerBar handler={state.handler} chapter={state._chapter} />
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Header
+
+const headerStyle: CSSProperties = {
+  flex: 'none',
+  display: 'flex',
+  alignItems: 'center',
+  padding: '12px 22px',
+};
+const titleStyle: CSSProperties = {
+  ...textStyle(copyStyle(AppText.rowTitle, { size: 17 }), 'ink'),
+  flex: '1 1 0',
+  minWidth: 0,
+  margin: 0,
+  overflowWrap: 'break-word',
+};
+const plainButton: CSSProperties = {
+  appearance: 'none',
+  background: 'none',
+  border: 0,
+  margin: 0,
+  padding: 0,
+  cursor: 'pointer',
+  WebkitTapHighlightColor: 'transparent',
+  touchAction: 'manipulation',
+  flex: 'none',
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+};
+const sizeButton: CSSProperties = { ...plainButton, width: 32, height: 44 };
+const serifAt = (size: number) => copyStyle(AppText.body, { family: 'SourceSerif4', size });
+
+function Header({ state }: { state: ReadingScreenState }) {
+  return (
+    <div style={headerStyle}>
+      <h1 style={titleStyle} data-title="">
+        {state.title}
+      </h1>
+      <button
+        type="button"
+        style={{ ...sizeButton, ...textStyle(serifAt(13), 'ink') }}
+        aria-label="Schrift kleiner"
+        onClick={() => state._setFontSize(-1)}
+      >
+        A
+      </button>
+      <button
+        type="button"
+        style={{ ...sizeButton, ...textStyle(serifAt(17), 'ink') }}
+        aria-label="Schrift größer"
+        onClick={() => state._setFontSize(+1)}
+      >
+        A
+      </button>
+      <span style={{ width: 8, flex: 'none' }} />
+      <ModePill state={state} />
+    </div>
+  );
+}
+
+const pillStyle: CSSProperties = {
+  flex: 'none',
+  display: 'flex',
+  border: `1px solid ${tokenVar('rule')}`,
+  borderRadius: 20,
+  padding: 2,
+};
+
+function ModePill({ state }: { state: ReadingScreenState }) {
+  const segment = (mode: ReadingMode, label: string) => {
+    const current = state._mode === mode;
+    return (
+      <button
+        type="button"
+        aria-pressed={current}
+        style={{
+          ...plainButton,
+          ...textStyle('eyebrow', current ? 'onAccent' : 'inkMuted'),
+          padding: '7px 10px',
+          borderRadius: 20,
+          background: current ? tokenVar('accent') : 'transparent',
+        }}
+        onClick={() => state._setMode(mode)}
+      >
+        {label}
+      </button>
+    );
+  };
+  return (
+    <div style={pillStyle} data-mode-pill="">
+      {segment(ReadingMode.de, 'DE')}
+      {segment(ReadingMode.deEn, 'EN·DE')}
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Lanes
+
+function LaneLabel({ left, right }: { left: string; right: string }) {
+  return (
+    <div style={{ flex: 'none', display: 'flex', justifyContent: 'space-between', padding: '8px 22px' }}>
+      <span style={textStyle('eyebrow', 'inkMuted')}>{left}</span>
+      <span style={textStyle('eyebrow', 'accent')}>{right}</span>
+    </div>
+  );
+}
+
+const laneStyle = (weight: number, background: string): CSSProperties => ({
+  flex: `${weight} 1 0px`,
+  minHeight: 0,
+  display: 'flex',
+  flexDirection: 'column',
+  background,
+});
+
+const scrollArea = (bottom: number): CSSProperties => ({
+  flex: '1 1 0px',
+  minHeight: 0,
+  overflowY: 'auto',
+  overflowX: 'hidden',
+  overscrollBehavior: 'contain',
+  // The screen decides where the lane stands; the browser must not shift it on a reflow.
+  overflowAnchor: 'none',
+  padding: `0 22px ${bottom}px 22px`,
+});
+
+function EnglishLane({ state, weight }: { state: ReadingScreenState; weight: number }) {
+  const sync = state._sync;
+  const fontSize = state._fontSize - ENGLISH_SIZE_REDUCTION;
+  return (
+    <section style={laneStyle(weight, tokenVar('paperSunken'))} data-lane="en">
+      <LaneLabel left="ENGLISH" right="" />
+      <div ref={state.attachEnglishLane} style={scrollArea(12)} data-scroll="en">
+        {sync !== undefined &&
+          state._en?.verses.map((verse) => (
+            <EnglishVerse
+              key={state._enKeyFor(verse.id)}
+              verse={verse}
+              sync={sync}
+              fontSize={fontSize}
+              onVerseTap={state._seekVerse}
+            />
+          ))}
+      </div>
+    </section>
+  );
+}
+
+function GermanLane({ state, weight }: { state: ReadingScreenState; weight: number }) {
+  const sync = state._sync;
+  return (
+    <section style={laneStyle(weight, 'transparent')} data-lane="de">
+      <LaneLabel left="DEUTSCH · VELUNKA" right="WORTGENAU" />
+      <div ref={state.attachGermanLane} style={scrollArea(18)} data-scroll="de">
+        {sync !== undefined &&
+          state._de?.verses.map((verse) => (
+            <GermanVerse
+              key={state._deKeyFor(verse.id)}
+              verse={verse}
+              sync={sync}
+              fontSize={state._fontSize}
+              onWordTap={state._seekWord}
+              onVerseTap={state._seekVerse}
+              onWordRect={state._onWordRect}
+            />
+          ))}
+      </div>
+    </section>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Divider and return chip
+
+const dividerStyle: CSSProperties = {
+  flex: 'none',
+  height: 44,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  gap: 10,
+  background: tokenVar('paperSunken'),
+  touchAction: 'none',
+  cursor: 'row-resize',
+  userSelect: 'none',
+  WebkitUserSelect: 'none',
+};
+const gripStyle: CSSProperties = { width: 46, height: 4, borderRadius: 2, background: tokenVar('inkMuted') };
+
+function Divider({ state }: { state: ReadingScreenState }) {
+  // The drag is followed on the window, so its end still arrives when the English lane closes
+  // under the finger and the divider goes away.
+  const onPointerDown = (event: ReactPointerEvent) => {
+    if (event.button !== 0) return;
+    event.preventDefault();
+    let lastY = event.clientY;
+    const pointerId = event.pointerId;
+    const move = (e: PointerEvent) => {
+      if (e.pointerId !== pointerId) return;
+      const dy = e.clientY - lastY;
+      lastY = e.clientY;
+      if (dy !== 0) state._onDividerDrag(dy, window.innerHeight);
+    };
+    const end = (e: PointerEvent) => {
+      if (e.pointerId !== pointerId) return;
+      window.removeEventListener('pointermove', move);
+      window.removeEventListener('pointerup', end);
+      window.removeEventListener('pointercancel', end);
+      state._onDividerDragEnd();
+    };
+    window.addEventListener('pointermove', move);
+    window.addEventListener('pointerup', end);
+    window.addEventListener('pointercancel', end);
+  };
+  return (
+    <div style={dividerStyle} onPointerDown={onPointerDown} data-divider="">
+      <span style={gripStyle} />
+      <span style={textStyle('eyebrow', 'inkMuted')}>ZIEHEN</span>
+    </div>
+  );
+}
+
+// The chip's border and shadow depend on the look (reading-screen.css).
+const { border: _noBorder, ...chipButton } = plainButton;
+
+function ReturnChip({ onTap }: { onTap: () => void }) {
+  return (
+    <div style={{ flex: 'none', display: 'flex', justifyContent: 'center', paddingBottom: 8 }}>
+      <button
+        type="button"
+        className="reading-return-chip"
+        style={{
+          ...chipButton,
+          ...textStyle('eyebrow', 'accent'),
+          background: tokenVar('card'),
+          borderRadius: 20,
+          padding: '8px 14px',
+          whiteSpace: 'pre',
+        }}
+        onClick={onTap}
+      >
+        {'↑  ZUR AKTUELLEN STELLE'}
+      </button>
+    </div>
+  );
+}
