@@ -152,3 +152,32 @@ test('a damaged file on the server: "ApiException(0): hash mismatch for …" is 
   await rig.waitForStatus('complete');
   expect(await rig.deviceDigests()).toEqual(expected);
 });
+
+test('removing the audio while a recording is being written waits for the run to stop, then removes it cleanly', async () => {
+  await rig.openFresh('screen=download');
+  const hold = rig.proxy.hold('/v1/media/bach.2.opus', 40_000);
+  await button('Jetzt herunterladen').click();
+  await hold.reached;
+  // The partial recording is open for writing now; the removal must not pull it away.
+  const removal = rig.page.evaluate(async () => {
+    const m = window.velunka.manager;
+    try {
+      await m.removeAudio();
+      return { ok: true, status: m.status, error: m.error, chapters: m.chaptersDone };
+    } catch (e) {
+      return { ok: false, status: m.status, error: String(e), chapters: m.chaptersDone };
+    }
+  });
+  hold.release();
+  expect(await removal).toEqual({ ok: true, status: 'idle', error: undefined, chapters: 0 });
+  const device = Object.keys(await rig.deviceDigests());
+  expect(device.filter((p) => p.startsWith('media/'))).toEqual([]);
+  expect(device).toEqual(
+    expect.arrayContaining(['manifest.json', 'timings/bach.1.json', 'text/de/bach.1.json']),
+  );
+  await expect.poll(() => button('Weiter laden').isVisible()).toBe(true);
+
+  await button('Weiter laden').click();
+  await rig.waitForStatus('complete');
+  expect(await rig.deviceDigests()).toEqual(expected);
+});
