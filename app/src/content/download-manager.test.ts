@@ -334,7 +334,7 @@ describe('fetchManifest', () => {
     expect(repository._timingsCache.size).toBe(0);
   });
 
-  it('lets a start that overlaps the screen\'s manifest fetch join it instead of writing the file twice', async () => {
+  it("lets a start that overlaps the screen's manifest fetch join it instead of writing the file twice", async () => {
     let calls = 0;
     let answer!: (bytes: Uint8Array) => void;
     const bytes = api.manifest as Uint8Array;
