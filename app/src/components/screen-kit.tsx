@@ -186,6 +186,22 @@ export const scrollingScreen: CSSProperties = {
   paddingTop: 'env(safe-area-inset-top, 0px)',
 };
 
+/** A screen whose header stays while the list below it (`listBelowHeader`) scrolls. */
+export const fixedHeaderScreen: CSSProperties = {
+  ...screenFrame,
+  display: 'flex',
+  flexDirection: 'column',
+  paddingTop: 'env(safe-area-inset-top, 0px)',
+};
+
+export const listBelowHeader: CSSProperties = {
+  flex: '1 1 0',
+  minHeight: 0,
+  overflowY: 'auto',
+  overscrollBehavior: 'contain',
+  paddingBottom: 22,
+};
+
 /** One line of text, cut with an ellipsis. */
 export const oneLine: CSSProperties = {
   display: 'block',

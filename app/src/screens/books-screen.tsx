@@ -6,9 +6,10 @@ import { type ReactNode, useEffect, useState } from 'react';
 import {
   buttonReset,
   clamp01,
+  fixedHeaderScreen,
+  listBelowHeader,
   type NotifySource,
   ProgressBar,
-  scrollingScreen,
   useRebuildOn,
 } from '../components/screen-kit.tsx';
 import type { ContentRepository } from '../content/content-repository.ts';
@@ -50,14 +51,14 @@ export function BooksScreen(props: BooksScreenProps): ReactNode {
   const manifest = repository.corpus?.manifest;
   const books = manifest?.books ?? [];
   return (
-    <div style={scrollingScreen} data-testid="books-screen">
-      <header style={{ padding: '22px 22px 18px' }}>
+    <div style={fixedHeaderScreen} data-testid="books-screen">
+      <header style={{ flex: 'none', padding: '22px 22px 18px' }}>
         <h1 style={{ margin: 0, ...textStyle('screenTitle', 'ink') }}>Bücher</h1>
         <div style={{ marginTop: 8, ...textStyle('eyebrow', 'inkMuted') }}>
           {`BOOKS · ${books.length} · ${hoursMinutes(manifest?.totalDuration ?? 0)}`}
         </div>
       </header>
-      <div style={{ paddingBottom: 22 }}>
+      <div style={listBelowHeader}>
         {books.map((book) => (
           <_BookRow
             key={book.id}

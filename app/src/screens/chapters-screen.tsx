@@ -6,9 +6,10 @@ import type { ReactNode } from 'react';
 import {
   buttonReset,
   disabledLook,
+  fixedHeaderScreen,
+  listBelowHeader,
   type NotifySource,
   ProgressBar,
-  scrollingScreen,
   useMountedRef,
   useRebuildOn,
 } from '../components/screen-kit.tsx';
@@ -56,8 +57,8 @@ export function ChaptersScreen(props: ChaptersScreenProps): ReactNode {
   };
 
   return (
-    <div style={scrollingScreen} data-testid="chapters-screen">
-      <header style={{ padding: '12px 22px 18px' }}>
+    <div style={fixedHeaderScreen} data-testid="chapters-screen">
+      <header style={{ flex: 'none', padding: '12px 22px 18px' }}>
         <button
           type="button"
           onClick={onBack}
@@ -77,7 +78,7 @@ export function ChaptersScreen(props: ChaptersScreenProps): ReactNode {
           {`${book.chapters.length} KAPITEL · ${clock(book.duration)}`}
         </div>
       </header>
-      <div style={{ paddingBottom: 22 }}>
+      <div style={listBelowHeader}>
         {inBookOrder(book).map((chapter) => (
           <_ChapterRow
             key={chapter.id}

@@ -1,0 +1,140 @@
+// The shell's screens over the demo bundle, for looking at them in a real browser: the
+// content, progress, session and playback objects are the app's own, over the in-memory
+// platform (the bundle's files are copied into a memory file store; the player is the
+// scriptable memory player). The query picks what is shown:
+//   ?scene=welcome|welcome-blocked|needs-invite|home-fresh|home&theme=light|dark
+// "home" has listening progress and an open chapter, so the shell shows the continue card,
+// the recent list and the docked player; the test taps its way to the other screens.
+// `window.screensReady` resolves with the objects once the first frame is drawn.
+
+import '../../app/src/design/fonts.ts';
+import '../../app/src/design/theme.css';
+import { createRoot } from 'react-dom/client';
+import { ApiClient } from '../../app/src/api/api-client.ts';
+import { AuthService, AuthState } from '../../app/src/api/auth-service.ts';
+import { SessionStore } from '../../app/src/api/session-store.ts';
+import { ContentRepository } from '../../app/src/content/content-repository.ts';
+import { DownloadManager } from '../../app/src/content/download-manager.ts';
+import { applyTokens } from '../../app/src/design/theme.ts';
+import { AppTokens } from '../../app/src/design/tokens.ts';
+import { ManualFrameTickers } from '../../app/src/platform/memory/manual-frame-ticker.ts';
+import { MemoryAudioPlayer } from '../../app/src/platform/memory/memory-audio-player.ts';
+import { MemoryClock } from '../../app/src/platform/memory/memory-clock.ts';
+import { MemoryConnectivity } from '../../app/src/platform/memory/memory-connectivity.ts';
+import { MemoryFileStore } from '../../app/src/platform/memory/memory-file-store.ts';
+import { MemoryLifecycle } from '../../app/src/platform/memory/memory-lifecycle.ts';
+import { MemoryMediaSession } from '../../app/src/platform/memory/memory-media-session.ts';
+import { MemoryPreferences } from '../../app/src/platform/memory/memory-preferences.ts';
+import { MemorySecureStore } from '../../app/src/platform/memory/memory-secure-store.ts';
+import { MemoryStorageSpace } from '../../app/src/platform/memory/memory-storage-space.ts';
+import { ScriptedSignInClient } from '../../app/src/platform/memory/scripted-sign-in-client.ts';
+import { FetchHttpClient } from '../../app/src/platform/web/fetch-http-client.ts';
+import { VelunkaAudioHandler } from '../../app/src/playback/audio-handler.ts';
+import { PlaybackPosition } from '../../app/src/playback/position.ts';
+import { ProgressStore } from '../../app/src/playback/progress-store.ts';
+import { HomeShell } from '../../app/src/screens/home-shell.tsx';
+import { WelcomeScreen } from '../../app/src/screens/welcome-screen.tsx';
+
+export interface ScreensPage {
+  repository: ContentRepository;
+  handler: VelunkaAudioHandler;
+  player: MemoryAudioPlayer;
+  progress: ProgressStore;
+  auth: AuthService;
+}
+
+declare global {
+  interface Window {
+    screensReady: Promise<ScreensPage>;
+  }
+}
+
+/** Copies the demo bundle (manifest, timings, texts) into the memory file store under "content". */
+async function loadBundle(files: MemoryFileStore): Promise<ContentRepository> {
+  const get = async (path: string) => {
+    const answer = await fetch(`/demo/bundle/${path}`);
+    if (!answer.ok) throw new Error(`demo bundle: ${path}: ${answer.status}`);
+    await files.writeBytes(`content/${path}`, new Uint8Array(await answer.arrayBuffer()));
+  };
+  await get('manifest.json');
+  const repository = new ContentRepository('content', files);
+  const manifest = await repository.load();
+  await Promise.all(manifest.chapters.flatMap((c) => [c.timings, c.de, c.en].map((ref) => get(ref.path))));
+  return repository;
+}
+
+async function boot(): Promise<ScreensPage> {
+  const query = new URLSearchParams(location.search);
+  const scene = query.get('scene') ?? 'home';
+  applyTokens(document.documentElement, query.get('theme') === 'dark' ? AppTokens.dark : AppTokens.light);
+
+  const files = new MemoryFileStore();
+  const repository = await loadBundle(files);
+  const clock = new MemoryClock();
+  const preferences = new MemoryPreferences();
+  const progress = new ProgressStore(preferences, clock);
+  await progress.load();
+  const session = new SessionStore(new MemorySecureStore(), clock);
+  await session.load();
+  await session.saveProfile('anna.lind@example.org', '  Anna Maria Lind ', undefined);
+  const api = new ApiClient(session, { baseUrl: location.origin, http: new FetchHttpClient(), files, clock });
+  // No Google client id: a sign-in attempt fails the way a build without it does.
+  const auth = new AuthService(api, session, new ScriptedSignInClient(), '');
+  await auth.init();
+  const player = new MemoryAudioPlayer();
+  for (const c of repository.manifest.chapters) {
+    const audio = repository.audioFileFor(c);
+    if (audio !== undefined) player.addFile(audio, c.durationMs);
+  }
+  const handler = new VelunkaAudioHandler(repository, player, new MemoryMediaSession(), clock);
+  await handler.init();
+  const manager = new DownloadManager(
+    { fetchManifest: async () => files.readBytes('content/manifest.json'), downloadFile: async () => {} },
+    false,
+    repository,
+    { files, storage: new MemoryStorageSpace(3 * 2 ** 30) },
+  );
+
+  if (scene === 'home') {
+    const corpus = repository.corpus!;
+    const at = (chapterId: string, verse: number) =>
+      new PlaybackPosition(chapterId, `${chapterId}.${verse}`, 0);
+    await progress.markCompleted('kuchen.1', corpus.byId('kuchen.1')!.verseCount);
+    await progress.record(at('bach.1', 8), 8, 8);
+    await progress.markCompleted('bach.1', 8);
+    await progress.record(at('bach.2', 3), 8, 3);
+    await handler.openChapter(corpus.byId('bach.2')!, { at: progress.position! });
+    player.advance(9000);
+  }
+  if (scene === 'needs-invite') {
+    auth._set(AuthState.needsInvite);
+    auth._fail('Dieser Code ist nicht gültig oder schon verbraucht.');
+  }
+  if (scene === 'welcome-blocked') auth._fail('Dieser Zugang wurde gesperrt.');
+
+  const root = createRoot(document.getElementById('root')!);
+  if (scene.startsWith('welcome') || scene === 'needs-invite') {
+    root.render(<WelcomeScreen auth={auth} />);
+  } else {
+    root.render(
+      <HomeShell
+        repository={repository}
+        handler={handler}
+        progressStore={progress}
+        sessionStore={session}
+        downloadManager={manager}
+        platform={{
+          preferences,
+          frameTicker: new ManualFrameTickers().factory,
+          lifecycle: new MemoryLifecycle(),
+          connectivity: new MemoryConnectivity(),
+        }}
+      />,
+    );
+  }
+  await document.fonts.ready;
+  await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+  return { repository, handler, player, progress, auth };
+}
+
+window.screensReady = boot();

@@ -1,0 +1,139 @@
+// The shell's screens in Chromium at a phone's size over the demo bundle: screenshots of every
+// screen in both looks (e2e/screenshots/, not committed), and what only a browser can show:
+// the layout's geometry, and the browser's own back button popping the tab stacks without
+// leaving the app.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { type BrowserSession, launchBrowser, repoRoot, startVite } from './harness.ts';
+
+let browser: BrowserSession;
+let vite: Awaited<ReturnType<typeof startVite>>;
+const shots = path.join(repoRoot, 'e2e', 'screenshots');
+
+beforeAll(async () => {
+  vite = await startVite();
+  browser = await launchBrowser({ viewport: { width: 390, height: 844 } });
+  fs.mkdirSync(shots, { recursive: true });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await vite?.close();
+});
+
+async function open(scene: string, theme: 'light' | 'dark'): Promise<Page> {
+  const page = browser.page;
+  await page.goto(`${vite.url}/e2e/pages/screens.html?scene=${scene}&theme=${theme}`);
+  await page.evaluate(() => window.screensReady.then(() => undefined));
+  return page;
+}
+
+const shot = (page: Page, name: string) => page.screenshot({ path: path.join(shots, `screens-${name}.png`) });
+/** Lets a page transition finish before a screenshot. */
+const settle = (page: Page) => page.waitForTimeout(450);
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+
+describe.each(['light', 'dark'] as const)('%s look', (theme) => {
+  test('welcome, its message bar, and the invite view', async () => {
+    const page = await open('welcome', theme);
+    await shot(page, `welcome-${theme}`);
+    await page.getByText('Anmelden').click();
+    await page
+      .getByRole('status')
+      .getByText(/GOOGLE_SERVER_CLIENT_ID is not set/)
+      .waitFor();
+    await shot(page, `welcome-message-${theme}`);
+    await button(page, 'Einladungscode eingeben').click();
+    await page.keyboard.type('abc-12x9 ä');
+    expect(await page.getByRole('textbox').inputValue()).toBe('ABC-12X');
+    await shot(page, `invite-${theme}`);
+
+    const blocked = await open('welcome-blocked', theme);
+    await shot(blocked, `welcome-blocked-${theme}`);
+    const needs = await open('needs-invite', theme);
+    await shot(needs, `invite-needs-${theme}`);
+  });
+
+  test('home, books, chapters, player and the "Mehr" screen', async () => {
+    const fresh = await open('home-fresh', theme);
+    await shot(fresh, `home-fresh-${theme}`);
+
+    const page = await open('home', theme);
+    await shot(page, `home-${theme}`);
+    await button(page, 'BÜCHER').click();
+    await shot(page, `books-${theme}`);
+    await page.getByTestId('book-bach').click();
+    await settle(page);
+    await shot(page, `chapters-${theme}`);
+    await page.getByTestId('docked-player').getByText('GELESEN VON BRASKO').click();
+    await settle(page);
+    await shot(page, `player-${theme}`);
+    await page.getByText('TEXT MITLESEN').click();
+    await settle(page);
+    await shot(page, `reading-in-shell-${theme}`);
+    await button(page, 'MEHR').click();
+    await shot(page, `more-${theme}`);
+    await page.getByText('Speicher', { exact: true }).click();
+    await settle(page);
+    await shot(page, `storage-in-shell-${theme}`);
+  });
+});
+
+test('the player fits the phone: picture square, everything above the docked player', async () => {
+  const page = await open('home', 'light');
+  await page.getByTestId('docked-player').getByText('GELESEN VON BRASKO').click();
+  await settle(page);
+  const box = async (locator: ReturnType<Page['locator']>) => (await locator.boundingBox())!;
+  const picture = await box(page.locator('.velunka-placeholder').last());
+  expect(Math.abs(picture.width - picture.height)).toBeLessThan(1);
+  expect(picture.width).toBeGreaterThan(150);
+  const badge = await box(page.getByTestId('player-screen').getByText('OFFLINE VERFÜGBAR', { exact: true }));
+  const docked = await box(page.getByTestId('docked-player'));
+  expect(badge.y + badge.height).toBeLessThanOrEqual(docked.y);
+  const tabBar = await box(page.locator('nav'));
+  expect(tabBar.y + tabBar.height).toBeCloseTo(844, 0);
+});
+
+test("the browser's back button pops the selected tab and never leaves the app", async () => {
+  const page = await open('home', 'light');
+  const start = page.url();
+  await button(page, 'BÜCHER').click();
+  await page.getByTestId('book-kuchen').click();
+  await page.getByTestId('chapters-screen').waitFor();
+  await page.goBack();
+  await page.getByTestId('chapters-screen').waitFor({ state: 'detached' });
+  expect(await page.getByTestId('books-screen').isVisible()).toBe(true);
+  for (let i = 0; i < 3; i++) {
+    await page.goBack();
+    await page.waitForTimeout(100);
+  }
+  expect(page.url()).toBe(start);
+  expect(await page.getByTestId('books-screen').isVisible()).toBe(true);
+  // The back link closes the page and takes its history entry with it.
+  await page.getByTestId('book-kuchen').click();
+  await page.getByTestId('chapters-screen').waitFor();
+  await page.getByRole('button', { name: '‹ Bücher' }).click();
+  await page.getByTestId('chapters-screen').waitFor({ state: 'detached' });
+  const length = await page.evaluate(() => history.length);
+  await page.getByTestId('book-kuchen').click();
+  await page.getByTestId('chapters-screen').waitFor();
+  expect(await page.evaluate(() => history.length)).toBe(length);
+});
+
+test('on a desktop window the app is a centred column', async () => {
+  await browser.page.setViewportSize({ width: 1280, height: 800 });
+  try {
+    const page = await open('home', 'light');
+    await shot(page, 'home-desktop-light');
+    const column = (await page.locator('nav').boundingBox())!;
+    expect(column.width).toBe(560);
+    expect(column.x).toBe((1280 - 560) / 2);
+    const welcome = await open('welcome', 'dark');
+    await shot(welcome, 'welcome-desktop-dark');
+  } finally {
+    await browser.page.setViewportSize({ width: 390, height: 844 });
+  }
+});
