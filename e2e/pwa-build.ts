@@ -15,13 +15,22 @@ const production = { 'process.env.NODE_ENV': JSON.stringify('production') };
 
 /** Builds the app as `npm run build` does, into `outDir` instead of app/dist. */
 export async function buildApp(outDir: string): Promise<void> {
-  await build({
-    configFile: path.join(repoRoot, 'app', 'vite.config.ts'),
-    mode: 'production',
-    logLevel: 'warn',
-    define: production,
-    build: { outDir, emptyOutDir: true },
-  });
+  // The React plugin chooses the development JSX runtime from NODE_ENV as well; under the test
+  // runner that would ship jsxDEV calls against React's production build.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({
+      configFile: path.join(repoRoot, 'app', 'vite.config.ts'),
+      mode: 'production',
+      logLevel: 'warn',
+      define: production,
+      build: { outDir, emptyOutDir: true },
+    });
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
 }
 
 /**
