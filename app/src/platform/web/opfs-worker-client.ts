@@ -138,8 +138,10 @@ export async function openWorkerAppender(path: string): Promise<FileAppender> {
       await waitOldest();
       if (failure !== undefined) throw failure;
     }
-    const buffer = free.pop() ?? (made++, new ArrayBuffer(BUFFER_BYTES));
-    return new Uint8Array(buffer);
+    const reused = free.pop();
+    if (reused) return new Uint8Array(reused);
+    made++;
+    return new Uint8Array(new ArrayBuffer(BUFFER_BYTES));
   };
 
   return {
