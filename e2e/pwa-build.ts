@@ -6,31 +6,47 @@ import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
-import { build } from 'vite';
+import { build, type Plugin } from 'vite';
 import { repoRoot } from './harness.ts';
 
-// React picks its development build from process.env.NODE_ENV, which Vite takes from the
-// environment when it is set; a test runner sets "test". Production builds say so themselves.
-const production = { 'process.env.NODE_ENV': JSON.stringify('production') };
-
-/** Builds the app as `npm run build` does, into `outDir` instead of app/dist. */
-export async function buildApp(outDir: string): Promise<void> {
-  // The React plugin chooses the development JSX runtime from NODE_ENV as well; under the test
-  // runner that would ship jsxDEV calls against React's production build.
-  const nodeEnv = process.env.NODE_ENV;
+/**
+ * Runs a build with NODE_ENV "production", as `npm run build` has it. Vite and the React plugin
+ * take their production switch from NODE_ENV when it is set, and a test runner sets "test":
+ * that would ship React's development build and its development JSX runtime.
+ */
+async function asProduction(work: () => Promise<unknown>): Promise<void> {
+  const before = process.env.NODE_ENV;
   process.env.NODE_ENV = 'production';
   try {
-    await build({
+    await work();
+  } finally {
+    if (before === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = before;
+  }
+}
+
+/**
+ * Builds the app as `npm run build` does, into `outDir` instead of app/dist. `version` puts a
+ * `<meta name="velunka-test-version">` into the page, so a test can tell two builds apart.
+ */
+export async function buildApp(outDir: string, options: { version?: string } = {}): Promise<void> {
+  const { version } = options;
+  const marker: Plugin = {
+    name: 'velunka-test-version',
+    transformIndexHtml: () =>
+      version === undefined
+        ? []
+        : [{ tag: 'meta', attrs: { name: 'velunka-test-version', content: version } }],
+  };
+  await asProduction(() =>
+    build({
       configFile: path.join(repoRoot, 'app', 'vite.config.ts'),
       mode: 'production',
       logLevel: 'warn',
-      define: production,
+      plugins: [marker],
       build: { outDir, emptyOutDir: true },
-    });
-  } finally {
-    if (nodeEnv === undefined) delete process.env.NODE_ENV;
-    else process.env.NODE_ENV = nodeEnv;
-  }
+    }),
+  );
 }
 
 /**
@@ -48,17 +64,18 @@ export async function buildHelloPage(workDir: string, outDir: string): Promise<v
     "import { createRoot } from 'react-dom/client';\n" +
       "createRoot(document.getElementById('root')).render(<p>hello</p>);\n",
   );
-  await build({
-    configFile: false,
-    root: workDir,
-    mode: 'production',
-    logLevel: 'warn',
-    define: production,
-    plugins: [react()],
-    // The app's own dependencies, so both builds use the same React.
-    resolve: { alias: { react: reactDir('react'), 'react-dom': reactDir('react-dom') } },
-    build: { outDir, emptyOutDir: true, target: 'es2022' },
-  });
+  await asProduction(() =>
+    build({
+      configFile: false,
+      root: workDir,
+      mode: 'production',
+      logLevel: 'warn',
+      plugins: [react()],
+      // The app's own dependencies, so both builds use the same React.
+      resolve: { alias: { react: reactDir('react'), 'react-dom': reactDir('react-dom') } },
+      build: { outDir, emptyOutDir: true, target: 'es2022' },
+    }),
+  );
 }
 
 function reactDir(name: string): string {

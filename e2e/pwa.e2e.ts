@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { cp, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -36,9 +36,11 @@ afterAll(async () => {
   if (work) await rm(work, { recursive: true, force: true });
 });
 
-async function start(options: { content?: boolean } = {}): Promise<{ page: Page; url: string }> {
+async function start(
+  options: { content?: boolean; app?: string } = {},
+): Promise<{ page: Page; url: string }> {
   server = await startTestServer({
-    appDir,
+    appDir: options.app ?? appDir,
     ...(options.content ? { contentDir: path.join(repoRoot, 'demo', 'bundle') } : {}),
   });
   browser = await launchBrowser();
@@ -61,9 +63,8 @@ async function fetchBytes(url: string): Promise<{ type: string | null; bytes: Ui
 }
 
 /**
- * The app's service worker, ready and active. Registers sw.js the way the app's
- * registerServiceWorker() does when the page has not done so itself (see the skipped test
- * below), so the worker's own behaviour is tested either way.
+ * The app's service worker, ready and active. The app registers it once the page has loaded;
+ * registering the same script here as well only makes the wait independent of that moment.
  */
 async function serviceWorkerReady(page: Page): Promise<string> {
   return page.evaluate(async () => {
@@ -182,7 +183,6 @@ describe('installable app shell', () => {
     for (const expected of ['/index.html', entryScript!, '/manifest.webmanifest', '/icons/icon-192.png']) {
       expect(cached, expected).toContain(expected);
     }
-    const { readdir } = await import('node:fs/promises');
     const assets = await readdir(path.join(appDir, 'assets'));
     for (const asset of assets.filter((name) => /\.(js|css|woff2)$/.test(name))) {
       expect(cached, asset).toContain(`/assets/${asset}`);
@@ -202,7 +202,7 @@ describe('installable app shell', () => {
     await expect(page.goto(`${url}/v1/manifest`)).rejects.toThrow(/ERR_CONNECTION_REFUSED|ERR_FAILED/);
   });
 
-  test.skip('the app registers its service worker by itself [enable once main() calls registerServiceWorker()]', async () => {
+  test('the app registers its service worker by itself', async () => {
     const { page, url } = await start();
     await page.goto(`${url}/`);
     const scriptUrl = await page.evaluate(
@@ -211,7 +211,7 @@ describe('installable app shell', () => {
     expect(scriptUrl).toBe(`${url}/sw.js`);
   });
 
-  test.skip('every answer carries the security headers, and the app runs under its policy [enable once buildServer registers registerSecurityHeaders]', async () => {
+  test('every answer carries the security headers, and the app runs under its policy', async () => {
     const { page, url } = await start();
     await page.addInitScript(() => {
       const seen: string[] = [];
@@ -255,32 +255,101 @@ describe('installable app shell', () => {
     expect(problems).toEqual([]);
   });
 
-  // The whole promise of the installed app: after one visit and the download, with the server
-  // gone, a fresh load starts from the worker, shows the home shell and plays a chapter from
-  // the files in OPFS. Needs the wired app (main(), VelunkaApp, the welcome, download and
-  // home screens); the steps follow the screens' texts.
-  test.skip('offline after the download: a fresh load starts from the worker, shows the home shell and plays a chapter [enable once the app shell is wired]', async () => {
-    const { page, url } = await start({ content: true });
+  test('an update installs in the background, runs from the next start, and leaves stored data alone', async () => {
+    const served = path.join(work, 'served');
+    await cp(appDir, served, { recursive: true });
+    const { page, url } = await start({ app: served });
+    const version = (p: Page) =>
+      p.evaluate(
+        () =>
+          document.querySelector<HTMLMetaElement>('meta[name="velunka-test-version"]')?.content ?? 'first',
+      );
     await page.goto(`${url}/`);
-    await page.getByText('Anmelden', { exact: true }).click();
-    await page.getByRole('button', { name: 'anna@example.org' }).click();
-    await page.getByRole('button', { name: /Jetzt herunterladen/ }).click();
-    await page.getByText('Fertig', { exact: true }).click({ timeout: 120_000 });
-    await page.getByText('HÖREN', { exact: true }).waitFor();
-    expect(await serviceWorkerReady(page)).toBe(`${url}/sw.js`);
-
-    await server!.close();
-    server = undefined;
-    await page.goto(`${url}/`);
-    expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toBe(`${url}/sw.js`);
-    await page.getByText('HÖREN', { exact: true }).waitFor({ timeout: 15_000 });
-    await page
-      .getByRole('button', { name: /Abspielen/ })
-      .first()
-      .click();
-    // The audio element is not in the document; the media session shows what it does.
-    await page.waitForFunction(() => navigator.mediaSession.playbackState === 'playing', null, {
-      timeout: 20_000,
+    await serviceWorkerReady(page);
+    await page.reload();
+    // Something in every store the app keeps data in: preferences, OPFS, IndexedDB.
+    await page.evaluate(async () => {
+      localStorage.setItem('test.kept', 'yes');
+      const root = await navigator.storage.getDirectory();
+      const file = await (await root.getFileHandle('kept.bin', { create: true })).createWritable();
+      await file.write(new Uint8Array([1, 2, 3]));
+      await file.close();
+      await new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('test-kept', 1);
+        open.onupgradeneeded = () => open.result.createObjectStore('values');
+        open.onsuccess = () => {
+          const tx = open.result.transaction('values', 'readwrite');
+          tx.objectStore('values').put('yes', 'kept');
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+        open.onerror = () => reject(open.error);
+      });
+      (window as unknown as { untouched: boolean }).untouched = true;
     });
+
+    // A new version goes up on the server. The running page finds it and installs it in the
+    // background, but keeps running the version it started with: no reload, no takeover.
+    await buildApp(served, { version: 'second' });
+    const after = await page.evaluate(async () => {
+      let takeovers = 0;
+      navigator.serviceWorker.addEventListener('controllerchange', () => takeovers++);
+      const registration = (await navigator.serviceWorker.getRegistration('/'))!;
+      await registration.update();
+      const worker = registration.installing ?? registration.waiting;
+      if (worker && worker.state === 'installing') {
+        await new Promise<void>((resolve) => worker.addEventListener('statechange', () => resolve()));
+      }
+      // Time for a worker that skips waiting to take over, were it one.
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      return { waiting: registration.waiting?.state, takeovers };
+    });
+    expect(after).toEqual({ waiting: 'installed', takeovers: 0 });
+    expect(await page.evaluate(() => (window as unknown as { untouched?: boolean }).untouched)).toBe(true);
+    expect(await version(page)).toBe('first');
+
+    // The next start, once the old version's window is closed, runs the new version. (The
+    // browser activates the waiting worker when the old one's last window has gone; a phone
+    // has long done so by the next start, here the test waits for it.)
+    const context = page.context();
+    await page.close();
+    const next = await context.newPage();
+    const cdp = await context.newCDPSession(next);
+    const statuses = new Map<string, string>();
+    const activated = new Promise<void>((resolve) => {
+      cdp.on('ServiceWorker.workerVersionUpdated', ({ versions }) => {
+        for (const v of versions) statuses.set(v.versionId, v.status);
+        const all = [...statuses.values()];
+        if (all.includes('activated') && !all.includes('installed') && !all.includes('activating')) resolve();
+      });
+    });
+    await cdp.send('ServiceWorker.enable');
+    await activated;
+    await next.goto(`${url}/`);
+    expect(await version(next)).toBe('second');
+    expect(await next.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    const kept = await next.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const bytes = new Uint8Array(
+        await (await (await root.getFileHandle('kept.bin')).getFile()).arrayBuffer(),
+      );
+      const idb = await new Promise<unknown>((resolve, reject) => {
+        const open = indexedDB.open('test-kept', 1);
+        open.onsuccess = () => {
+          const get = open.result.transaction('values').objectStore('values').get('kept');
+          get.onsuccess = () => {
+            open.result.close();
+            resolve(get.result);
+          };
+          get.onerror = () => reject(get.error);
+        };
+        open.onerror = () => reject(open.error);
+      });
+      return { preference: localStorage.getItem('test.kept'), opfs: [...bytes], idb };
+    });
+    expect(kept).toEqual({ preference: 'yes', opfs: [1, 2, 3], idb: 'yes' });
   });
 });
