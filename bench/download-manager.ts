@@ -158,14 +158,27 @@ async function scenario(name: string, withAudio: boolean) {
         if (kind === 'manager') {
           const w = window as unknown as { inApi: number };
           w.inApi = 0;
+          let notifications = 0;
+          const count = () => {
+            notifications++;
+          };
+          manager.addListener(count);
           await manager.start();
           const ms = performance.now() - t0;
+          manager.removeListener(count);
           if (manager.status !== 'complete')
             throw new Error(`manager ended ${manager.status}: ${manager.error}`);
           const t1 = performance.now();
           await manager.survey();
           const surveyMs = performance.now() - t1;
-          return { ms, files: manager.filesDone, bytes: manager.bytesDone, inApiMs: w.inApi, surveyMs };
+          return {
+            ms,
+            files: manager.filesDone,
+            bytes: manager.bytesDone,
+            inApiMs: w.inApi,
+            surveyMs,
+            notifications,
+          };
         }
         // The bare loop: the same files in the same order, fetched and piped into OPFS.
         const root = await navigator.storage.getDirectory();
@@ -194,13 +207,14 @@ async function scenario(name: string, withAudio: boolean) {
           count++;
           bytes += (await handle.getFile()).size;
         }
-        return { ms: performance.now() - t0, files: count, bytes, inApiMs: 0, surveyMs: 0 };
+        return { ms: performance.now() - t0, files: count, bytes, inApiMs: 0, surveyMs: 0, notifications: 0 };
       }, kind);
 
     await run('manager'); // warm-up: module graph, worker, server caches
     const times: Record<Kind, number[]> = { bare: [], manager: [] };
     const inApi: number[] = [];
     const surveys: number[] = [];
+    let notifications = 0;
     for (let r = 0; r < rounds; r++) {
       for (const kind of (r % 2 === 0 ? ['bare', 'manager'] : ['manager', 'bare']) as Kind[]) {
         const one = await run(kind);
@@ -213,6 +227,7 @@ async function scenario(name: string, withAudio: boolean) {
         if (kind === 'manager') {
           inApi.push(one.inApiMs / one.ms);
           surveys.push(one.surveyMs);
+          notifications = one.notifications;
         }
         console.log(`  round ${r + 1} ${kind.padEnd(8)} ${(one.ms / 1000).toFixed(2)} s`);
       }
@@ -231,6 +246,9 @@ async function scenario(name: string, withAudio: boolean) {
     console.log(
       `  of the manager's time:   ${(median(inApi) * 100).toFixed(0)} % inside ApiClient.downloadFile; ` +
         `a survey of all ${bundle.files} files takes ${median(surveys).toFixed(0)} ms`,
+    );
+    console.log(
+      `  listener notifications:  ${notifications} in a run (chunks of ${(bundle.bytes / 1024 / Math.max(1, notifications - bundle.files)).toFixed(0)} KiB on average)`,
     );
   } finally {
     await browser.close();
