@@ -33,27 +33,28 @@ test('while a chapter plays, the rule lies under the word the timings give, on t
   const mismatches: string[] = [];
   const words = new Set<string>();
   const lines = new Set<number>();
+  const same = (a: { verseId: string | undefined; wordIndex: number }, b: typeof a) =>
+    a.verseId === b.verseId && a.wordIndex === b.wordIndex;
   for (const f of playing) {
-    const expected = f.expected;
-    if (expected.wordIndex < 0) {
-      if (f.drawn.length > 0)
-        mismatches.push(`${f.mediaMs}: no word expected, rule under ${JSON.stringify(f.drawn)}`);
-      continue;
-    }
+    // The sample was taken between two reads of the element's time; at a word boundary that
+    // falls between them, either word is right.
+    const candidates = same(f.expected, f.expectedBefore) ? [f.expected] : [f.expected, f.expectedBefore];
     const [rule, ...more] = f.drawn;
-    if (
-      !rule ||
-      more.length > 0 ||
-      rule.verseId !== expected.verseId ||
-      rule.wordIndex !== expected.wordIndex
-    ) {
+    const drawn =
+      rule && more.length === 0 ? { verseId: rule.verseId, wordIndex: rule.wordIndex } : undefined;
+    const ok = candidates.some((c) =>
+      c.wordIndex < 0 ? f.drawn.length === 0 : drawn !== undefined && same(c, drawn),
+    );
+    if (!ok) {
       mismatches.push(
-        `${f.mediaMs}: expected ${expected.verseId}/${expected.wordIndex}, drawn ${JSON.stringify(f.drawn)}`,
+        `${f.mediaMs}: expected ${JSON.stringify(candidates)}, drawn ${JSON.stringify(f.drawn)}`,
       );
       continue;
     }
-    words.add(`${rule.verseId}/${rule.wordIndex}`);
-    lines.add(rule.line);
+    if (rule) {
+      words.add(`${rule.verseId}/${rule.wordIndex}`);
+      lines.add(rule.line);
+    }
   }
   expect(mismatches.slice(0, 5)).toEqual([]);
   // The stretch covers many words and words on later lines of their paragraph, not only first lines.

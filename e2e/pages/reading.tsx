@@ -67,6 +67,11 @@ export interface FrameRecord {
   mediaMs: number;
   paused: boolean;
   expected: { verseId: string | undefined; wordIndex: number };
+  /**
+   * The word for the element's time read just before the frame's work: the sample happened
+   * between the two reads, so at a word boundary either may be the one drawn.
+   */
+  expectedBefore: { verseId: string | undefined; wordIndex: number };
   drawn: DrawnRule[];
   renders: number;
   /** The German lane's scroll area: offset, largest offset, top and visible height. */
@@ -99,6 +104,7 @@ async function main() {
   const repository = new ContentRepository('content', files);
   await repository.load();
   const player = new WebAudioPlayer(files);
+  const audio = player.element;
   const handler = new VelunkaAudioHandler(repository, player, new WebMediaSession());
   await handler.init();
   const preferences = new WebPreferences();
@@ -114,6 +120,9 @@ async function main() {
   };
 
   let probe: ((record: FrameRecord) => void) | undefined;
+  // Distinct frames in which any of the screen's tickers ran.
+  let tickerFrames = 0;
+  let lastTickerFrame = -1;
   let records: FrameRecord[] | undefined;
   const frameTicker: FrameTickerFactory = () => {
     const inner = rafFrameTickers();
@@ -123,10 +132,15 @@ async function main() {
       },
       start(onFrame) {
         inner.start((ts) => {
+          const before = Math.trunc(audio.currentTime * 1000);
+          if (ts !== lastTickerFrame) {
+            lastTickerFrame = ts;
+            tickerFrames++;
+          }
           onFrame(ts);
           // After the frame's own work and the render it queued (React renders in a microtask
           // queued during the callback, so before this one).
-          if (probe || records) queueMicrotask(() => record(ts));
+          if (probe || records) queueMicrotask(() => record(ts, before));
         });
       },
       stop() {
@@ -216,9 +230,8 @@ async function main() {
     return result;
   };
 
-  const audio = player.element;
   const deScroll = () => document.querySelector<HTMLElement>('[data-scroll="de"]');
-  const record = (ts: number) => {
+  const record = (ts: number, before: number) => {
     const mediaMs = Math.trunc(audio.currentTime * 1000);
     const area = deScroll();
     const entry: FrameRecord = {
@@ -227,6 +240,7 @@ async function main() {
       mediaMs,
       paused: audio.paused,
       expected: expectedAt(mediaMs),
+      expectedBefore: expectedAt(before),
       drawn: drawnRules(),
       renders: verseViewRenders.german + verseViewRenders.english,
       deScrollTop: area?.scrollTop ?? 0,
@@ -234,10 +248,12 @@ async function main() {
       deTop: area?.getBoundingClientRect().top ?? 0,
       deHeight: area?.clientHeight ?? 0,
     };
-    // Several tickers may run in one frame: the last look of the frame wins.
+    // Several tickers may run in one frame: the last look of the frame wins, with the time read
+    // before the first of them.
     if (records) {
       const last = records[records.length - 1];
-      if (last && last.ts === ts) records[records.length - 1] = entry;
+      if (last && last.ts === ts)
+        records[records.length - 1] = { ...entry, expectedBefore: last.expectedBefore };
       else records.push(entry);
     }
     probe?.(entry);
@@ -286,6 +302,7 @@ async function main() {
       probe = p;
     },
     timeupdates,
+    tickerFrames: () => tickerFrames,
     renders: verseViewRenders,
     backs: 0,
     wordBox: (verseId, wordIndex) => {
@@ -321,6 +338,8 @@ export type ReadingPage = {
   record: (on: boolean) => FrameRecord[];
   setProbe: (probe: ((record: FrameRecord) => void) | undefined) => void;
   timeupdates: Array<{ at: number; mediaMs: number }>;
+  /** Distinct frames in which any ticker of the screen ran (sampling, scroll animations, post-frame work). */
+  tickerFrames: () => number;
   renders: { german: number; english: number };
   backs: number;
   /** The first line box of a German word, in viewport coordinates. */

@@ -100,7 +100,14 @@ const titleStyle: CSSProperties = {
   minWidth: 0,
   margin: 0,
   overflowWrap: 'break-word',
+  textWrap: 'balance',
 };
+/** A title that must wrap breaks before the book name's last word, never before the chapter number alone. */
+function keepLastWordWithNumber(title: string): string {
+  const cut = title.lastIndexOf(' ');
+  return cut < 0 ? title : `${title.slice(0, cut)}\u00a0${title.slice(cut + 1)}`;
+}
+
 const plainButton: CSSProperties = {
   appearance: 'none',
   background: 'none',
@@ -122,7 +129,7 @@ function Header({ state }: { state: ReadingScreenState }) {
   return (
     <div style={headerStyle}>
       <h1 style={titleStyle} data-title="">
-        {state.title}
+        {keepLastWordWithNumber(state.title)}
       </h1>
       <button
         type="button"
