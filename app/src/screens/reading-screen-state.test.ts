@@ -1,5 +1,5 @@
 import { BehaviorSubject, Subject } from 'rxjs';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { textJson, timingsJson } from '../content/fixtures.ts';
 import { Chapter, ChapterText, ChapterTimings, FileRef } from '../content/models.ts';
 import { ManualFrameTickers } from '../platform/memory/manual-frame-ticker.ts';
@@ -240,5 +240,127 @@ describe('reading screen state', () => {
     expect(state._sync!.following).toBe(true);
     state.unmount();
     expect(frames.running).toEqual([]);
+  });
+});
+
+/** A lane's scroll area as far as the screen measures and scrolls it. */
+class FakeArea {
+  scrollTop = 0;
+  readonly listeners = new Map<string, Array<(e: unknown) => void>>();
+  readonly ownerDocument = { defaultView: undefined };
+  readonly isConnected = true;
+  constructor(
+    private readonly top: number,
+    readonly clientHeight: number,
+    readonly scrollHeight: number,
+  ) {}
+  getBoundingClientRect() {
+    return { top: this.top, height: this.clientHeight, width: 300, left: 0 };
+  }
+  addEventListener(type: string, listener: (e: unknown) => void) {
+    this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
+  }
+  removeEventListener() {}
+  querySelectorAll() {
+    return [];
+  }
+  fire(type: string) {
+    for (const l of this.listeners.get(type) ?? []) l({});
+  }
+  /** The reader's finger moves the lane to `top`. */
+  drag(top: number) {
+    this.fire('touchstart');
+    this.scrollTop = top;
+    this.fire('scroll');
+  }
+  lift() {
+    this.fire('scrollend');
+  }
+}
+
+describe('following and its suspension', () => {
+  // The scroll areas' end-of-scroll fallback runs on a timer.
+  beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
+  afterEach(() => vi.useRealTimers());
+
+  async function shown() {
+    const env = setup({ current: chapter('b.1') });
+    const de = new FakeArea(100, 600, 5000);
+    const en = new FakeArea(0, 90, 2000);
+    env.state.attachGermanLane(de as unknown as HTMLElement);
+    env.state.attachEnglishLane(en as unknown as HTMLElement);
+    env.state.mount();
+    await settle();
+    de.scrollTop = 500;
+    // Runs the scroll animation (320 ms) to its end.
+    const animate = () => {
+      env.frames.frame(1000);
+      env.frames.frame(1400);
+    };
+    const word = (topInArea: number, height = 30) =>
+      env.state._onWordRect({ left: 0, top: 100 + topInArea, width: 40, height });
+    return { ...env, de, en, animate, word };
+  }
+
+  it('a word above 12 % of a 600 high lane is scrolled to rest 210 below its top; inside the band nothing moves', async () => {
+    const { de, animate, word } = await shown();
+    word(72, 396); // top at 72, bottom at 468: inside the band
+    animate();
+    expect(de.scrollTop).toBe(500);
+    word(70);
+    animate();
+    expect(de.scrollTop).toBe(500 + 70 - 210);
+  });
+
+  it('a word below 78 % is scrolled to 35 %, never past the end of the text', async () => {
+    const { de, animate, word } = await shown();
+    word(440, 30); // bottom 470 > 468
+    animate();
+    expect(de.scrollTop).toBe(500 + 440 - 210);
+    word(5000);
+    animate();
+    expect(de.scrollTop).toBe(4400);
+  });
+
+  it('a drag in either lane suspends following; the chip follows the word; a scroll end in view resumes', async () => {
+    const { state, de, en, animate, word } = await shown();
+    en.drag(300);
+    expect(state._userScrolled).toBe(true);
+    word(700); // out of the area while suspended: only the chip changes
+    animate();
+    expect(de.scrollTop).toBe(500);
+    expect(state._wordVisible).toBe(false);
+    en.lift();
+    expect(state._userScrolled).toBe(true);
+    word(300);
+    expect(state._wordVisible).toBe(true);
+    de.drag(520);
+    de.lift();
+    expect(state._userScrolled).toBe(false);
+    expect(de.scrollTop).toBe(520);
+  });
+
+  it('the chip brings the word to a tenth of the lane, also from a rectangle taken before the drag, and hides', async () => {
+    const { state, de, animate, word } = await shown();
+    word(200);
+    de.drag(1500); // the word is now far above the area; the rectangle is from before
+    word(200 - 1000); // a report while dragged away: out of view
+    expect(state._wordVisible).toBe(false);
+    state._resumeAutoScroll();
+    animate();
+    // The word was reported 800 above the area's top at offset 1500: its content top is 700.
+    expect(de.scrollTop).toBe(1500 - 800 - 60);
+    expect(state._userScrolled).toBe(false);
+    de.fire('scroll');
+    expect(state._wordVisible).toBe(true);
+  });
+
+  it('the screen’s own scroll does not suspend following', async () => {
+    const { state, de, frames, word } = await shown();
+    word(10);
+    frames.frame(1000);
+    expect(de.scrollTop).toBeLessThan(500);
+    de.fire('scroll');
+    expect(state._userScrolled).toBe(false);
   });
 });
