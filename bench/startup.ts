@@ -292,22 +292,23 @@ async function main(): Promise<void> {
       if (!figures.every((f) => f.fromServiceWorker))
         console.log('  (some loads did not come from the worker)');
       const longest = Math.max(...figures.map((f) => f.longestTaskMs));
+      const withLongTasks = figures.filter((f) => f.longTasks > 0).length;
       if (longest > LONG_TASK_BUDGET_MS) over = true;
+      const ms = (xs: number[]) => `${median(xs).toFixed(0).padStart(5)} ms`;
+      // The browser reports only tasks of 50 ms or more: below that there is no figure.
+      const longTaskText =
+        withLongTasks === 0
+          ? 'no task of 50 ms or more'
+          : `tasks of 50 ms or more in ${withLongTasks} of ${figures.length} loads, the longest ${longest.toFixed(0)} ms`;
       console.log(
-        `CPU ${slowdown}×: home shell ${median(figures.map((f) => f.shellMs))
-          .toFixed(0)
-          .padStart(5)} ms   interactive ${median(figures.map((f) => f.interactiveMs))
-          .toFixed(0)
-          .padStart(5)} ms   longest task ${median(figures.map((f) => f.longestTaskMs))
-          .toFixed(0)
-          .padStart(
-            4,
-          )} ms (worst ${longest.toFixed(0)} ms, ${median(figures.map((f) => f.longTasks))} long tasks)`,
+        `CPU ${slowdown}×: home shell ${ms(figures.map((f) => f.shellMs))}   interactive ${ms(
+          figures.map((f) => f.interactiveMs),
+        )}   ${longTaskText}`,
       );
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     console.log(
-      `\nlong tasks: budget ${LONG_TASK_BUDGET_MS} ms ${over ? 'EXCEEDED (worst load above)' : 'kept in every load'}`,
+      `\nlong tasks: budget ${LONG_TASK_BUDGET_MS} ms, ${over ? 'EXCEEDED in a load above' : 'kept in every load'}`,
     );
   } finally {
     await browser.close();
