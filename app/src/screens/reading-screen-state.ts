@@ -417,8 +417,10 @@ export class ReadingScreenState extends Listenable {
     this._sync?.release();
     this._postFrame.stop();
     this._afterFrame = [];
-    this._deScroll.dispose();
-    this._enScroll.dispose();
+    // The scroll areas let go of their elements through the view's ref callbacks; here their
+    // animations end.
+    this._deScroll.stopAnimation();
+    this._enScroll.stopAnimation();
   }
 
   // ------------------------------------------------------------------------------------------
