@@ -4,7 +4,7 @@ import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { AppTokens, toCss } from './src/design/tokens.ts';
 
-// Build settings (read at build time from the environment, documented in docs/deployment.md):
+// Build settings (read at build time from the environment, documented in the README):
 //   VITE_API_BASE_URL        the content server's base URL; empty = the page's own origin
 //   GOOGLE_SERVER_CLIENT_ID  the Google OAuth client id the server checks ID tokens against
 
