@@ -19,12 +19,12 @@ function page() {
 }
 
 describe('WebLifecycle', () => {
-  it('maps leaving and returning through focus, visibility, freezing and the back-forward cache', () => {
+  it('maps leaving and returning through visibility, freezing and the back-forward cache', () => {
     const { lifecycle, seen, setVisibility, transition } = page();
     expect(lifecycle.state).toBe('resumed');
-    window.dispatchEvent(new Event('blur'));
+    window.dispatchEvent(new Event('blur')); // a visible page that lost focus is still in view
+    expect(lifecycle.state).toBe('resumed');
     setVisibility('hidden');
-    window.dispatchEvent(new Event('blur')); // while hidden: no change
     document.dispatchEvent(new Event('freeze'));
     document.dispatchEvent(new Event('resume'));
     transition('pagehide', true);
@@ -33,7 +33,6 @@ describe('WebLifecycle', () => {
     window.dispatchEvent(new Event('focus'));
     transition('pagehide', false);
     expect(seen).toEqual([
-      'inactive',
       'hidden',
       'paused',
       'hidden',

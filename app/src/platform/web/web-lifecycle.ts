@@ -2,11 +2,16 @@ import type { AppLifecycle, LifecycleState } from '../lifecycle.ts';
 
 /**
  * The app's lifecycle from the page's events, in the order a phone goes through them when the
- * user leaves: losing focus (`blur`) is `inactive`, a hidden page (`visibilitychange`) is
- * `hidden`, a page the browser freezes (`freeze`) or keeps in the back-forward cache
- * (`pagehide` with `persisted`) is `paused`, and a page being unloaded (`pagehide` without it)
- * is `detached`. Coming back (`focus`, visible again, `resume`, `pageshow`) is `resumed`, or
- * `hidden` while the page is still not visible. Listeners hear only changes.
+ * user leaves: a hidden page (`visibilitychange`) is `hidden`, a page the browser freezes
+ * (`freeze`) or keeps in the back-forward cache (`pagehide` with `persisted`) is `paused`, and
+ * a page being unloaded (`pagehide` without it) is `detached`. Coming back (visible again,
+ * `resume`, `pageshow`) is `resumed`, or `hidden` while the page is still not visible.
+ * Listeners hear only changes.
+ *
+ * Losing focus is not `inactive` here: on a desktop the window blurs whenever the listener
+ * clicks into another window or the address bar while the page stays in plain view, and the
+ * read-along view would stop following the voice although it is being read. A phone hides the
+ * page when the app is really left, which the visibility events report.
  *
  * A phone may freeze or discard a hidden page without any further event; what must be saved
  * on leaving is therefore saved on `hidden` already.
@@ -23,12 +28,6 @@ export class WebLifecycle implements AppLifecycle {
     this.current = doc.visibilityState === 'hidden' ? 'hidden' : 'resumed';
     const visibleState = (): LifecycleState => (this.doc.visibilityState === 'hidden' ? 'hidden' : 'resumed');
     this.on(doc, 'visibilitychange', () => this.set(visibleState()));
-    this.on(win, 'blur', () => {
-      if (this.doc.visibilityState !== 'hidden') this.set('inactive');
-    });
-    this.on(win, 'focus', () => {
-      if (this.doc.visibilityState !== 'hidden') this.set('resumed');
-    });
     this.on(doc, 'freeze', () => this.set('paused'));
     this.on(doc, 'resume', () => this.set(visibleState()));
     this.on(win, 'pagehide', (event) =>
