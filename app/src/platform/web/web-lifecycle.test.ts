@@ -32,15 +32,7 @@ describe('WebLifecycle', () => {
     setVisibility('visible');
     window.dispatchEvent(new Event('focus'));
     transition('pagehide', false);
-    expect(seen).toEqual([
-      'hidden',
-      'paused',
-      'hidden',
-      'paused',
-      'hidden',
-      'resumed',
-      'detached',
-    ]);
+    expect(seen).toEqual(['hidden', 'paused', 'hidden', 'paused', 'hidden', 'resumed', 'detached']);
     lifecycle.dispose();
   });
 
