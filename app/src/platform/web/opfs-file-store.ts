@@ -21,21 +21,46 @@ function isNotFound(error: unknown): boolean {
 
 /** The file store on the Origin Private File System: private to the app, persistent, not evicted once persisted. */
 export class OpfsFileStore implements FileStore {
+  /**
+   * Folder handles found so far, by path. Every step of a walk from the root is a round trip to
+   * the browser's storage process (about a millisecond on a slow phone), and a download touches
+   * the same few folders for each of its thousand files. Forgotten when this store deletes a
+   * folder; a handle whose folder another page removed fails with NotFoundError, which the
+   * creating operations answer by walking again from the root.
+   */
+  readonly #folders = new Map<string, FileSystemDirectoryHandle>();
+
   constructor(
     private readonly rootHandle: Promise<FileSystemDirectoryHandle> = navigator.storage.getDirectory(),
   ) {}
 
   private async folder(path: string, create: boolean): Promise<FileSystemDirectoryHandle | undefined> {
-    let dir = await this.rootHandle;
-    for (const name of joinPath(path).split('/').filter(Boolean)) {
-      try {
-        dir = await dir.getDirectoryHandle(name, { create });
-      } catch (error) {
-        if (isNotFound(error)) return undefined;
-        throw error;
-      }
+    const p = joinPath(path);
+    if (p === '') return this.rootHandle;
+    const known = this.#folders.get(p);
+    if (known) return known;
+    const parent = await this.folder(parentOf(p), create);
+    if (!parent) return undefined;
+    try {
+      const dir = await parent.getDirectoryHandle(p.slice(p.lastIndexOf('/') + 1), { create });
+      this.#folders.set(p, dir);
+      return dir;
+    } catch (error) {
+      if (isNotFound(error)) return undefined;
+      throw error;
     }
-    return dir;
+  }
+
+  /** Forgets the handles of the folder and of everything below it. */
+  private forgetFolders(path: string): void {
+    const p = joinPath(path);
+    if (p === '') {
+      this.#folders.clear();
+      return;
+    }
+    for (const key of [...this.#folders.keys()]) {
+      if (key === p || key.startsWith(`${p}/`)) this.#folders.delete(key);
+    }
   }
 
   private async fileHandle(path: string, create = false): Promise<FileSystemFileHandle | undefined> {
@@ -145,7 +170,25 @@ export class OpfsFileStore implements FileStore {
   }
 
   async createFolder(path: string): Promise<void> {
-    await this.folder(path, true);
+    const p = joinPath(path);
+    if (p === '') return;
+    // The last step is asked of the browser even for a folder found before, since the caller
+    // is about to write into it and another page may have removed it since.
+    try {
+      await this.createLast(p);
+    } catch (error) {
+      if (!isNotFound(error)) throw error;
+      // A remembered ancestor is gone: walk from the root again.
+      this.forgetFolders('');
+      await this.createLast(p);
+    }
+  }
+
+  private async createLast(path: string): Promise<void> {
+    const parent = await this.folder(parentOf(path), true);
+    if (!parent) throw new DOMException(`no folder ${parentOf(path)}`, 'NotFoundError');
+    const dir = await parent.getDirectoryHandle(path.slice(path.lastIndexOf('/') + 1), { create: true });
+    this.#folders.set(path, dir);
   }
 
   async rename(from: string, to: string): Promise<void> {
@@ -180,17 +223,21 @@ export class OpfsFileStore implements FileStore {
 
   async deleteFolder(path: string): Promise<void> {
     const p = joinPath(path);
-    if (p === '') {
-      const root = await this.rootHandle;
-      for (const entry of await this.list('')) await root.removeEntry(entry.name, { recursive: true });
-      return;
-    }
-    const parent = await this.folder(parentOf(p), false);
-    if (!parent) return;
     try {
-      await parent.removeEntry(p.slice(p.lastIndexOf('/') + 1), { recursive: true });
-    } catch (error) {
-      if (!isNotFound(error)) throw error;
+      if (p === '') {
+        const root = await this.rootHandle;
+        for (const entry of await this.list('')) await root.removeEntry(entry.name, { recursive: true });
+        return;
+      }
+      const parent = await this.folder(parentOf(p), false);
+      if (!parent) return;
+      try {
+        await parent.removeEntry(p.slice(p.lastIndexOf('/') + 1), { recursive: true });
+      } catch (error) {
+        if (!isNotFound(error)) throw error;
+      }
+    } finally {
+      this.forgetFolders(p);
     }
   }
 

@@ -24,6 +24,11 @@ class OpfsWorker {
     });
   }
 
+  /** Whether the worker is running (it is started by the first call). */
+  get started(): boolean {
+    return this.worker !== undefined;
+  }
+
   private start(): Worker {
     if (this.worker) return this.worker;
     const worker = new Worker(new URL('./opfs-worker.ts', import.meta.url), {
@@ -74,6 +79,15 @@ export async function opfsSha256(path: string): Promise<string> {
     }
     throw error;
   }
+}
+
+/**
+ * Tells the worker that the folder and everything below it are gone, so it forgets their
+ * handles. Nothing to do when the worker has not been started: it remembers nothing yet.
+ */
+export async function forgetOpfsFolder(path: string): Promise<void> {
+  if (!shared?.started) return;
+  await shared.call({ op: 'forget', path: joinPath(path) });
 }
 
 /**

@@ -26,7 +26,8 @@ export type WorkerRequest =
   | { id: number; op: 'write'; handle: number; buffer: ArrayBuffer; length: number }
   | { id: number; op: 'flush'; handle: number }
   | { id: number; op: 'truncate'; handle: number }
-  | { id: number; op: 'close'; handle: number };
+  | { id: number; op: 'close'; handle: number }
+  | { id: number; op: 'forget'; path: string };
 
 export type WorkerAnswer =
   { id: number; ok: true; value?: unknown } | { id: number; ok: false; name: string; message: string };
@@ -38,13 +39,48 @@ class Transfer {
   constructor(readonly buffer: ArrayBuffer) {}
 }
 
+/**
+ * Folder handles found so far, by path: each step of a walk from the root is a round trip to
+ * the browser's storage process, and a download opens and hashes a thousand files in the same
+ * few folders. The page tells the worker to forget a folder it deletes ("forget").
+ */
+const folders = new Map<string, FileSystemDirectoryHandle>();
+let root: Promise<FileSystemDirectoryHandle> | undefined;
+
+async function folderHandle(path: string): Promise<FileSystemDirectoryHandle> {
+  if (path === '') {
+    root ??= navigator.storage.getDirectory();
+    return root;
+  }
+  const known = folders.get(path);
+  if (known) return known;
+  const cut = path.lastIndexOf('/');
+  const parent = await folderHandle(cut < 0 ? '' : path.slice(0, cut));
+  const dir = await parent.getDirectoryHandle(path.slice(cut + 1));
+  folders.set(path, dir);
+  return dir;
+}
+
+function forget(path: string): void {
+  for (const key of [...folders.keys()]) {
+    if (path === '' || key === path || key.startsWith(`${path}/`)) folders.delete(key);
+  }
+}
+
 async function fileHandle(path: string, create: boolean): Promise<SyncFileHandle> {
   const names = path.split('/').filter(Boolean);
   const last = names.pop();
   if (last === undefined) throw new DOMException(`not a file: ${path}`, 'NotFoundError');
-  let dir = await navigator.storage.getDirectory();
-  for (const name of names) dir = await dir.getDirectoryHandle(name);
-  return (await dir.getFileHandle(last, { create })) as SyncFileHandle;
+  const folder = names.join('/');
+  const remembered = folders.has(folder);
+  try {
+    return (await (await folderHandle(folder)).getFileHandle(last, { create })) as SyncFileHandle;
+  } catch (error) {
+    // A remembered folder may have been removed by another page since: look again from the root.
+    if (!remembered || !(error instanceof DOMException) || error.name !== 'NotFoundError') throw error;
+    forget('');
+    return (await (await folderHandle(folder)).getFileHandle(last, { create })) as SyncFileHandle;
+  }
 }
 
 async function sha256(path: string): Promise<string> {
@@ -98,6 +134,9 @@ async function handle(request: WorkerRequest): Promise<unknown> {
   switch (request.op) {
     case 'sha256':
       return sha256(request.path);
+    case 'forget':
+      forget(request.path);
+      return undefined;
     case 'open': {
       const access = await (await fileHandle(request.path, true)).createSyncAccessHandle();
       const id = nextHandle++;

@@ -1,7 +1,7 @@
 import { createSHA256 } from 'hash-wasm';
-import { type FileAppender, FileNotFoundError, joinPath, parentOf } from '../file-store.ts';
+import { type FileAppender, FileNotFoundError, joinPath } from '../file-store.ts';
 import { OpfsFileStore } from './opfs-file-store.ts';
-import { openWorkerAppender, opfsSha256 } from './opfs-worker-client.ts';
+import { forgetOpfsFolder, openWorkerAppender, opfsSha256 } from './opfs-worker-client.ts';
 
 /** Failures that are about the file, not about the worker path being unavailable here. */
 function isFileFault(error: unknown): boolean {
@@ -24,8 +24,8 @@ function isFileFault(error: unknown): boolean {
 export class WorkerOpfsFileStore extends OpfsFileStore {
   override async openAppend(path: string): Promise<FileAppender> {
     const p = joinPath(path);
-    if (!(await this.exists(p)) && !(await this.folderExists(parentOf(p))))
-      throw new FileNotFoundError(parentOf(p));
+    // No look on the page first: the worker's open fails with FileNotFoundError for a missing
+    // parent folder by itself, and every look costs a round trip to the storage process.
     try {
       return await openWorkerAppender(p);
     } catch (error) {
@@ -34,11 +34,12 @@ export class WorkerOpfsFileStore extends OpfsFileStore {
     }
   }
 
-  private async folderExists(path: string): Promise<boolean> {
-    if (path === '') return true;
-    const parent = parentOf(path);
-    const name = path.slice(path.lastIndexOf('/') + 1);
-    return (await this.list(parent)).some((e) => e.name === name && e.kind === 'folder');
+  override async deleteFolder(path: string): Promise<void> {
+    try {
+      await super.deleteFolder(path);
+    } finally {
+      await forgetOpfsFolder(path).catch(() => {});
+    }
   }
 
   /** The file's SHA-256 as lower-case hex, computed off the page's thread where the engine allows. */
