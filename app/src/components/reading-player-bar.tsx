@@ -11,6 +11,7 @@ import { textStyle, tokenVar } from '../design/theme.ts';
 import { AppText, copyStyle } from '../design/typography.ts';
 import type { MediaPlaybackState } from '../platform/media-session.ts';
 import { clock } from '../util/format.ts';
+import { centredButton } from './screen-kit.tsx';
 
 /** What the bar needs of the audio handler (`VelunkaAudioHandler` has all of it). */
 export interface ReadingPlayerBarHandler {
@@ -79,21 +80,7 @@ const buttonRow: CSSProperties = {
   alignItems: 'center',
   marginTop: 10,
 };
-const resetButton: CSSProperties = {
-  appearance: 'none',
-  background: 'none',
-  border: 0,
-  margin: 0,
-  padding: 0,
-  cursor: 'pointer',
-  WebkitTapHighlightColor: 'transparent',
-  touchAction: 'manipulation',
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-  flex: 'none',
-};
-const square: CSSProperties = { ...resetButton, width: 44, height: 44 };
+const square: CSSProperties = { ...centredButton, width: 44, height: 44 };
 const glyphText = copyStyle(AppText.body, { family: 'SourceSerif4', size: 18, lineHeight: 1.0 });
 
 /** The compact transport of the reading screen. */
@@ -146,7 +133,7 @@ function Nudge({ label, onTap }: { label: string; onTap: () => void }) {
 }
 
 const circle: CSSProperties = {
-  ...resetButton,
+  ...centredButton,
   width: 48,
   height: 48,
   borderRadius: '50%',

@@ -93,6 +93,27 @@ export const buttonReset: CSSProperties = {
   userSelect: 'none',
 };
 
+/**
+ * `buttonReset` for a control that holds one glyph, short label or circle: centred in the
+ * control, which keeps its own size in a row.
+ */
+export const centredButton: CSSProperties = {
+  ...buttonReset,
+  flex: 'none',
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+};
+
+/** `buttonReset` for a text button on a line of its own at the start of a column, 44 units tall at least. */
+export const linkButton: CSSProperties = {
+  ...buttonReset,
+  display: 'block',
+  alignSelf: 'flex-start',
+  minHeight: 44,
+  textAlign: 'left',
+};
+
 /** How unavailable controls are drawn: half transparent; they also take no taps. */
 export const disabledLook: CSSProperties = { opacity: 0.5, cursor: 'default' };
 

@@ -4,6 +4,7 @@
 // The screen never starts a download by itself.
 
 import { type CSSProperties, type ReactNode, useEffect, useState } from 'react';
+import { disabledLook, linkButton } from '../components/screen-kit.tsx';
 import type { DownloadManager } from '../content/download-manager.ts';
 import { textStyle, tokenVar } from '../design/theme.ts';
 import { AppText, copyStyle } from '../design/typography.ts';
@@ -290,16 +291,7 @@ const styles = {
     marginBottom: 10,
   },
   cellularLine: { display: 'flex', alignItems: 'flex-start', gap: 10 },
-  link: {
-    display: 'block',
-    alignSelf: 'flex-start',
-    minHeight: 44,
-    padding: 0,
-    border: 0,
-    background: 'transparent',
-    textAlign: 'left',
-    cursor: 'pointer',
-  },
+  link: linkButton,
   pill: {
     display: 'block',
     width: '100%',
@@ -311,5 +303,5 @@ const styles = {
   },
   pillOutlined: { background: 'transparent', border: `1px solid ${tokenVar('rule')}` },
   pillFilled: { background: tokenVar('ink'), border: 0 },
-  unavailable: { opacity: 0.5, cursor: 'default' },
+  unavailable: disabledLook,
 } satisfies Record<string, CSSProperties>;

@@ -15,6 +15,7 @@ import {
   useState,
 } from 'react';
 import { ReadingPlayerBar } from '../components/reading-player-bar.tsx';
+import { centredButton } from '../components/screen-kit.tsx';
 import { useListenable } from '../components/use-listenable.ts';
 import { EnglishVerse, GermanVerse } from '../components/verse-view.tsx';
 import { textStyle, tokenVar } from '../design/theme.ts';
@@ -108,21 +109,7 @@ function keepLastWordWithNumber(title: string): string {
   return cut < 0 ? title : `${title.slice(0, cut)}\u00a0${title.slice(cut + 1)}`;
 }
 
-const plainButton: CSSProperties = {
-  appearance: 'none',
-  background: 'none',
-  border: 0,
-  margin: 0,
-  padding: 0,
-  cursor: 'pointer',
-  WebkitTapHighlightColor: 'transparent',
-  touchAction: 'manipulation',
-  flex: 'none',
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-};
-const sizeButton: CSSProperties = { ...plainButton, width: 32, height: 44 };
+const sizeButton: CSSProperties = { ...centredButton, width: 32, height: 44 };
 const serifAt = (size: number) => copyStyle(AppText.body, { family: 'SourceSerif4', size });
 
 function Header({ state }: { state: ReadingScreenState }) {
@@ -169,7 +156,7 @@ function ModePill({ state }: { state: ReadingScreenState }) {
         type="button"
         aria-pressed={current}
         style={{
-          ...plainButton,
+          ...centredButton,
           ...textStyle('eyebrow', current ? 'onAccent' : 'inkMuted'),
           padding: '7px 10px',
           borderRadius: 20,
@@ -317,7 +304,7 @@ function Divider({ state }: { state: ReadingScreenState }) {
 }
 
 // The chip's border and shadow depend on the look (reading-screen.css).
-const { border: _noBorder, ...chipButton } = plainButton;
+const { border: _noBorder, ...chipButton } = centredButton;
 
 function ReturnChip({ onTap }: { onTap: () => void }) {
   return (

@@ -2,6 +2,7 @@
 // the removal of all downloaded audio (texts, timings and listening progress stay).
 
 import { type CSSProperties, useCallback, useEffect, useRef, useState } from 'react';
+import { buttonReset, linkButton } from '../components/screen-kit.tsx';
 import type { DownloadManager } from '../content/download-manager.ts';
 import { textStyle, tokenVar } from '../design/theme.ts';
 import { AppText, copyStyle } from '../design/typography.ts';
@@ -249,16 +250,7 @@ const styles = {
     flexDirection: 'column',
     alignItems: 'stretch',
   },
-  link: {
-    display: 'block',
-    alignSelf: 'flex-start',
-    minHeight: 44,
-    padding: 0,
-    border: 0,
-    background: 'transparent',
-    textAlign: 'left',
-    whiteSpace: 'pre',
-  },
+  link: { ...linkButton, whiteSpace: 'pre' },
   row: {
     display: 'flex',
     alignItems: 'baseline',
@@ -278,11 +270,5 @@ const styles = {
   },
   dialogBody: { padding: '22px 22px 10px' },
   dialogActions: { display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 14 },
-  textButton: {
-    minHeight: 44,
-    padding: '0 10px',
-    border: 0,
-    background: 'transparent',
-    cursor: 'pointer',
-  },
+  textButton: { ...buttonReset, minHeight: 44, padding: '0 10px' },
 } satisfies Record<string, CSSProperties>;
