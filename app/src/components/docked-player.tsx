@@ -8,7 +8,18 @@ import type { Corpus } from '../content/corpus.ts';
 import type { Chapter } from '../content/models.ts';
 import { textStyle, tokenVar } from '../design/theme.ts';
 import { AppText, copyStyle } from '../design/typography.ts';
-import { buttonReset, clamp01, oneLine, ProgressBar, Triangle, useObservable } from './screen-kit.tsx';
+import {
+  accentCircle,
+  buttonReset,
+  clamp01,
+  oneLine,
+  PlayPauseGlyph,
+  type PlayPauseGlyphSizes,
+  ProgressBar,
+  playPauseLabel,
+  togglePlayback,
+  useObservable,
+} from './screen-kit.tsx';
 
 /** What the docked player needs of the audio handler. */
 export interface DockedPlayerHandler {
@@ -81,6 +92,12 @@ export function dockedProgressValue(positionMs: number | undefined, durationMs: 
   return clamp01(Math.trunc(positionMs) / durationMs);
 }
 
+/** The docked player's glyphs: an 11 × 13 triangle with 2 units of space on its left; 3 × 12 bars. */
+const dockedGlyphs: PlayPauseGlyphSizes = {
+  triangle: { width: 11, height: 13, spaceLeft: 2 },
+  bars: { width: 3, height: 12, gap: 3, radius: 1 },
+};
+
 /** The docked player's play/pause button: a 36-unit accent circle in a 44-unit target. */
 export function _PlayButton(props: {
   handler: Pick<DockedPlayerHandler, 'play' | 'pause'>;
@@ -90,10 +107,10 @@ export function _PlayButton(props: {
   return (
     <button
       type="button"
-      aria-label={playing ? 'Pause' : 'Abspielen'}
+      aria-label={playPauseLabel(playing)}
       onClick={(event) => {
         event.stopPropagation();
-        (playing ? handler.pause() : handler.play()).catch(() => {});
+        togglePlayback(handler, playing);
       }}
       style={{
         ...buttonReset,
@@ -104,35 +121,9 @@ export function _PlayButton(props: {
         justifyContent: 'center',
       }}
     >
-      <span
-        style={{
-          width: 36,
-          height: 36,
-          borderRadius: '50%',
-          background: tokenVar('accent'),
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
-        {playing ? (
-          <span aria-hidden="true" style={{ display: 'flex', gap: 3 }}>
-            {_bar()}
-            {_bar()}
-          </span>
-        ) : (
-          <Triangle width={11} height={13} colour="onAccent" spaceLeft={2} />
-        )}
+      <span style={accentCircle(36)}>
+        <PlayPauseGlyph playing={playing} sizes={dockedGlyphs} />
       </span>
     </button>
-  );
-}
-
-/** One pause bar: 3 × 12 with corners of radius 1. */
-function _bar(): ReactNode {
-  return (
-    <span
-      style={{ display: 'block', width: 3, height: 12, borderRadius: 1, background: tokenVar('onAccent') }}
-    />
   );
 }

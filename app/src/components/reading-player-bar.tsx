@@ -3,7 +3,7 @@
 // state of its own: every button acts on the audio handler, and the time row and the play
 // button follow the handler's streams, each re-rendering alone.
 
-import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
+import { type CSSProperties, useEffect, useState } from 'react';
 import type { Observable } from 'rxjs';
 import { distinctUntilChanged, map } from 'rxjs/operators';
 import type { Chapter } from '../content/models.ts';
@@ -11,7 +11,14 @@ import { textStyle, tokenVar } from '../design/theme.ts';
 import { AppText, copyStyle } from '../design/typography.ts';
 import type { MediaPlaybackState } from '../platform/media-session.ts';
 import { clock } from '../util/format.ts';
-import { centredButton } from './screen-kit.tsx';
+import {
+  accentCircle,
+  centredButton,
+  PlayPauseGlyph,
+  type PlayPauseGlyphSizes,
+  playPauseLabel,
+  togglePlayback,
+} from './screen-kit.tsx';
 
 /** What the bar needs of the audio handler (`VelunkaAudioHandler` has all of it). */
 export interface ReadingPlayerBarHandler {
@@ -132,20 +139,15 @@ function Nudge({ label, onTap }: { label: string; onTap: () => void }) {
   );
 }
 
-const circle: CSSProperties = {
-  ...centredButton,
-  width: 48,
-  height: 48,
-  borderRadius: '50%',
-  background: tokenVar('accent'),
-  gap: 4,
+const circle: CSSProperties = { ...centredButton, ...accentCircle(48) };
+/** The bar's glyphs: a 15 × 17 triangle with 6 units of space on its left; 4 × 16 bars. */
+const glyphs: PlayPauseGlyphSizes = {
+  triangle: { width: 15, height: 17, spaceLeft: 6 },
+  bars: { width: 4, height: 16, gap: 4, radius: 1 },
 };
-const pauseBar: CSSProperties = { width: 4, height: 16, borderRadius: 1, background: tokenVar('onAccent') };
 
 function PlayPause({ handler }: { handler: ReadingPlayerBarHandler }) {
   const [playing, setPlaying] = useState(false);
-  const shown = useRef(playing);
-  shown.current = playing;
   useEffect(() => {
     const subscription = handler.playbackState
       .pipe(
@@ -155,40 +157,15 @@ function PlayPause({ handler }: { handler: ReadingPlayerBarHandler }) {
       .subscribe({ next: setPlaying, error: () => {} });
     return () => subscription.unsubscribe();
   }, [handler]);
-  // The tap acts on what the button shows at that moment.
-  const onTap = () => void (shown.current ? handler.pause() : handler.play()).catch(() => {});
-  let inside: ReactNode;
-  if (playing) {
-    inside = (
-      <>
-        {_bar()}
-        {_bar()}
-      </>
-    );
-  } else {
-    inside = <Triangle />;
-  }
   return (
-    <button type="button" style={circle} aria-label={playing ? 'Pause' : 'Abspielen'} onClick={onTap}>
-      {inside}
-    </button>
-  );
-}
-
-function _bar() {
-  return <span aria-hidden="true" style={pauseBar} />;
-}
-
-function Triangle() {
-  return (
-    <svg
-      aria-hidden="true"
-      width={15}
-      height={17}
-      viewBox="0 0 15 17"
-      style={{ marginLeft: 6, display: 'block' }}
+    <button
+      type="button"
+      style={circle}
+      aria-label={playPauseLabel(playing)}
+      // The tap acts on what the button shows at that moment.
+      onClick={() => togglePlayback(handler, playing)}
     >
-      <path d="M0 0 L15 8.5 L0 17 Z" fill={tokenVar('onAccent')} />
-    </svg>
+      <PlayPauseGlyph playing={playing} sizes={glyphs} />
+    </button>
   );
 }

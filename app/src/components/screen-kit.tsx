@@ -1,6 +1,7 @@
 // Small pieces the shell and its screens share: hooks that tie a component to the app's
 // observable objects and streams, a guard for asynchronous actions, the unstyled button every
-// tappable area starts from, the thin progress bars and the play triangle.
+// tappable area starts from, the thin progress bars, and the accent play/pause circles with
+// their triangle and bars.
 
 import { type CSSProperties, type ReactNode, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import type { Observable } from 'rxjs';
@@ -188,6 +189,81 @@ export function Triangle(props: {
       </svg>
     </span>
   );
+}
+
+/** The pause glyph: two `width` × `height` bars `gap` apart, with corners of `radius`. */
+export function PauseBars(props: {
+  width: number;
+  height: number;
+  gap: number;
+  radius: number;
+  colour: ColourToken;
+}): ReactNode {
+  const { width, height, gap, radius, colour } = props;
+  const bar: CSSProperties = {
+    display: 'block',
+    width,
+    height,
+    borderRadius: radius,
+    background: tokenVar(colour),
+  };
+  return (
+    <span aria-hidden="true" style={{ display: 'flex', gap }}>
+      <span style={bar} />
+      <span style={bar} />
+    </span>
+  );
+}
+
+/** A filled `accent` circle `size` units across that centres what it holds and keeps its size in a row. */
+export function accentCircle(size: number): CSSProperties {
+  return {
+    width: size,
+    height: size,
+    flex: 'none',
+    borderRadius: '50%',
+    background: tokenVar('accent'),
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+  };
+}
+
+/** The sizes of one play/pause control's glyphs; each control draws them at its own scale. */
+export interface PlayPauseGlyphSizes {
+  readonly triangle: { readonly width: number; readonly height: number; readonly spaceLeft: number };
+  readonly bars: {
+    readonly width: number;
+    readonly height: number;
+    readonly gap: number;
+    readonly radius: number;
+  };
+}
+
+/** What a play/pause control shows on its accent circle: pause bars while playing, the play triangle otherwise. */
+export function PlayPauseGlyph(props: { playing: boolean; sizes: PlayPauseGlyphSizes }): ReactNode {
+  const { playing, sizes } = props;
+  return playing ? (
+    <PauseBars {...sizes.bars} colour="onAccent" />
+  ) : (
+    <Triangle {...sizes.triangle} colour="onAccent" />
+  );
+}
+
+/** The accessible name of a play/pause control: what a tap on it does now. */
+export function playPauseLabel(playing: boolean): string {
+  return playing ? 'Pause' : 'Abspielen';
+}
+
+/**
+ * A tap on a play/pause control acts on what the control shows: pause while it shows playing,
+ * play otherwise. Nobody waits for it; without an open chapter the handler ignores it.
+ */
+export function togglePlayback(
+  handler: { play(): Promise<unknown>; pause(): Promise<unknown> },
+  playing: boolean,
+): void {
+  (playing ? handler.pause() : handler.play()).catch(() => {});
 }
 
 /** Page frame of every screen: the paper background over the whole area it is given. */

@@ -3,8 +3,16 @@
 
 import { type ReactNode, useMemo } from 'react';
 import { distinctUntilChanged, map, type Observable } from 'rxjs';
-import { textStyle, tokenVar } from '../design/theme.ts';
-import { buttonReset, Triangle, useObservable } from './screen-kit.tsx';
+import { textStyle } from '../design/theme.ts';
+import {
+  accentCircle,
+  buttonReset,
+  PlayPauseGlyph,
+  type PlayPauseGlyphSizes,
+  playPauseLabel,
+  togglePlayback,
+  useObservable,
+} from './screen-kit.tsx';
 import './transport.css';
 
 /** What the transport needs of the audio handler. */
@@ -95,6 +103,12 @@ function _TierLabel(props: { text: string }): ReactNode {
   );
 }
 
+/** The transport's glyphs: a 22 × 24 triangle box moved 4 units right of centre (8 units of space on its left); 6 × 24 bars. */
+const transportGlyphs: PlayPauseGlyphSizes = {
+  triangle: { width: 22, height: 24, spaceLeft: 8 },
+  bars: { width: 6, height: 24, gap: 6, radius: 1.5 },
+};
+
 /** The transport's `_PlayButton`, a 70-unit accent circle: pause bars while playing, the play triangle otherwise. */
 function TransportPlayButton(props: { handler: TransportHandler }): ReactNode {
   const { handler } = props;
@@ -111,44 +125,11 @@ function TransportPlayButton(props: { handler: TransportHandler }): ReactNode {
     <button
       type="button"
       className="velunka-transport-play"
-      aria-label={playing ? 'Pause' : 'Abspielen'}
-      onClick={() => {
-        (playing ? handler.pause() : handler.play()).catch(() => {});
-      }}
-      style={{
-        ...buttonReset,
-        width: 70,
-        height: 70,
-        flex: 'none',
-        borderRadius: '50%',
-        background: tokenVar('accent'),
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
+      aria-label={playPauseLabel(playing)}
+      onClick={() => togglePlayback(handler, playing)}
+      style={{ ...buttonReset, ...accentCircle(70) }}
     >
-      {playing ? (
-        <_PauseBars colour="onAccent" />
-      ) : (
-        // The 22 × 24 triangle box moved 4 units right of centre: 8 units of space on its left.
-        <Triangle width={22} height={24} colour="onAccent" spaceLeft={8} />
-      )}
+      <PlayPauseGlyph playing={playing} sizes={transportGlyphs} />
     </button>
-  );
-}
-
-function _PauseBars(props: { colour: 'onAccent' }): ReactNode {
-  const bar = {
-    display: 'block',
-    width: 6,
-    height: 24,
-    borderRadius: 1.5,
-    background: tokenVar(props.colour),
-  };
-  return (
-    <span aria-hidden="true" style={{ display: 'flex', gap: 6 }}>
-      <span style={bar} />
-      <span style={bar} />
-    </span>
   );
 }

@@ -6,6 +6,7 @@
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { AccountAvatar } from '../components/account-avatar.tsx';
 import {
+  accentCircle,
   buttonReset,
   clampLines,
   type NotifySource,
@@ -184,18 +185,7 @@ const cardFrame = {
 /** The cards' play button: a 60-unit accent circle with the triangle a little right of centre. */
 function _PlayCircle(): ReactNode {
   return (
-    <span
-      style={{
-        width: 60,
-        height: 60,
-        flex: 'none',
-        borderRadius: '50%',
-        background: tokenVar('accent'),
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
+    <span style={accentCircle(60)}>
       <Triangle width={18} height={20} colour="onAccent" spaceLeft={4} />
     </span>
   );
