@@ -49,7 +49,8 @@ export interface ApiClientOptions {
   /**
    * Computes the lower-case hex SHA-256 of a stored file by reading it back. Defaults to
    * streaming `files.readStream` through an incremental hasher; the browser wires a faster
-   * form that reads and hashes off the main thread.
+   * form that reads and hashes off the main thread. Not asked for a finished download whose
+   * appender reads the file back itself as it closes it (see `DigestingAppender`).
    */
   sha256OfFile?: (path: string) => Promise<string>;
 }
@@ -219,8 +220,13 @@ export class ApiClient {
     shouldContinue: () => boolean,
   ): Promise<void> {
     const part = `${destination}.part`;
-    await this.files.createFolder(parentOf(destination));
-    const offset = (await this.files.length(part)) ?? 0;
+    // Both at once: each is a round trip to the device's file system, and a partial file in a
+    // folder that is only being made is simply not there.
+    const [, partLength] = await Promise.all([
+      this.files.createFolder(parentOf(destination)),
+      this.files.length(part),
+    ]);
+    const offset = partLength ?? 0;
     if (this.session.accessTokenExpired) await this.refresh();
     const send = () =>
       this.open({
@@ -238,7 +244,7 @@ export class ApiClient {
       // for past its end again on every later attempt.
       await answer.cancel();
       if ((await this.sha256OfFile(part)) === sha256) {
-        await this.files.delete(destination);
+        // The rename replaces any file at the destination.
         await this.files.rename(part, destination);
         return;
       }
@@ -282,17 +288,43 @@ export class ApiClient {
       await appender.close().catch(() => {});
       throw error;
     }
-    await appender.close();
-    if (stopped) return;
+    if (stopped) {
+      await appender.close();
+      return;
+    }
 
-    const digest = await this.sha256OfFile(part);
+    const digest = await this.closeWithDigest(appender, part);
     if (digest !== sha256) {
       await this.files.delete(part);
       throw new ApiException(0, `hash mismatch for ${path}`);
     }
-    await this.files.delete(destination);
+    // The rename replaces any file at the destination.
     await this.files.rename(part, destination);
   }
+
+  /**
+   * Closes the finished partial file and answers its SHA-256, read back from the file. An
+   * appender that can read the file back as it closes it does so: opening the file again for
+   * its digest costs round trips to the file system, a good part of a small file's time.
+   */
+  private async closeWithDigest(appender: FileAppender, part: string): Promise<string> {
+    if (closesWithDigest(appender)) return appender.closeWithSha256();
+    await appender.close();
+    return this.sha256OfFile(part);
+  }
+}
+
+/**
+ * An appender that can close its file and answer the SHA-256 of the whole file, read back from
+ * the file just before the close (the browser's OPFS worker appender). `downloadFile` uses it
+ * for a finished file in place of `close` and `sha256OfFile`.
+ */
+export interface DigestingAppender extends FileAppender {
+  closeWithSha256(): Promise<string>;
+}
+
+function closesWithDigest(appender: FileAppender): appender is DigestingAppender {
+  return typeof (appender as Partial<DigestingAppender>).closeWithSha256 === 'function';
 }
 
 /**

@@ -81,6 +81,11 @@ export async function opfsSha256(path: string): Promise<string> {
   }
 }
 
+/** The worker's appender: a `FileAppender` that can also hand back the finished file's digest. */
+export interface WorkerAppender extends FileAppender {
+  closeWithSha256(): Promise<string>;
+}
+
 /**
  * Tells the worker that the folder and everything below it are gone, so it forgets their
  * handles. Nothing to do when the worker has not been started: it remembers nothing yet.
@@ -97,9 +102,10 @@ export async function forgetOpfsFolder(path: string): Promise<void> {
  * garbage on either side beyond what the network hands over. `write` returns once its bytes
  * are gathered; they reach the file in order, and are all in it once `flush` or `close` has
  * returned. A failed write fails the next `write`, `flush` or `close`. The file stays locked
- * against other writers until `close`.
+ * against other writers until `close`. `closeWithSha256` closes it as `close` does and answers
+ * the SHA-256 of the whole file, read back in the worker before the handle goes.
  */
-export async function openWorkerAppender(path: string): Promise<FileAppender> {
+export async function openWorkerAppender(path: string): Promise<WorkerAppender> {
   const p = joinPath(path);
   const worker = opfsWorker();
   let handle: number;
@@ -158,6 +164,19 @@ export async function openWorkerAppender(path: string): Promise<FileAppender> {
     return new Uint8Array(new ArrayBuffer(BUFFER_BYTES));
   };
 
+  /** Sends what is gathered and closes the handle; the digest when asked for. */
+  const finish = async (sha256: boolean): Promise<string | undefined> => {
+    if (closed) return undefined;
+    closed = true;
+    if (failure === undefined) sendCurrent();
+    let digest: string | undefined;
+    track(worker.call<string | undefined>({ op: 'close', handle, sha256 }), (value) => {
+      digest = value as string | undefined;
+    });
+    await drainAll();
+    return digest;
+  };
+
   return {
     write: async (chunk) => {
       check();
@@ -186,11 +205,11 @@ export async function openWorkerAppender(path: string): Promise<FileAppender> {
       await drainAll();
     },
     close: async () => {
-      if (closed) return;
-      closed = true;
-      if (failure === undefined) sendCurrent();
-      track(worker.call({ op: 'close', handle }));
-      await drainAll();
+      await finish(false);
+    },
+    closeWithSha256: async () => {
+      if (closed) throw new Error(`appender for ${p} is closed`);
+      return (await finish(true)) as string;
     },
   };
 }

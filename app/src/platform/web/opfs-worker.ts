@@ -4,7 +4,7 @@
 // close), and SHA-256 runs here without blocking the page.
 //
 // Messages: { id, op, ... } in, { id, ok: true, value } or { id, ok: false, name, message } out.
-import { createSHA256 } from 'hash-wasm';
+import { createSHA256, type IHasher } from 'hash-wasm';
 
 interface SyncAccessHandle {
   read(buffer: Uint8Array, options?: { at?: number }): number;
@@ -26,7 +26,7 @@ export type WorkerRequest =
   | { id: number; op: 'write'; handle: number; buffer: ArrayBuffer; length: number }
   | { id: number; op: 'flush'; handle: number }
   | { id: number; op: 'truncate'; handle: number }
-  | { id: number; op: 'close'; handle: number }
+  | { id: number; op: 'close'; handle: number; sha256?: boolean }
   | { id: number; op: 'forget'; path: string };
 
 export type WorkerAnswer =
@@ -83,10 +83,36 @@ async function fileHandle(path: string, create: boolean): Promise<SyncFileHandle
   }
 }
 
+/** One hasher and one read buffer for every digest: requests run one at a time (see below). */
+let hasher: Promise<IHasher> | undefined;
+let readBuffer: Uint8Array | undefined;
+
+async function freshHasher(): Promise<IHasher> {
+  hasher ??= createSHA256().catch((error: unknown) => {
+    hasher = undefined;
+    throw error;
+  });
+  const h = await hasher;
+  h.init();
+  return h;
+}
+
+/** Hashes the whole file behind an open access handle, read from its first byte. */
+function digestOf(access: SyncAccessHandle, h: IHasher): string {
+  readBuffer ??= new Uint8Array(READ_CHUNK);
+  const size = access.getSize();
+  for (let at = 0; at < size; ) {
+    const n = access.read(readBuffer, { at });
+    if (n <= 0) break;
+    h.update(readBuffer.subarray(0, n));
+    at += n;
+  }
+  return h.digest('hex');
+}
+
 async function sha256(path: string): Promise<string> {
   const file = await fileHandle(path, false);
-  const hasher = await createSHA256();
-  hasher.init();
+  const h = await freshHasher();
   let access: SyncAccessHandle | undefined;
   try {
     access = await file.createSyncAccessHandle({ mode: 'read-only' });
@@ -95,26 +121,18 @@ async function sha256(path: string): Promise<string> {
   }
   if (access) {
     try {
-      const buffer = new Uint8Array(READ_CHUNK);
-      const size = access.getSize();
-      for (let at = 0; at < size; ) {
-        const n = access.read(buffer, { at });
-        if (n <= 0) break;
-        hasher.update(buffer.subarray(0, n));
-        at += n;
-      }
+      return digestOf(access, h);
     } finally {
       access.close();
     }
-  } else {
-    const reader = (await file.getFile()).stream().getReader();
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      hasher.update(value);
-    }
   }
-  return hasher.digest('hex');
+  const reader = (await file.getFile()).stream().getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    h.update(value);
+  }
+  return h.digest('hex');
 }
 
 interface OpenFile {
@@ -172,6 +190,9 @@ async function handle(request: WorkerRequest): Promise<unknown> {
       open.delete(request.handle);
       try {
         file.access.flush();
+        // Read back through the handle that is still open: a second open of the file for
+        // its digest costs two more round trips to the storage process.
+        if (request.sha256) return digestOf(file.access, await freshHasher());
       } finally {
         file.access.close();
       }
