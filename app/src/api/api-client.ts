@@ -234,8 +234,19 @@ export class ApiClient {
         url: this._uri(path),
         headers: { ...this.bearer(), ...(offset > 0 ? { range: `bytes=${offset}-` } : {}) },
       });
-    let answer = await send();
-    if (answer.status === 401 && (await this.refreshAfter(answer))) answer = await send();
+    // A fresh download opens its partial file while the request is on its way: the open is a
+    // few round trips to the file system, as long as a small file's whole transfer. A refused
+    // or failed request closes it again and removes it if it was made here, so the partial
+    // file is then left as it was.
+    const early = offset === 0 ? this.openEarly(part, partLength !== undefined) : undefined;
+    let answer: _Answer;
+    try {
+      answer = await send();
+      if (answer.status === 401 && (await this.refreshAfter(answer))) answer = await send();
+    } catch (error) {
+      await early?.discard();
+      throw error;
+    }
 
     if (answer.status === 416 && offset > 0) {
       // Our range starts at or past the end of the file: the partial file already holds all
@@ -253,6 +264,7 @@ export class ApiClient {
     }
     if (answer.status !== 200 && answer.status !== 206) {
       await answer.cancel();
+      await early?.discard();
       throw new ApiException(answer.status, `download failed for ${path}`);
     }
     // A 200 to a range request is the whole file: start the partial file over.
@@ -260,7 +272,7 @@ export class ApiClient {
 
     let appender: FileAppender;
     try {
-      appender = await this.files.openAppend(part);
+      appender = await (early?.appender ?? this.files.openAppend(part));
     } catch (error) {
       await answer.cancel();
       throw error;
@@ -300,6 +312,30 @@ export class ApiClient {
     }
     // The rename replaces any file at the destination.
     await this.files.rename(part, destination);
+  }
+
+  /** Opens the partial file for appending now, with a way to undo that if it goes unused. */
+  private openEarly(
+    part: string,
+    existed: boolean,
+  ): { appender: Promise<FileAppender>; discard(): Promise<void> } {
+    const appender = this.files.openAppend(part);
+    // A failed open is reported where the appender is taken, or not at all when the answer is
+    // refused first.
+    appender.catch(() => {});
+    return {
+      appender,
+      discard: async () => {
+        let opened: FileAppender;
+        try {
+          opened = await appender;
+        } catch {
+          return;
+        }
+        await opened.close().catch(() => {});
+        if (!existed) await this.files.delete(part).catch(() => {});
+      },
+    };
   }
 
   /**
