@@ -278,6 +278,7 @@ export class DownloadManager extends Listenable {
         }
         const destination = this.repository.fileFor(item.ref);
         if (await this.#files.exists(destination)) continue;
+        let stopped = false;
         await this.api.downloadFile(
           item.remotePath,
           destination,
@@ -286,9 +287,14 @@ export class DownloadManager extends Listenable {
             this.#bytesDone += count;
             this.notifyListeners();
           },
-          () => !this._pauseRequested,
+          () => {
+            if (this._pauseRequested) stopped = true;
+            return !stopped;
+          },
         );
-        if (await this.#files.exists(destination)) {
+        // A transfer that returned without being told to stop has put its verified file in
+        // place (see `DownloadApi`), so only a stopped one is looked up.
+        if (!stopped || (await this.#files.exists(destination))) {
           this.#filesDone++;
           if (item.isAudio) this.#chaptersDone++;
           this.notifyListeners();

@@ -198,11 +198,19 @@ export class OpfsFileStore implements FileStore {
     const targetDir = await this.folder(parentOf(t), false);
     if (!targetDir) throw new FileNotFoundError(parentOf(t));
     const name = t.slice(t.lastIndexOf('/') + 1);
-    await this.delete(t);
     if (source.move) {
+      // Chromium's move replaces a file at the destination by itself, saving a round trip to
+      // the storage process; an engine whose move refuses gets the file removed first.
+      try {
+        await source.move(targetDir, name);
+        return;
+      } catch {
+        await this.delete(t);
+      }
       await source.move(targetDir, name);
       return;
     }
+    await this.delete(t);
     // No move(): copy by streaming, then remove the source.
     const target = await targetDir.getFileHandle(name, { create: true });
     const writable = await target.createWritable();
