@@ -17,6 +17,7 @@ import {
   type PlayPauseGlyphSizes,
   ProgressBar,
   playPauseLabel,
+  tapSquare,
   togglePlayback,
   useObservable,
 } from './screen-kit.tsx';
@@ -112,14 +113,7 @@ export function _PlayButton(props: {
         event.stopPropagation();
         togglePlayback(handler, playing);
       }}
-      style={{
-        ...buttonReset,
-        width: 44,
-        height: 44,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
+      style={tapSquare}
     >
       <span style={accentCircle(36)}>
         <PlayPauseGlyph playing={playing} sizes={dockedGlyphs} />

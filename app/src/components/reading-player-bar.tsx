@@ -17,6 +17,8 @@ import {
   PlayPauseGlyph,
   type PlayPauseGlyphSizes,
   playPauseLabel,
+  tapSquare,
+  timesRow,
   togglePlayback,
 } from './screen-kit.tsx';
 
@@ -76,18 +78,12 @@ const bar: CSSProperties = {
   // The bar's own background runs on under the home indicator; its controls stay above it.
   padding: '12px 22px calc(28px + env(safe-area-inset-bottom, 0px)) 22px',
 };
-const timeRowStyle: CSSProperties = {
-  display: 'flex',
-  justifyContent: 'space-between',
-  ...textStyle('mono', 'inkMuted'),
-};
 const buttonRow: CSSProperties = {
   display: 'flex',
   justifyContent: 'space-evenly',
   alignItems: 'center',
   marginTop: 10,
 };
-const square: CSSProperties = { ...centredButton, width: 44, height: 44 };
 const glyphText = copyStyle(AppText.body, { family: 'SourceSerif4', size: 18, lineHeight: 1.0 });
 
 /** The compact transport of the reading screen. */
@@ -114,7 +110,7 @@ function TimeRow({ handler, durationMs }: { handler: ReadingPlayerBarHandler; du
   const position = useLatest(handler.positionStream, 0);
   const { elapsed, remaining } = timeRow(position, durationMs);
   return (
-    <div style={timeRowStyle}>
+    <div style={timesRow}>
       <span data-elapsed="">{elapsed}</span>
       <span data-remaining="">{remaining}</span>
     </div>
@@ -123,7 +119,7 @@ function TimeRow({ handler, durationMs }: { handler: ReadingPlayerBarHandler; du
 
 function Glyph({ glyph, label, onTap }: { glyph: string; label: string; onTap: () => void }) {
   return (
-    <button type="button" style={square} aria-label={label} onClick={onTap}>
+    <button type="button" style={tapSquare} aria-label={label} onClick={onTap}>
       <span aria-hidden="true" style={textStyle(glyphText, 'ink')}>
         {glyph}
       </span>
@@ -133,7 +129,7 @@ function Glyph({ glyph, label, onTap }: { glyph: string; label: string; onTap: (
 
 function Nudge({ label, onTap }: { label: string; onTap: () => void }) {
   return (
-    <button type="button" style={{ ...square, ...textStyle('mono', 'inkMuted') }} onClick={onTap}>
+    <button type="button" style={{ ...tapSquare, ...textStyle('mono', 'inkMuted') }} onClick={onTap}>
       {label}
     </button>
   );

@@ -5,7 +5,7 @@
 
 import { type CSSProperties, type ReactNode, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import type { Observable } from 'rxjs';
-import { tokenVar } from '../design/theme.ts';
+import { textStyle, tokenVar } from '../design/theme.ts';
 import type { ColourToken } from '../design/tokens.ts';
 
 /** What a screen needs of an observable object (progress store, auth service, download manager). */
@@ -106,6 +106,9 @@ export const centredButton: CSSProperties = {
   justifyContent: 'center',
 };
 
+/** A 44 × 44 tap target centring one glyph or circle. */
+export const tapSquare: CSSProperties = { ...centredButton, width: 44, height: 44 };
+
 /** `buttonReset` for a text button on a line of its own at the start of a column, 44 units tall at least. */
 export const linkButton: CSSProperties = {
   ...buttonReset,
@@ -113,6 +116,13 @@ export const linkButton: CSSProperties = {
   alignSelf: 'flex-start',
   minHeight: 44,
   textAlign: 'left',
+};
+
+/** Two times at the ends of a row (elapsed on the left), in the mono style in `inkMuted`. */
+export const timesRow: CSSProperties = {
+  display: 'flex',
+  justifyContent: 'space-between',
+  ...textStyle('mono', 'inkMuted'),
 };
 
 /** How unavailable controls are drawn: half transparent; they also take no taps. */

@@ -10,6 +10,7 @@ import {
   PlayPauseGlyph,
   type PlayPauseGlyphSizes,
   playPauseLabel,
+  tapSquare,
   togglePlayback,
   useObservable,
 } from './screen-kit.tsx';
@@ -80,15 +81,7 @@ function _GlyphButton(props: { glyph: string; label: string; onTap: () => void }
       type="button"
       aria-label={label}
       onClick={onTap}
-      style={{
-        ...buttonReset,
-        width: 44,
-        height: 44,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        ...textStyle({ family: 'SourceSerif4', size: 19, lineHeight: 1 }, 'ink'),
-      }}
+      style={{ ...tapSquare, ...textStyle({ family: 'SourceSerif4', size: 19, lineHeight: 1 }, 'ink') }}
     >
       <span aria-hidden="true">{glyph}</span>
     </button>

@@ -14,6 +14,7 @@ import {
   roundHalfAway,
   scrollingScreen,
   Triangle,
+  timesRow,
   useMountedRef,
   useRebuildOn,
 } from '../components/screen-kit.tsx';
@@ -227,14 +228,7 @@ export function _ContinueCard(props: {
         </button>
         <div style={{ marginLeft: 14, flex: 1, minWidth: 0 }}>
           <ProgressBar value={progress.fraction} height={3} radius={2} />
-          <div
-            style={{
-              marginTop: 8,
-              display: 'flex',
-              justifyContent: 'space-between',
-              ...textStyle('mono', 'inkMuted'),
-            }}
-          >
+          <div style={{ marginTop: 8, ...timesRow }}>
             <span>{clock(_elapsedMs(chapter.durationMs, progress.fraction))}</span>
             <span>{clock(chapter.durationMs)}</span>
           </div>

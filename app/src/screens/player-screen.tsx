@@ -7,7 +7,7 @@ import './player-screen.css';
 import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
 import type { Observable } from 'rxjs';
 import { ImagePlaceholder } from '../components/image-placeholder.tsx';
-import { buttonReset, screenFrame, useObservable } from '../components/screen-kit.tsx';
+import { buttonReset, screenFrame, timesRow, useObservable } from '../components/screen-kit.tsx';
 import { Transport, type TransportHandler } from '../components/transport.tsx';
 import type { Corpus } from '../content/corpus.ts';
 import type { Chapter } from '../content/models.ts';
@@ -188,14 +188,7 @@ function Scrubber(props: {
         }}
         style={{ '--played': played } as CSSProperties}
       />
-      <div
-        style={{
-          marginTop: 4,
-          display: 'flex',
-          justifyContent: 'space-between',
-          ...textStyle('mono', 'inkMuted'),
-        }}
-      >
+      <div style={{ marginTop: 4, ...timesRow }}>
         <span data-testid="elapsed">{_fmt(Math.round(shown))}</span>
         <span data-testid="remaining">{`−${_fmt(Math.round(duration - shown))}`}</span>
       </div>
