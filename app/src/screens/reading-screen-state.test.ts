@@ -1,18 +1,17 @@
-import { BehaviorSubject, Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { roundHalfAway } from '../components/screen-kit.tsx';
 import { textJson, timingsJson } from '../content/fixtures.ts';
 import { Chapter, ChapterText, ChapterTimings, FileRef } from '../content/models.ts';
 import { ManualFrameTickers } from '../platform/memory/manual-frame-ticker.ts';
 import { MemoryLifecycle } from '../platform/memory/memory-lifecycle.ts';
 import { MemoryPreferences } from '../platform/memory/memory-preferences.ts';
+import { fakeReadingHandler } from './reading-screen.test-support.ts';
 import {
   dragShare,
   laneWeights,
   modeFromIndex,
   ReadingMode,
-  type ReadingScreenHandler,
   ReadingScreenState,
-  roundHalfAway,
   steppedFontSize,
 } from './reading-screen-state.ts';
 
@@ -81,25 +80,10 @@ function deferred<T>() {
 }
 
 function setup(options: { prefs?: Record<string, number>; current?: Chapter } = {}) {
-  const playbackState = new BehaviorSubject({ playing: false });
-  const chapterChanges = new Subject<Chapter>();
-  const handler = {
-    playbackState,
-    get playing() {
-      return playbackState.value.playing;
-    },
-    chapterChanges,
+  const { handler, playbackState, chapterChanges } = fakeReadingHandler({
     currentChapter: options.current,
-    positionStream: new Subject<number>(),
     position: 1_500,
-    seek: vi.fn(async () => {}),
-    skipToPreviousVerse: vi.fn(async () => {}),
-    skipToNextVerse: vi.fn(async () => {}),
-    play: vi.fn(async () => {}),
-    pause: vi.fn(async () => {}),
-    seekToWord: vi.fn(async () => {}),
-    seekToVerse: vi.fn(async () => {}),
-  } satisfies ReadingScreenHandler;
+  });
   const timings = new Map<string, Promise<ChapterTimings>>();
   const repository = {
     corpus: undefined,

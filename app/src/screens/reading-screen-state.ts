@@ -6,6 +6,7 @@
 import type { Observable, Subscription } from 'rxjs';
 import { distinctUntilChanged, map } from 'rxjs/operators';
 import type { ReadingPlayerBarHandler } from '../components/reading-player-bar.tsx';
+import { roundHalfAway } from '../components/screen-kit.tsx';
 import type { Rect } from '../components/underlined-paragraph.tsx';
 import type { ContentRepository } from '../content/content-repository.ts';
 import type { Chapter, ChapterText, ChapterTimings } from '../content/models.ts';
@@ -50,11 +51,6 @@ export const RETURN_AT = 0.1;
 export const SCROLL_MS = 320;
 
 const clamp = (v: number, min: number, max: number) => Math.min(max, Math.max(min, v));
-
-/** Nearest whole number, halves away from zero (24.5 → 25, −24.5 → −25). */
-export function roundHalfAway(v: number): number {
-  return Math.sign(v) * Math.floor(Math.abs(v) + 0.5);
-}
 
 /** The flex weights of the two lanes (English undefined when the lane is hidden). */
 export function laneWeights(mode: ReadingMode, enFlex: number): { en: number | undefined; de: number } {
