@@ -1,14 +1,14 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { StrictMode } from 'react';
-import { BehaviorSubject, Subject } from 'rxjs';
-import { afterEach, expect, it, vi } from 'vitest';
+import { afterEach, expect, it } from 'vitest';
 import { Corpus } from '../content/corpus.ts';
 import { bookJson, chapterJson, manifestJson, textJson, timingsJson } from '../content/fixtures.ts';
 import { type Chapter, ChapterText, ChapterTimings, Manifest } from '../content/models.ts';
 import { ManualFrameTickers } from '../platform/memory/manual-frame-ticker.ts';
 import { MemoryLifecycle } from '../platform/memory/memory-lifecycle.ts';
 import { MemoryPreferences } from '../platform/memory/memory-preferences.ts';
+import { fakeReadingHandler } from './reading-screen.test-support.ts';
 import { ReadingScreen } from './reading-screen.tsx';
 
 afterEach(cleanup);
@@ -23,24 +23,7 @@ it('shows the chapter in both lanes, follows the cursor, and changes size and mo
   const manifest = Manifest.fromJson(manifestJson([bookJson('b', 1, [chapterJson('b.1', 1)], 'Buch')]));
   const corpus = new Corpus(manifest);
   const chapter = corpus.byId('b.1') as Chapter;
-  const playbackState = new BehaviorSubject({ playing: false });
-  const handler = {
-    playbackState,
-    get playing() {
-      return playbackState.value.playing;
-    },
-    chapterChanges: new Subject<Chapter>(),
-    currentChapter: chapter,
-    positionStream: new Subject<number>(),
-    position: 1_100,
-    seek: vi.fn(async () => {}),
-    skipToPreviousVerse: vi.fn(async () => {}),
-    skipToNextVerse: vi.fn(async () => {}),
-    play: vi.fn(async () => {}),
-    pause: vi.fn(async () => {}),
-    seekToWord: vi.fn(async () => {}),
-    seekToVerse: vi.fn(async () => {}),
-  };
+  const { handler } = fakeReadingHandler({ currentChapter: chapter, position: 1_100 });
   const repository = {
     corpus,
     timingsFor: async () =>
