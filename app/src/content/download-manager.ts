@@ -208,9 +208,13 @@ export class DownloadManager extends Listenable {
    */
   async survey(): Promise<void> {
     if (!this.repository.hasManifest) return;
-    const plan = this._plan();
-    // Looked up a few at a time: on the browser's file system each lookup walks the folders
-    // from the root, and a full bundle has nearly a thousand files.
+    await this.#survey(this._plan());
+  }
+
+  /** The survey over `plan`; answers, per item, whether its destination was there. */
+  async #survey(plan: readonly _Item[]): Promise<boolean[]> {
+    // Looked up a few at a time: on the browser's file system each lookup is a round trip to
+    // the storage process, and a full bundle has nearly a thousand files.
     const found = await inParallel(plan, LOOKUPS_AT_ONCE, async (item) => {
       const destination = this.repository.fileFor(item.ref);
       if (await this.#files.exists(destination)) return { present: true, partial: 0 };
@@ -241,6 +245,7 @@ export class DownloadManager extends Listenable {
     // passed its last file, and until then a second start must still be refused.
     if (filesDone === plan.length && this.#run === undefined) this.#status = DownloadStatus.complete;
     this.notifyListeners();
+    return found.map((f) => f.present);
   }
 
   /**
@@ -269,15 +274,18 @@ export class DownloadManager extends Listenable {
       if (!this.repository.hasManifest || !(await this.#files.exists(this.repository.manifestFile))) {
         await this.fetchManifest();
       }
-      await this.survey();
-      for (const item of this._plan()) {
+      const plan = this._plan();
+      // What the survey found present is skipped without a second look: nothing but this run
+      // writes a destination, and each look is a round trip to the device's file system.
+      const present = await this.#survey(plan);
+      for (const [i, item] of plan.entries()) {
         if (this._pauseRequested) {
           this.#status = DownloadStatus.paused;
           this.notifyListeners();
           return;
         }
+        if (present[i]) continue;
         const destination = this.repository.fileFor(item.ref);
-        if (await this.#files.exists(destination)) continue;
         let stopped = false;
         await this.api.downloadFile(
           item.remotePath,
