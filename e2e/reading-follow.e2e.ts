@@ -95,12 +95,27 @@ test('a drag suspends following; the chip shows when the word is out of view and
     return now ? { verseId: now.verseId, wordIndex: now.wordIndex } : last!;
   });
   await page.waitForTimeout(300);
-  // The chip takes its own row below the lane: the tenth is of the lane as it is while the chip shows.
-  const heightAtTap = await page.evaluate(
-    () => document.querySelector<HTMLElement>('[data-scroll="de"]')!.clientHeight,
+  // The chip takes its own row below the lane, and the lanes share what is left: the tenth and
+  // the centre are of the lanes as they are while the chip shows, before it goes.
+  const [heightAtTap = 0, enHeightAtTap = 0] = await page.evaluate(() =>
+    ['de', 'en'].map((l) => document.querySelector<HTMLElement>(`[data-scroll="${l}"]`)!.clientHeight),
   );
   await page.click('.reading-return-chip');
-  await page.waitForTimeout(700);
+  // Both lanes animate for 320 ms; on a loaded machine frames come late, so wait until neither
+  // lane has moved for a while instead of a fixed time.
+  await page.evaluate(async () => {
+    const lanes = ['de', 'en'].map((l) => document.querySelector<HTMLElement>(`[data-scroll="${l}"]`)!);
+    const read = () => lanes.map((l) => l.scrollTop).join(',');
+    let last = read();
+    let still = 0;
+    const deadline = performance.now() + 10_000;
+    while (still < 4 && performance.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const now = read();
+      still = now === last ? still + 1 : 0;
+      last = now;
+    }
+  });
   const placed = await page.evaluate((word) => {
     const box = window.reading.wordBox(word.verseId, word.wordIndex)!;
     const de = document.querySelector<HTMLElement>('[data-scroll="de"]')!;
@@ -113,14 +128,14 @@ test('a drag suspends following; the chip shows when the word is out of view and
       wordTop: box.top - deRect.top,
       deHeight: de.clientHeight,
       deAtLimit: de.scrollTop <= 0.5 || de.scrollTop >= de.scrollHeight - de.clientHeight - 0.5,
-      enCentreOffset: liveRect.top + liveRect.height / 2 - (enRect.top + en.clientHeight / 2),
+      enCentre: liveRect.top + liveRect.height / 2 - enRect.top,
       enAtLimit: en.scrollTop <= 0.5 || en.scrollTop >= en.scrollHeight - en.clientHeight - 0.5,
       chip: document.querySelector('.reading-return-chip') !== null,
     };
   }, lastWord);
   expect(placed.deAtLimit).toBe(false);
   expect(placed.wordTop).toBeCloseTo(0.1 * heightAtTap, 0);
-  if (!placed.enAtLimit) expect(Math.abs(placed.enCentreOffset)).toBeLessThan(1.5);
+  if (!placed.enAtLimit) expect(Math.abs(placed.enCentre - enHeightAtTap / 2)).toBeLessThan(1.5);
   expect(placed.chip).toBe(false);
 });
 
