@@ -243,6 +243,11 @@ async function scenario(name: string, withAudio: boolean) {
       `  download manager:        ${(bundle.files / manager).toFixed(0)} files/s  ${(mb / manager).toFixed(1)} MB/s`,
     );
     console.log(`  ratio manager / bare:    ${(bare / manager).toFixed(2)}`);
+    // The fixed cost the manager adds to every file, beyond what the bare loop spends on it.
+    const perFile = (s: number) => ((s * 1000) / bundle.files).toFixed(1);
+    console.log(
+      `  time per file:           bare ${perFile(bare)} ms, manager ${perFile(manager)} ms (+${perFile(manager - bare)} ms)`,
+    );
     console.log(
       `  of the manager's time:   ${(median(inApi) * 100).toFixed(0)} % inside ApiClient.downloadFile; ` +
         `a survey of all ${bundle.files} files takes ${median(surveys).toFixed(0)} ms`,
