@@ -348,6 +348,15 @@ describe('downloadFile', () => {
     expect(await files.length(part)).toBe(10);
   });
 
+  it('a refused fresh download leaves no partial file behind, and an empty one as it was', async () => {
+    handler = (_req, res) => json(res, 404, { detail: 'x' });
+    await expect(run()).rejects.toMatchObject({ statusCode: 404 });
+    expect(await files.exists(part)).toBe(false);
+    await files.writeBytes(part, new Uint8Array(0));
+    await expect(run()).rejects.toMatchObject({ statusCode: 404 });
+    expect(await files.length(part)).toBe(0);
+  });
+
   it('a 416 to a range over a complete partial file finishes it; over a longer one drops it', async () => {
     handler = serve();
     await files.writeBytes(part, content);
