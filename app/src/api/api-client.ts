@@ -58,7 +58,7 @@ export interface ApiClientOptions {
 export const DEFAULT_STALL_TIMEOUT_MS = 30_000;
 
 type JsonObject = Record<string, unknown>;
-type RequestSpec = Omit<HttpRequest, 'signal'>;
+type OutgoingRequest = Omit<HttpRequest, 'signal'>;
 
 /** The content server's HTTP interface with bearer tokens, their refresh, and verified downloads. */
 export class ApiClient {
@@ -89,7 +89,7 @@ export class ApiClient {
     return { authorization: `Bearer ${this.session.accessToken ?? ''}` };
   }
 
-  private jsonPost(path: string, body: unknown, headers: Record<string, string> = {}): RequestSpec {
+  private jsonPost(path: string, body: unknown, headers: Record<string, string> = {}): OutgoingRequest {
     return {
       method: 'POST',
       url: this._uri(path),
@@ -99,15 +99,15 @@ export class ApiClient {
   }
 
   /** Sends a request whose every wait on the network is bounded by the stall time-out. */
-  private async open(spec: RequestSpec): Promise<_Answer> {
+  private async open(request: OutgoingRequest): Promise<_Answer> {
     const controller = new AbortController();
     const guard = <T>(pending: Promise<T>) =>
       stallGuard(pending, this.clock, this.stallTimeoutMs, () => {
-        const error = new ConnectionStalledError(spec.method, spec.url, this.stallTimeoutMs);
+        const error = new ConnectionStalledError(request.method, request.url, this.stallTimeoutMs);
         controller.abort(error);
         return error;
       });
-    const response = await guard(this.http.send({ ...spec, signal: controller.signal }));
+    const response = await guard(this.http.send({ ...request, signal: controller.signal }));
     return new _Answer(response, guard);
   }
 
