@@ -14,7 +14,8 @@ export interface Account {
   lastSignInAt: number | null;
 }
 
-interface AccountRow {
+/** An `accounts` row as SQLite answers it. */
+export interface AccountRow {
   id: number;
   issuer: string;
   subject: string;
@@ -26,7 +27,7 @@ interface AccountRow {
   last_sign_in_at: number | null;
 }
 
-function fromRow(row: AccountRow): Account {
+export function accountFromRow(row: AccountRow): Account {
   return {
     id: row.id,
     issuer: row.issuer,
@@ -54,14 +55,14 @@ export class Accounts {
 
   byId(id: number): Account | undefined {
     const row = this.db.prepare('SELECT * FROM accounts WHERE id = ?').get(id) as AccountRow | undefined;
-    return row && fromRow(row);
+    return row && accountFromRow(row);
   }
 
   byIdentity(issuer: string, subject: string): Account | undefined {
     const row = this.db
       .prepare('SELECT * FROM accounts WHERE issuer = ? AND subject = ?')
       .get(issuer, subject) as AccountRow | undefined;
-    return row && fromRow(row);
+    return row && accountFromRow(row);
   }
 
   /** Accounts with this e-mail address (case-insensitive); more than one when two issuers share it. */
@@ -69,11 +70,11 @@ export class Accounts {
     const rows = this.db
       .prepare('SELECT * FROM accounts WHERE lower(email) = lower(?) ORDER BY id')
       .all(email.trim()) as AccountRow[];
-    return rows.map(fromRow);
+    return rows.map(accountFromRow);
   }
 
   list(): Account[] {
-    return (this.db.prepare('SELECT * FROM accounts ORDER BY id').all() as AccountRow[]).map(fromRow);
+    return (this.db.prepare('SELECT * FROM accounts ORDER BY id').all() as AccountRow[]).map(accountFromRow);
   }
 
   /** Creates the account on first sight (status as given), else refreshes its profile; records the sign-in time. */
@@ -90,7 +91,7 @@ export class Accounts {
          RETURNING *`,
       )
       .get({ ...identity, status: initialStatus, now }) as AccountRow;
-    return fromRow(row);
+    return accountFromRow(row);
   }
 
   /** Creates the account only when it does not exist yet; an existing one keeps its status. */

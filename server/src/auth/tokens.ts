@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Db } from '../db/database.ts';
-import type { Account, AccountStatus } from './accounts.ts';
+import { type Account, type AccountRow, type AccountStatus, accountFromRow } from './accounts.ts';
 import type { SecretHasher } from './secret.ts';
 
 /** Access tokens live about an hour; the app refreshes a minute before they run out. */
@@ -42,19 +42,11 @@ interface RefreshRow {
   status: AccountStatus;
 }
 
-interface AccessRow {
+/** An access token's row joined with its account's. */
+interface AccessRow extends AccountRow {
   sign_in_id: number;
   expires_at: number;
   revoked_at: number | null;
-  id: number;
-  issuer: string;
-  subject: string;
-  email: string;
-  display_name: string | null;
-  picture_url: string | null;
-  status: AccountStatus;
-  created_at: number;
-  last_sign_in_at: number | null;
 }
 
 /** Random bearer and refresh tokens, stored only as keyed hashes. */
@@ -137,17 +129,7 @@ export class Tokens {
     return {
       ok: true,
       signInId: row.sign_in_id,
-      account: {
-        id: row.id,
-        issuer: row.issuer,
-        subject: row.subject,
-        email: row.email,
-        displayName: row.display_name,
-        pictureUrl: row.picture_url,
-        status: row.status,
-        createdAt: row.created_at,
-        lastSignInAt: row.last_sign_in_at,
-      },
+      account: accountFromRow(row),
     };
   }
 
