@@ -70,13 +70,22 @@ test('a drag suspends following; the chip shows when the word is out of view and
   const suspended = await page.evaluate(async () => {
     const area = document.querySelector<HTMLElement>('[data-scroll="de"]')!;
     const before = area.scrollTop;
-    const word = window.reading.drawnRules()[0];
-    await new Promise((resolve) => setTimeout(resolve, 1_500));
-    const later = window.reading.drawnRules()[0];
-    return { before, after: area.scrollTop, wordMoved: JSON.stringify(word) !== JSON.stringify(later) };
+    const key = () => {
+      const d = window.reading.drawnRules()[0];
+      return d ? `${d.verseId}/${d.wordIndex}` : 'none';
+    };
+    const word = key();
+    const from = window.reading.handler.position;
+    // A word can last a while (and a loaded machine delays frames): wait for the next one
+    // instead of a fixed time, then give the lane a moment in which it could have moved.
+    await window.reading.until(() => key() !== word, 8_000).catch(() => undefined);
+    const wordMoved = key() !== word;
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const played = `${from} → ${window.reading.handler.position} ms, ${word} → ${key()}`;
+    return { before, after: area.scrollTop, wordMoved, played };
   });
   // Words went on, the lane stayed where the reader left it.
-  expect(suspended.wordMoved).toBe(true);
+  expect(suspended.wordMoved, suspended.played).toBe(true);
   expect(suspended.after).toBe(suspended.before);
 
   // Paused, so the word does not move on: the chip puts it at a tenth of the lane and centres
