@@ -83,10 +83,19 @@ test('seekToVerse and seekToWord show the target at once and land on it', async 
     const timings = handler.currentTimings!;
     const out: Record<string, number[]> = {};
     const check = async (name: string, start: () => Promise<void>, target: number) => {
+      // Where the element landed is read in its own `seeked` event: read after the await, it
+      // already includes whatever played since, which on a loaded machine is several ms.
+      let landed = Number.NaN;
+      player.element.addEventListener(
+        'seeked',
+        () => {
+          landed = player.element.currentTime * 1000;
+        },
+        { once: true },
+      );
       const seeking = start(); // not awaited: the position must show the target already
       const immediate = handler.position;
       await seeking;
-      const landed = player.element.currentTime * 1000;
       await new Promise((r) => setTimeout(r, 300));
       out[name] = [immediate - target, landed - target, handler.position - target];
     };
