@@ -15,32 +15,13 @@ import { VelunkaAudioHandler } from '../../app/src/playback/audio-handler.ts';
 import { PlaybackPosition } from '../../app/src/playback/position.ts';
 import { ProgressRecorder } from '../../app/src/playback/progress-recorder.ts';
 import { ProgressStore } from '../../app/src/playback/progress-store.ts';
+import { copyBundle } from './copy-bundle.ts';
 
 export interface CapturedSession {
   handlers: Map<string, MediaSessionActionHandler | null>;
   /** How many times each action's handler was set. */
   setCounts: Map<string, number>;
   positionStates: Array<MediaPositionState | undefined>;
-}
-
-async function installBundle(files: OpfsFileStore): Promise<void> {
-  const base = '/demo/bundle/';
-  const fetchBytes = async (path: string) => {
-    const answer = await fetch(base + path);
-    if (!answer.ok) throw new Error(`${path}: ${answer.status}`);
-    return new Uint8Array(await answer.arrayBuffer());
-  };
-  const manifestBytes = await fetchBytes('manifest.json');
-  const manifest = JSON.parse(new TextDecoder().decode(manifestBytes));
-  for (const book of manifest.books) {
-    for (const c of book.chapters) {
-      for (const ref of [c.audio, c.timings, c.text.de, c.text.en]) {
-        if (ref) await files.writeBytes(`content/${ref.path}`, await fetchBytes(ref.path));
-      }
-    }
-  }
-  // The manifest last: its presence means the bundle is complete.
-  await files.writeBytes('content/manifest.json', manifestBytes);
 }
 
 function captureMediaSession(): CapturedSession {
@@ -71,7 +52,7 @@ async function until(condition: () => boolean, ms = 10_000): Promise<void> {
 
 async function main() {
   const files = new OpfsFileStore();
-  if (!(await files.exists('content/manifest.json'))) await installBundle(files);
+  if (!(await files.exists('content/manifest.json'))) await copyBundle(files, '/demo/bundle/');
   const repository = new ContentRepository('content', files);
   await repository.load();
   const store = new ProgressStore(new WebPreferences());

@@ -23,6 +23,7 @@ import { WebMediaSession } from '../../app/src/platform/web/web-media-session.ts
 import { WebPreferences } from '../../app/src/platform/web/web-preferences.ts';
 import { VelunkaAudioHandler } from '../../app/src/playback/audio-handler.ts';
 import { ReadingScreen } from '../../app/src/screens/reading-screen.tsx';
+import { copyBundle } from './copy-bundle.ts';
 
 const params = new URLSearchParams(location.search);
 
@@ -30,21 +31,7 @@ async function installBundle(files: OpfsFileStore, base: string): Promise<void> 
   const marker = 'content/.bundle-source';
   if ((await files.exists(marker)) && (await files.readText(marker)) === base) return;
   await files.deleteFolder('content');
-  const fetchBytes = async (path: string) => {
-    const answer = await fetch(base + path);
-    if (!answer.ok) throw new Error(`${base}${path}: ${answer.status}`);
-    return new Uint8Array(await answer.arrayBuffer());
-  };
-  const manifestBytes = await fetchBytes('manifest.json');
-  const manifest = JSON.parse(new TextDecoder().decode(manifestBytes));
-  for (const book of manifest.books) {
-    for (const c of book.chapters) {
-      for (const ref of [c.audio, c.timings, c.text.de, c.text.en]) {
-        if (ref) await files.writeBytes(`content/${ref.path}`, await fetchBytes(ref.path));
-      }
-    }
-  }
-  await files.writeBytes('content/manifest.json', manifestBytes);
+  await copyBundle(files, base);
   await files.writeBytes(marker, new TextEncoder().encode(base));
 }
 
