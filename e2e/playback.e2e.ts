@@ -83,13 +83,17 @@ test('seekToVerse and seekToWord show the target at once and land on it', async 
     const timings = handler.currentTimings!;
     const out: Record<string, number[]> = {};
     const check = async (name: string, start: () => Promise<void>, target: number) => {
-      // Where the element landed is read in its own `seeked` event: read after the await, it
-      // already includes whatever played since, which on a loaded machine is several ms.
+      // The element plays on while its `seeked` event waits in the queue, so where it landed
+      // is read there, and whatever can have played since the seek began (at most the wall
+      // time until then; several ms on a loaded machine) is the allowance above the target.
       let landed = Number.NaN;
+      let allowance = Number.NaN;
+      const began = performance.now();
       player.element.addEventListener(
         'seeked',
         () => {
           landed = player.element.currentTime * 1000;
+          allowance = performance.now() - began;
         },
         { once: true },
       );
@@ -97,7 +101,7 @@ test('seekToVerse and seekToWord show the target at once and land on it', async 
       const immediate = handler.position;
       await seeking;
       await new Promise((r) => setTimeout(r, 300));
-      out[name] = [immediate - target, landed - target, handler.position - target];
+      out[name] = [immediate - target, landed - target, allowance, handler.position - target];
     };
     const verse6 = timings.verseById('bach.1.6')!;
     await check('verse', () => handler.seekToVerse('bach.1.6'), verse6.startMs!);
@@ -108,8 +112,9 @@ test('seekToVerse and seekToWord show the target at once and land on it', async 
   });
   expect(result.out.verse![0]).toBe(0);
   expect(result.out.word![0]).toBe(0);
-  for (const [, landed, later] of Object.values(result.out)) {
-    expect(Math.abs(landed!)).toBeLessThan(5);
+  for (const [, landed, allowance, later] of Object.values(result.out)) {
+    expect(landed).toBeGreaterThan(-5);
+    expect(landed).toBeLessThan(5 + allowance!);
     // Playback went on from the target.
     expect(later).toBeGreaterThan(100);
     expect(later).toBeLessThan(1500);
