@@ -91,13 +91,23 @@ test('a tap on a German word seeks to its start and moves the rule at once, paus
   });
   await page.evaluate(() => window.reading.handler.play());
   await page.waitForFunction(() => !window.reading.audio.paused && window.reading.audio.currentTime > 0);
-  const lastBox = await page.evaluate(({ verseId, word }) => window.reading.wordBox(verseId, word), last);
+  const lastBox = await page.evaluate(({ verseId, word }) => {
+    // The element plays on once its seek is done, and on a loaded machine that can be before
+    // the next look: what may have played since the tap is allowed for above the word's start.
+    window.addEventListener('click', () => (document.body.dataset.tapAt = `${performance.now()}`), {
+      capture: true,
+      once: true,
+    });
+    return window.reading.wordBox(verseId, word);
+  }, last);
   await page.mouse.click(lastBox!.left + 2, lastBox!.top + lastBox!.height / 2);
   const afterPlayingTap = await page.evaluate(() => ({
     position: window.reading.handler.position,
     drawn: window.reading.drawnRules(),
+    sinceTap: performance.now() - Number(document.body.dataset.tapAt),
   }));
-  expect(Math.trunc(afterPlayingTap.position)).toBe(last.startMs);
+  expect(Math.trunc(afterPlayingTap.position)).toBeGreaterThanOrEqual(last.startMs);
+  expect(afterPlayingTap.position - last.startMs).toBeLessThanOrEqual(afterPlayingTap.sinceTap + 1);
   expect(afterPlayingTap.drawn.map((d) => [d.verseId, d.wordIndex])).toEqual([[last.verseId, last.word]]);
   await page.evaluate(() => window.reading.handler.pause());
 });
