@@ -10,6 +10,7 @@ import { FormatError } from '../content/errors.ts';
 import { MemoryFileStore } from '../platform/memory/memory-file-store.ts';
 import { MemorySecureStore } from '../platform/memory/memory-secure-store.ts';
 import { FetchHttpClient } from '../platform/web/fetch-http-client.ts';
+import { waitUntil } from '../testing/wait-until.ts';
 import { ApiClient, ApiException, ConnectionStalledError } from './api-client.ts';
 import { SessionStore } from './session-store.ts';
 import { ManualClock } from './test-clock.ts';
@@ -85,10 +86,6 @@ function route(other: Handler, refresh: Handler = (_q, res) => json(res, 200, to
 }
 
 const paths = () => seen.map((s) => `${s.method} ${s.url}`);
-
-async function until(condition: () => boolean): Promise<void> {
-  while (!condition()) await new Promise((resolve) => setImmediate(resolve));
-}
 
 describe('answers', () => {
   it.each([
@@ -417,7 +414,7 @@ describe('stall time-out', () => {
         () => true,
       )
       .catch((e: unknown) => e);
-    await until(() => counted === 1000 && clock.pending > 0);
+    await waitUntil(() => counted === 1000 && clock.pending > 0, 'the first 1000 bytes, then a stall timer');
     clock.advance(29_999);
     expect(clock.pending).toBe(1);
     clock.advance(1);
@@ -431,7 +428,7 @@ describe('stall time-out', () => {
   it('an upload whose answer never comes fails, so the next upload can go', async () => {
     handler = () => {};
     const upload = api.putProgress({ verse_id: 'a.1.1' }).catch((e: unknown) => e);
-    await until(() => seen.length === 1 && clock.pending > 0);
+    await waitUntil(() => seen.length === 1 && clock.pending > 0, 'the upload to arrive and its stall timer');
     clock.advance(30_000);
     expect(await upload).toBeInstanceOf(ConnectionStalledError);
     handler = (_req, res) => json(res, 200, { ok: true });
@@ -454,13 +451,16 @@ describe('stall time-out', () => {
       (n) => (counted += n),
       () => true,
     );
-    await until(() => res !== undefined);
+    await waitUntil(() => res !== undefined, 'the download request');
     res?.flushHeaders();
     // A chunk every 20 s by the client's clock: 80 s in all, never 30 s without data.
     for (let at = 0; at < body.length; at += 1000) {
       clock.advance(20_000);
       res?.write(body.subarray(at, at + 1000));
-      await until(() => counted === at + 1000 && (counted === body.length || clock.pending > 0));
+      await waitUntil(
+        () => counted === at + 1000 && (counted === body.length || clock.pending > 0),
+        `${at + 1000} bytes counted`,
+      );
     }
     res?.end();
     await download;

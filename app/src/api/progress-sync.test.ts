@@ -13,7 +13,8 @@ import { MemorySecureStore } from '../platform/memory/memory-secure-store.ts';
 import { FetchHttpClient } from '../platform/web/fetch-http-client.ts';
 import { PlaybackPosition } from '../playback/position.ts';
 import { ChapterProgress, ProgressStore } from '../playback/progress-store.ts';
-import { playbackFixture, settle } from '../playback/testing.ts';
+import { playbackFixture } from '../playback/testing.ts';
+import { settle, waitUntil } from '../testing/wait-until.ts';
 import { ApiClient, ConnectionStalledError } from './api-client.ts';
 import { ProgressSync } from './progress-sync.ts';
 import { SessionStore } from './session-store.ts';
@@ -328,7 +329,7 @@ describe('ProgressSync over the real client', () => {
       const f = await playbackFixture();
       const sync = new ProgressSync(api, f.handler, store, new MemoryLifecycle(), clock);
       const first = sync.push();
-      while (received < 1 || clock.pending === 0) await new Promise((r) => setImmediate(r));
+      await waitUntil(() => received >= 1 && clock.pending > 0, 'the upload to arrive and its stall timer');
       await sync.push(); // dropped: the first is in flight
       expect(putProgress).toHaveBeenCalledTimes(1);
       clock.advance(30_000);

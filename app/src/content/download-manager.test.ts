@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { ApiException } from '../api/api-client.ts';
 import { MemoryFileStore } from '../platform/memory/memory-file-store.ts';
 import { MemoryStorageSpace } from '../platform/memory/memory-storage-space.ts';
+import { waitUntil } from '../testing/wait-until.ts';
 import { ContentRepository } from './content-repository.ts';
 import { bundle, encode, FakeApi } from './download-manager.test-support.ts';
 import { DownloadManager, type DownloadStatus } from './download-manager.ts';
@@ -246,7 +247,7 @@ describe('start', () => {
       return held;
     };
     const first = manager.start();
-    await until(() => holding);
+    await waitUntil(() => holding, 'the transfer to reach its held chunk');
     const before = notifications;
     await manager.start();
     expect(notifications).toBe(before);
@@ -346,7 +347,7 @@ describe('fetchManifest', () => {
     };
     const preparing = manager.fetchManifest();
     const run = manager.start();
-    await until(() => calls === 1);
+    await waitUntil(() => calls === 1, 'the manifest fetch');
     expect(manager.fetchManifest()).toBe(preparing);
     answer(bytes);
     await Promise.all([preparing, run]);
@@ -398,7 +399,7 @@ describe('removeAudio', () => {
       return held;
     };
     const run = manager.start();
-    await until(() => holding);
+    await waitUntil(() => holding, 'the transfer to reach its held chunk');
 
     const deleted: number[] = [];
     const deleteFolder = files.deleteFolder.bind(files);
@@ -466,10 +467,4 @@ function bytesOf(chapterId: string, ...kinds: ('timings' | 'de' | 'en')[]): numb
     en: `/v1/text/en/${chapterId}.json`,
   };
   return kinds.reduce((n, k) => n + api.server.get(remote[k])!.length, 0);
-}
-
-/** Lets the manager's promise chains run until `condition` holds (event-loop turns, no timers). */
-async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 100 && !condition(); i++) await new Promise((r) => setImmediate(r));
-  if (!condition()) throw new Error('condition never held');
 }

@@ -2,10 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryClock } from '../platform/memory/memory-clock.ts';
 import { MemoryLifecycle } from '../platform/memory/memory-lifecycle.ts';
 import { MemoryPreferences } from '../platform/memory/memory-preferences.ts';
+import { settle } from '../testing/wait-until.ts';
 import { PlaybackPosition } from './position.ts';
 import { ProgressRecorder } from './progress-recorder.ts';
 import { ProgressStore } from './progress-store.ts';
-import { playbackFixture, settle } from './testing.ts';
+import { playbackFixture } from './testing.ts';
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });

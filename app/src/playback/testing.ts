@@ -71,11 +71,3 @@ export async function playbackFixture() {
   };
   return { files, repository, player, mediaSession, handler, byId };
 }
-
-// Taken before any test installs fake timers.
-const realSetImmediate = globalThis.setImmediate;
-
-/** Lets every pending microtask chain run out (asynchronous deliveries, loads, file reads). */
-export function settle(): Promise<void> {
-  return new Promise((resolve) => realSetImmediate(resolve));
-}

@@ -8,6 +8,7 @@ import { DownloadManager } from '../content/download-manager.ts';
 import { MemoryConnectivity } from '../platform/memory/memory-connectivity.ts';
 import { MemoryFileStore } from '../platform/memory/memory-file-store.ts';
 import { MemoryStorageSpace } from '../platform/memory/memory-storage-space.ts';
+import { settle, waitUntil } from '../testing/wait-until.ts';
 import { Listenable } from '../util/listenable.ts';
 import { DownloadScreen } from './download-screen.tsx';
 import { type FrameScheduler, useFrameListenable } from './download-screen-frame.ts';
@@ -93,18 +94,12 @@ describe('DownloadScreen', () => {
     const view = render(
       <DownloadScreen manager={manager} connectivity={connectivity} scheduleFrame={soon} />,
     );
-    await settle();
+    await settle(rendered);
     return view;
   }
 
-  /** Lets the screen's and the manager's promise chains run (event-loop turns, no timers). */
-  async function settle(condition: () => boolean = () => true) {
-    for (let i = 0; i < 50; i++) {
-      await act(() => new Promise<void>((r) => setImmediate(r)));
-      if (condition()) return;
-    }
-    throw new Error('condition never held');
-  }
+  /** Each turn of the event loop inside `act`, so that what it set off is rendered. */
+  const rendered = { wrap: act };
 
   const action = () => document.querySelector<HTMLButtonElement>('[data-part="action"]');
   const values = () =>
@@ -123,7 +118,7 @@ describe('DownloadScreen', () => {
     expect(values().slice(0, 3)).toEqual(['0 MB', '3', '3:00']);
     expect(action()?.textContent).toBe('Jetzt herunterladen');
     expect(document.querySelector('[data-part="progress"]')).toBeNull();
-    await settle();
+    await settle(rendered);
     expect(api.requests).toEqual([]); // opening starts no download
   });
 
@@ -134,17 +129,17 @@ describe('DownloadScreen', () => {
         fail = reject;
       });
     render(<DownloadScreen manager={manager} connectivity={connectivity} scheduleFrame={soon} />);
-    await settle();
+    await settle(rendered);
     expect(screen.getAllByText('…')).toHaveLength(3);
     fail(new ApiException(500, 'kaputt'));
-    await settle(() => screen.queryByText('…') === null);
+    await waitUntil(() => screen.queryAllByText('…').length === 0, 'the estimate in place of "…"', rendered);
     expect(values().slice(0, 3)).toEqual(['0 MB', '0', '0:00']);
     expect(document.querySelector('[data-part="error"]')).toBeNull();
 
     // The same failure shows on "Jetzt herunterladen": the run ends failed, no bytes, no card.
     api.fetchManifest = () => Promise.reject(new ApiException(500, 'kaputt'));
     fireEvent.click(action()!);
-    await settle(() => manager.status === 'failed');
+    await waitUntil(() => manager.status === 'failed', 'the download to fail', rendered);
     expect(screen.getByText('ApiException(500): kaputt')).toBeTruthy();
     expect(document.querySelector('[data-part="progress"]')).toBeNull();
     expect(action()?.textContent).toBe('Jetzt herunterladen');
@@ -157,11 +152,11 @@ describe('DownloadScreen', () => {
     expect(action()?.disabled).toBe(true);
     expect(action()?.style.opacity).toBe('0.5');
     fireEvent.click(action()!);
-    await settle();
+    await settle(rendered);
     expect(manager.status).toBe('idle');
 
     fireEvent.click(screen.getByText('Trotzdem laden'));
-    await settle(() => manager.status === 'complete');
+    await waitUntil(() => manager.status === 'complete', 'the download to complete', rendered);
     expect(api.requests.length).toBe(11);
     expect(screen.queryByText('Trotzdem laden')).toBeNull();
   });
@@ -172,9 +167,9 @@ describe('DownloadScreen', () => {
       path === '/v1/media/b.1.opus' && i === 2 ? new Promise((r) => (release = r)) : undefined;
     await show();
     fireEvent.click(action()!);
-    await settle(() => manager.bytesDone > 0);
+    await waitUntil(() => manager.bytesDone > 0, 'the first bytes', rendered);
     act(() => connectivity.set(['cellular']));
-    await settle();
+    await settle(rendered);
     expect(screen.getByText('Trotzdem laden')).toBeTruthy();
     expect(action()?.textContent).toBe('Pause');
     expect(action()?.disabled).toBe(false);
@@ -183,7 +178,7 @@ describe('DownloadScreen', () => {
 
     fireEvent.click(action()!);
     release();
-    await settle(() => manager.status === 'paused');
+    await waitUntil(() => manager.status === 'paused', 'the download to pause', rendered);
     expect(screen.getByText(/^PAUSIERT · /).textContent).toBe('PAUSIERT · 0 / 3');
     expect(action()?.textContent).toBe('Weiter laden');
     expect(action()?.disabled).toBe(true); // on cellular again after the pause, not yet accepted
@@ -196,19 +191,19 @@ describe('DownloadScreen', () => {
     await show();
     expect(screen.queryByText('Schon jetzt hören')).toBeNull();
     fireEvent.click(action()!);
-    await settle(() => manager.chaptersDone === 1);
+    await waitUntil(() => manager.chaptersDone === 1, 'the first chapter', rendered);
     expect(screen.getByText('Schon jetzt hören')).toBeTruthy();
     expect(screen.getByText(/^LÄDT · /).textContent).toBe('LÄDT · 1 / 3');
     const bar = screen.getByRole('progressbar');
     expect(Number(bar.getAttribute('aria-valuenow'))).toBeGreaterThan(0);
 
     release();
-    await settle(() => manager.status === 'complete');
+    await waitUntil(() => manager.status === 'complete', 'the download to complete', rendered);
     expect(screen.getByText('ALLE KAPITEL GELADEN')).toBeTruthy();
     expect(action()).toBeNull();
     expect(document.querySelector('[data-part="progress"]')).toBeNull();
     connectivity.set(['cellular']);
-    await settle();
+    await settle(rendered);
     expect(screen.queryByText('Trotzdem laden')).toBeNull();
     fireEvent.click(screen.getByText('Fertig'));
     expect(manager.firstRun).toBe(false);

@@ -6,7 +6,8 @@ import type { Chapter } from '../content/models.ts';
 import { MemoryPreferences } from '../platform/memory/memory-preferences.ts';
 import { PlaybackPosition } from '../playback/position.ts';
 import { ProgressStore } from '../playback/progress-store.ts';
-import { playbackFixture, settle } from '../playback/testing.ts';
+import { playbackFixture } from '../playback/testing.ts';
+import { settle } from '../testing/wait-until.ts';
 import { HomeScreen, type HomeScreenHandler, type HomeSession } from './home-screen.tsx';
 
 afterEach(cleanup);

@@ -5,6 +5,7 @@ import { Chapter, ChapterText, ChapterTimings, FileRef } from '../content/models
 import { ManualFrameTickers } from '../platform/memory/manual-frame-ticker.ts';
 import { MemoryLifecycle } from '../platform/memory/memory-lifecycle.ts';
 import { MemoryPreferences } from '../platform/memory/memory-preferences.ts';
+import { settle } from '../testing/wait-until.ts';
 import { fakeReadingHandler } from './reading-screen.test-support.ts';
 import {
   dragShare,
@@ -106,11 +107,6 @@ function setup(options: { prefs?: Record<string, number>; current?: Chapter } = 
 
 const timingsOf = (id: string) =>
   ChapterTimings.fromJson(timingsJson(id, [['1', 1000, 2000, { words: [{ s: 1000, e: 1400, i: 0 }] }]]));
-
-// Lets the awaited loads and preference writes run to their end (promises only, no timers).
-async function settle() {
-  for (let i = 0; i < 30; i++) await Promise.resolve();
-}
 
 describe('reading screen state', () => {
   it('first start with nothing stored: EN·DE, 25/75, sizes 19 and 16; nothing written', async () => {

@@ -8,16 +8,11 @@ import { type Chapter, ChapterText, ChapterTimings, Manifest } from '../content/
 import { ManualFrameTickers } from '../platform/memory/manual-frame-ticker.ts';
 import { MemoryLifecycle } from '../platform/memory/memory-lifecycle.ts';
 import { MemoryPreferences } from '../platform/memory/memory-preferences.ts';
+import { settle } from '../testing/wait-until.ts';
 import { fakeReadingHandler } from './reading-screen.test-support.ts';
 import { ReadingScreen } from './reading-screen.tsx';
 
 afterEach(cleanup);
-
-async function flush() {
-  await act(async () => {
-    for (let i = 0; i < 30; i++) await Promise.resolve();
-  });
-}
 
 it('shows the chapter in both lanes, follows the cursor, and changes size and mode (in strict mode)', async () => {
   const manifest = Manifest.fromJson(manifestJson([bookJson('b', 1, [chapterJson('b.1', 1)], 'Buch')]));
@@ -53,7 +48,7 @@ it('shows the chapter in both lanes, follows the cursor, and changes size and mo
       />
     </StrictMode>,
   );
-  await flush();
+  await settle({ wrap: act });
   expect(screen.getByRole('heading').textContent).toBe('Buch\u00a01');
   expect(screen.getByText('Und es geschah')).toBeTruthy();
   expect(screen.getByText('And it came')).toBeTruthy();
@@ -66,7 +61,7 @@ it('shows the chapter in both lanes, follows the cursor, and changes size and mo
   expect(live()).toEqual(['b.1.1', 'b.1.1']);
 
   fireEvent.click(screen.getByLabelText('Schrift größer'));
-  await flush();
+  await settle({ wrap: act });
   const paragraph = document.querySelector<HTMLElement>('[data-underlined-paragraph]')!;
   expect(paragraph.style.fontSize).toBe('20px');
   expect(preferences.values.get('reading.fontSize')).toBe(20);

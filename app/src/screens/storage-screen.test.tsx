@@ -6,6 +6,7 @@ import { bundle, FakeApi } from '../content/download-manager.test-support.ts';
 import { DownloadManager } from '../content/download-manager.ts';
 import { MemoryFileStore } from '../platform/memory/memory-file-store.ts';
 import { MemoryStorageSpace } from '../platform/memory/memory-storage-space.ts';
+import { settle } from '../testing/wait-until.ts';
 import type { FrameScheduler } from './download-screen-frame.ts';
 import { _bookRows, _usageWeights, StorageScreen } from './storage-screen.tsx';
 
@@ -105,13 +106,9 @@ describe('StorageScreen', () => {
     await manager.fetchManifest();
   });
 
-  async function settle() {
-    for (let i = 0; i < 10; i++) await act(() => new Promise<void>((r) => setImmediate(r)));
-  }
-
   async function show(onBack = () => {}) {
     render(<StorageScreen manager={manager} onBack={onBack} scheduleFrame={soon} />);
-    await settle();
+    await settle({ turns: 10, wrap: act });
   }
 
   const part = (name: string) => document.querySelector<HTMLElement>(`[data-part="${name}"]`);
@@ -164,14 +161,14 @@ describe('StorageScreen', () => {
         ),
       ).toBeTruthy();
       act(() => cancel(dialog));
-      await settle();
+      await settle({ turns: 10, wrap: act });
       expect(document.querySelector('dialog')).toBeNull();
       expect(await files.exists('content/media/b.1.opus')).toBe(true);
     }
 
     fireEvent.click(removeAction());
     fireEvent.click(screen.getByText('Entfernen'));
-    await settle();
+    await settle({ turns: 10, wrap: act });
     expect(await files.exists('content/media/b.1.opus')).toBe(false);
     expect(await files.exists('content/timings/b.1.json')).toBe(true);
     expect(await files.exists('content/text/de/a.1.json')).toBe(true);
@@ -187,7 +184,7 @@ describe('StorageScreen', () => {
     manager.audioBytesByBook = () => Promise.reject(new Error('disk gone'));
     fireEvent.click(removeAction());
     fireEvent.click(screen.getByText('Entfernen'));
-    await settle();
+    await settle({ turns: 10, wrap: act });
     // Removed, but the reload failed: the earlier figures stay on the screen.
     expect(await files.exists('content/media/b.1.opus')).toBe(false);
     expect(part('books')).toBeTruthy();
