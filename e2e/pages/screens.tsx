@@ -1,7 +1,7 @@
 // The shell's screens over the demo bundle, for looking at them in a real browser: the
 // content, progress, session and playback objects are the app's own, over the in-memory
 // platform (the bundle's files are copied into a memory file store; the player is the
-// scriptable memory player). The query picks what is shown:
+// scriptable memory player) with the page's own clock. The query picks what is shown:
 //   ?scene=welcome|welcome-blocked|needs-invite|home-fresh|home&theme=light|dark
 // "home" has listening progress and an open chapter, so the shell shows the continue card,
 // the recent list and the docked player; the test taps its way to the other screens.
@@ -19,7 +19,6 @@ import { applyTokens } from '../../app/src/design/theme.ts';
 import { AppTokens } from '../../app/src/design/tokens.ts';
 import { ManualFrameTickers } from '../../app/src/platform/memory/manual-frame-ticker.ts';
 import { MemoryAudioPlayer } from '../../app/src/platform/memory/memory-audio-player.ts';
-import { MemoryClock } from '../../app/src/platform/memory/memory-clock.ts';
 import { MemoryConnectivity } from '../../app/src/platform/memory/memory-connectivity.ts';
 import { MemoryFileStore } from '../../app/src/platform/memory/memory-file-store.ts';
 import { MemoryLifecycle } from '../../app/src/platform/memory/memory-lifecycle.ts';
@@ -29,6 +28,7 @@ import { MemorySecureStore } from '../../app/src/platform/memory/memory-secure-s
 import { MemoryStorageSpace } from '../../app/src/platform/memory/memory-storage-space.ts';
 import { ScriptedSignInClient } from '../../app/src/platform/memory/scripted-sign-in-client.ts';
 import { FetchHttpClient } from '../../app/src/platform/web/fetch-http-client.ts';
+import { WebClock } from '../../app/src/platform/web/web-clock.ts';
 import { VelunkaAudioHandler } from '../../app/src/playback/audio-handler.ts';
 import { PlaybackPosition } from '../../app/src/playback/position.ts';
 import { ProgressStore } from '../../app/src/playback/progress-store.ts';
@@ -70,7 +70,7 @@ async function boot(): Promise<ScreensPage> {
 
   const files = new MemoryFileStore();
   const repository = await loadBundle(files);
-  const clock = new MemoryClock();
+  const clock = new WebClock();
   const preferences = new MemoryPreferences();
   const progress = new ProgressStore(preferences, clock);
   await progress.load();

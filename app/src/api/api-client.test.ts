@@ -7,13 +7,13 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FormatError } from '../content/errors.ts';
+import { ManualClock } from '../platform/memory/manual-clock.ts';
 import { MemoryFileStore } from '../platform/memory/memory-file-store.ts';
 import { MemorySecureStore } from '../platform/memory/memory-secure-store.ts';
 import { FetchHttpClient } from '../platform/web/fetch-http-client.ts';
 import { waitUntil } from '../testing/wait-until.ts';
 import { ApiClient, ApiException, ConnectionStalledError } from './api-client.ts';
 import { SessionStore } from './session-store.ts';
-import { ManualClock } from './test-clock.ts';
 
 interface Seen {
   method: string;

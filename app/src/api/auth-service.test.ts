@@ -14,6 +14,7 @@ import {
 } from '../../../server/src/testing.ts';
 import { StateError } from '../content/errors.ts';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http.ts';
+import { ManualClock } from '../platform/memory/manual-clock.ts';
 import { MemoryFileStore } from '../platform/memory/memory-file-store.ts';
 import { MemorySecureStore } from '../platform/memory/memory-secure-store.ts';
 import { ScriptedSignInClient } from '../platform/memory/scripted-sign-in-client.ts';
@@ -30,7 +31,6 @@ import {
   SignInCancelled,
 } from './auth-service.ts';
 import { SessionStore } from './session-store.ts';
-import { ManualClock } from './test-clock.ts';
 
 /** The HTTP client, logging "METHOD /path status" for every answer. */
 class RecordingHttp implements HttpClient {

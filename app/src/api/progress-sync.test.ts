@@ -1,11 +1,11 @@
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { BehaviorSubject, Subject } from 'rxjs';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { signInDemo, startTestServer, writeFixtureBundle } from '../../../server/src/testing.ts';
 import type { Chapter } from '../content/models.ts';
 import type { MediaPlaybackState } from '../platform/media-session.ts';
-import { MemoryClock } from '../platform/memory/memory-clock.ts';
+import { ManualClock } from '../platform/memory/manual-clock.ts';
 import { MemoryFileStore } from '../platform/memory/memory-file-store.ts';
 import { MemoryLifecycle } from '../platform/memory/memory-lifecycle.ts';
 import { MemoryPreferences } from '../platform/memory/memory-preferences.ts';
@@ -18,7 +18,6 @@ import { settle, waitUntil } from '../testing/wait-until.ts';
 import { ApiClient, ConnectionStalledError } from './api-client.ts';
 import { ProgressSync } from './progress-sync.ts';
 import { SessionStore } from './session-store.ts';
-import { ManualClock } from './test-clock.ts';
 
 type Doc = Record<string, unknown>;
 
@@ -39,29 +38,23 @@ function fakeApi() {
 
 async function syncing(options: { listened?: boolean } = {}) {
   const f = await playbackFixture();
-  const store = new ProgressStore(new MemoryPreferences());
+  const clock = new ManualClock();
+  const store = new ProgressStore(new MemoryPreferences(), clock);
   await store.load();
   if (options.listened ?? true) await store.record(new PlaybackPosition('a.1', 'a.1.2', 1500), 4, 2);
   const api = fakeApi();
   const lifecycle = new MemoryLifecycle();
-  const sync = new ProgressSync(api, f.handler, store, lifecycle, new MemoryClock());
+  const sync = new ProgressSync(api, f.handler, store, lifecycle, clock);
   const merges = vi.spyOn(store, 'mergeFromServer');
   const pass = async (ms: number) => {
     for (let t = 0; t < ms; t += 500) {
       f.player.advance(500);
-      vi.advanceTimersByTime(500);
+      clock.advance(500);
       await settle();
     }
   };
-  return { ...f, store, api, lifecycle, sync, merges, pass };
+  return { ...f, clock, store, api, lifecycle, sync, merges, pass };
 }
-
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
 
 describe('ProgressSync triggers', () => {
   it('start pulls once and pushes for the first (not playing) value', async () => {
@@ -79,7 +72,7 @@ describe('ProgressSync triggers', () => {
       playbackState: new BehaviorSubject(state(false)),
       chapterChanges: new Subject<Chapter>(),
     };
-    const sync = new ProgressSync(s.api, handler, s.store, s.lifecycle, new MemoryClock());
+    const sync = new ProgressSync(s.api, handler, s.store, s.lifecycle, s.clock);
     sync.start();
     await settle();
     s.api.putProgress.mockClear();
@@ -265,15 +258,11 @@ describe('ProgressSync documents', () => {
 });
 
 describe('ProgressSync over the real client', () => {
-  beforeEach(() => {
-    vi.useRealTimers();
-  });
-
   it('against the real server: one device uploads, another pulls it in', async () => {
     const server = await startTestServer({ contentDir: writeFixtureBundle().dir });
     try {
       const device = async () => {
-        const clock = new MemoryClock();
+        const clock = new ManualClock(new Date());
         const session = new SessionStore(new MemorySecureStore(), clock);
         const t = await signInDemo(server.url);
         await session.save(t.access_token, t.expires_in, t.refresh_token);

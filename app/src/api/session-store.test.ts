@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { ManualClock } from '../platform/memory/manual-clock.ts';
 import { MemorySecureStore } from '../platform/memory/memory-secure-store.ts';
 import type { SecureStore } from '../platform/secure-store.ts';
 import { formatLocalIsoDateTime, parseIsoDateTime, SessionStore } from './session-store.ts';
-import { ManualClock } from './test-clock.ts';
 
 const ALL_KEYS = [
   'session.access',

@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryClock } from '../platform/memory/memory-clock.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { ManualClock } from '../platform/memory/manual-clock.ts';
 import { MemoryLifecycle } from '../platform/memory/memory-lifecycle.ts';
 import { MemoryPreferences } from '../platform/memory/memory-preferences.ts';
 import { settle } from '../testing/wait-until.ts';
@@ -8,21 +8,14 @@ import { ProgressRecorder } from './progress-recorder.ts';
 import { ProgressStore } from './progress-store.ts';
 import { playbackFixture } from './testing.ts';
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-});
-
 async function recording() {
   const f = await playbackFixture();
   const prefs = new MemoryPreferences();
-  const store = new ProgressStore(prefs);
+  const clock = new ManualClock();
+  const store = new ProgressStore(prefs, clock);
   await store.load();
   const lifecycle = new MemoryLifecycle();
-  const recorder = new ProgressRecorder(f.handler, store, lifecycle, new MemoryClock());
+  const recorder = new ProgressRecorder(f.handler, store, lifecycle, clock);
   recorder.start();
   const records = vi.spyOn(store, 'record');
   const completions = vi.spyOn(store, 'markCompleted');
@@ -32,7 +25,7 @@ async function recording() {
   const pass = async (ms: number) => {
     for (let t = 0; t < ms; t += 100) {
       f.player.advance(100);
-      vi.advanceTimersByTime(100);
+      clock.advance(100);
     }
     await settle();
   };

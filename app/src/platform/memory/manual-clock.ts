@@ -1,4 +1,4 @@
-import type { Clock, TimerHandle } from '../platform/clock.ts';
+import type { Clock, TimerHandle } from '../clock.ts';
 
 interface Timer {
   id: number;
@@ -8,8 +8,9 @@ interface Timer {
 }
 
 /**
- * A clock for tests whose time moves only through `advance`, so that time-outs and periodic
- * timers can be driven exactly while real sockets keep working on real time.
+ * The clock of tests: its time moves only through `advance`, so that time-outs and periodic
+ * timers can be driven exactly, while real sockets and promise chains keep running on their
+ * own (no global timers are touched, so nothing else has to be faked).
  */
 export class ManualClock implements Clock {
   private nowMs: number;
@@ -57,34 +58,4 @@ export class ManualClock implements Clock {
     }
     this.nowMs = end;
   }
-
-  /**
-   * Like `advance`, but lets promise chains started by each timer run before the next one
-   * fires, as they would between real timer ticks.
-   */
-  async advanceAsync(ms: number): Promise<void> {
-    const end = this.nowMs + ms;
-    await settle();
-    for (;;) {
-      let first: Timer | undefined;
-      for (const t of this.timers.values()) if (t.due <= end && (!first || t.due < first.due)) first = t;
-      if (!first) break;
-      this.nowMs = first.due;
-      if (first.every === undefined) this.timers.delete(first.id);
-      else first.due += first.every;
-      first.callback();
-      await settle();
-    }
-    this.nowMs = end;
-  }
-
-  /** Sets the wall-clock time without firing timers (a clock adjustment, not time passing). */
-  set(date: Date): void {
-    this.nowMs = date.getTime();
-  }
-}
-
-/** Lets pending promise callbacks (not timers) run. */
-export async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
 }
