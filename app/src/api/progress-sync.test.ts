@@ -13,7 +13,7 @@ import { MemorySecureStore } from '../platform/memory/memory-secure-store.ts';
 import { FetchHttpClient } from '../platform/web/fetch-http-client.ts';
 import { PlaybackPosition } from '../playback/position.ts';
 import { ChapterProgress, ProgressStore } from '../playback/progress-store.ts';
-import { playbackFixture } from '../playback/testing.ts';
+import { playbackFixture } from '../testing/playback-fixture.ts';
 import { settle, waitUntil } from '../testing/wait-until.ts';
 import { ApiClient, ConnectionStalledError } from './api-client.ts';
 import { ProgressSync } from './progress-sync.ts';

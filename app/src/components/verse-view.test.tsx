@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { timingsJson } from '../content/fixtures.ts';
 import { ChapterTimings, VerseText } from '../content/models.ts';
 import { ManualFrameTickers } from '../platform/memory/manual-frame-ticker.ts';
 import { MemoryLifecycle } from '../platform/memory/memory-lifecycle.ts';
 import { ReadingSync } from '../playback/reading-sync.ts';
+import { timingsJson } from '../testing/content-json.ts';
 import {
   buildParagraph,
   EnglishVerse,

@@ -1,9 +1,16 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FileNotFoundError } from '../platform/file-store.ts';
 import { MemoryFileStore } from '../platform/memory/memory-file-store.ts';
+import {
+  bookJson,
+  chapterJson,
+  fileRefJson,
+  manifestJson,
+  textJson,
+  timingsJson,
+} from '../testing/content-json.ts';
 import { ContentRepository } from './content-repository.ts';
 import { ArgumentError, FormatError, StateError } from './errors.ts';
-import { bookJson, chapterJson, fileRefJson, manifestJson, textJson, timingsJson } from './fixtures.ts';
 import { type Chapter, FileRef } from './models.ts';
 
 let files: MemoryFileStore;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { bookJson, chapterJson, manifestJson } from '../testing/content-json.ts';
 import { Corpus } from './corpus.ts';
 import { StateError } from './errors.ts';
-import { bookJson, chapterJson, manifestJson } from './fixtures.ts';
 import { Manifest } from './models.ts';
 
 // Books listed in descending order, chapters out of order; ○ marks a chapter without recording.

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { bookJson, chapterJson, manifestJson, textJson, timingsJson, type VerseSpec } from './fixtures.ts';
+import {
+  bookJson,
+  chapterJson,
+  manifestJson,
+  textJson,
+  timingsJson,
+  type VerseSpec,
+} from '../testing/content-json.ts';
 import { ChapterText, ChapterTimings, FormatError, Manifest, parseIso8601 } from './models.ts';
 
 type Json = Record<string, unknown>;

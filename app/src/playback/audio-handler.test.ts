@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { StateError } from '../content/errors.ts';
 import type { Chapter } from '../content/models.ts';
 import { FileNotFoundError } from '../platform/file-store.ts';
+import { playbackFixture } from '../testing/playback-fixture.ts';
 import { settle } from '../testing/wait-until.ts';
 import { PlaybackPosition } from './position.ts';
-import { playbackFixture } from './testing.ts';
 
 type Fixture = Awaited<ReturnType<typeof playbackFixture>>;
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ArgumentError, FormatError, StateError } from '../content/errors.ts';
-import { timingsJson } from '../content/fixtures.ts';
 import { ChapterTimings } from '../content/models.ts';
+import { timingsJson } from '../testing/content-json.ts';
 import { PlaybackPosition } from './position.ts';
 
 // An untimed first verse (text before the recording), two adjacent verses, a gap, a verse with

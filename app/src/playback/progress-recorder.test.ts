@@ -2,11 +2,11 @@ import { describe, expect, it, vi } from 'vitest';
 import { ManualClock } from '../platform/memory/manual-clock.ts';
 import { MemoryLifecycle } from '../platform/memory/memory-lifecycle.ts';
 import { MemoryPreferences } from '../platform/memory/memory-preferences.ts';
+import { playbackFixture } from '../testing/playback-fixture.ts';
 import { settle } from '../testing/wait-until.ts';
 import { PlaybackPosition } from './position.ts';
 import { ProgressRecorder } from './progress-recorder.ts';
 import { ProgressStore } from './progress-store.ts';
-import { playbackFixture } from './testing.ts';
 
 async function recording() {
   const f = await playbackFixture();

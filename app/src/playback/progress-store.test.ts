@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { Corpus } from '../content/corpus.ts';
-import { bookJson, chapterJson, manifestJson } from '../content/fixtures.ts';
 import { Manifest } from '../content/models.ts';
 import { MemoryPreferences } from '../platform/memory/memory-preferences.ts';
+import { bookJson, chapterJson, manifestJson } from '../testing/content-json.ts';
 import { PlaybackPosition } from './position.ts';
 import { ChapterProgress, chaptersKey, ProgressStore, positionKey } from './progress-store.ts';
 

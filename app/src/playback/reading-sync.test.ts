@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { timingsJson } from '../content/fixtures.ts';
 import { ChapterTimings } from '../content/models.ts';
 import type { AppLifecycle, LifecycleState } from '../platform/lifecycle.ts';
 import { ManualFrameTickers } from '../platform/memory/manual-frame-ticker.ts';
+import { timingsJson } from '../testing/content-json.ts';
 import { emptyCursor, ReadingCursor, ReadingSync } from './reading-sync.ts';
 
 class FakeLifecycle implements AppLifecycle {

@@ -2,11 +2,11 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Corpus } from '../content/corpus.ts';
-import { bookJson, chapterJson, manifestJson } from '../content/fixtures.ts';
 import { type Book, type Chapter, Manifest } from '../content/models.ts';
 import { MemoryPreferences } from '../platform/memory/memory-preferences.ts';
 import { PlaybackPosition } from '../playback/position.ts';
 import { ProgressStore } from '../playback/progress-store.ts';
+import { bookJson, chapterJson, manifestJson } from '../testing/content-json.ts';
 import { _bookRowModel, _missingText, BooksScreen } from './books-screen.tsx';
 import { ChaptersScreen } from './chapters-screen.tsx';
 

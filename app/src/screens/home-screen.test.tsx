@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { textJson } from '../content/fixtures.ts';
 import type { Chapter } from '../content/models.ts';
 import { MemoryPreferences } from '../platform/memory/memory-preferences.ts';
 import { PlaybackPosition } from '../playback/position.ts';
 import { ProgressStore } from '../playback/progress-store.ts';
-import { playbackFixture } from '../playback/testing.ts';
+import { textJson } from '../testing/content-json.ts';
+import { playbackFixture } from '../testing/playback-fixture.ts';
 import { settle } from '../testing/wait-until.ts';
 import { HomeScreen, type HomeScreenHandler, type HomeSession } from './home-screen.tsx';
 

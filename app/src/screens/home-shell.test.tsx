@@ -10,7 +10,7 @@ import { MemoryLifecycle } from '../platform/memory/memory-lifecycle.ts';
 import { MemoryPreferences } from '../platform/memory/memory-preferences.ts';
 import { MemoryStorageSpace } from '../platform/memory/memory-storage-space.ts';
 import { ProgressStore } from '../playback/progress-store.ts';
-import { playbackFixture } from '../playback/testing.ts';
+import { playbackFixture } from '../testing/playback-fixture.ts';
 import { settle } from '../testing/wait-until.ts';
 import { HomeShell } from './home-shell.tsx';
 

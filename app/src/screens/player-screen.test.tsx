@@ -3,8 +3,8 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { BehaviorSubject, Subject } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Corpus } from '../content/corpus.ts';
-import { bookJson, chapterJson, manifestJson } from '../content/fixtures.ts';
 import { type Chapter, Manifest } from '../content/models.ts';
+import { bookJson, chapterJson, manifestJson } from '../testing/content-json.ts';
 import { PlayerScreen, type PlayerScreenHandler } from './player-screen.tsx';
 
 afterEach(cleanup);

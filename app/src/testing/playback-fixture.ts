@@ -1,13 +1,13 @@
-// A small bundle on the in-memory platform with a handler over the fake player, for the
-// playback tests (and tests of code that builds on the handler).
+// A small bundle on the in-memory platform with a handler over the memory player, for the
+// playback tests and the tests of code that builds on the handler (sync, screens).
 
 import { ContentRepository } from '../content/content-repository.ts';
-import { bookJson, chapterJson, manifestJson, timingsJson } from '../content/fixtures.ts';
 import type { Chapter } from '../content/models.ts';
 import { MemoryAudioPlayer } from '../platform/memory/memory-audio-player.ts';
 import { MemoryFileStore } from '../platform/memory/memory-file-store.ts';
 import { MemoryMediaSession } from '../platform/memory/memory-media-session.ts';
-import { VelunkaAudioHandler } from './audio-handler.ts';
+import { VelunkaAudioHandler } from '../playback/audio-handler.ts';
+import { bookJson, chapterJson, manifestJson, timingsJson } from './content-json.ts';
 
 /** Chapter id to its recording's length in ms; a chapter not listed has no recording. */
 export const durations: Readonly<Record<string, number>> = { 'a.1': 60_000, 'a.3': 30_000, 'b.1': 40_000 };

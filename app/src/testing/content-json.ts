@@ -1,5 +1,5 @@
-// Small builders of content JSON for tests (here and in the code that builds on the content
-// core). Each gives a valid document; a test changes the one value its case is about.
+// Small builders of content JSON (manifest, timings, texts) for the unit tests of every layer.
+// Each gives a valid document; a test changes the one value its case is about.
 
 export interface FileRefJson {
   path: string;
