@@ -6,13 +6,13 @@ import { createHash } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FormatError } from '../content/errors.ts';
+import { ApiException, FormatError } from '../content/errors.ts';
 import { ManualClock } from '../platform/memory/manual-clock.ts';
 import { MemoryFileStore } from '../platform/memory/memory-file-store.ts';
 import { MemorySecureStore } from '../platform/memory/memory-secure-store.ts';
 import { FetchHttpClient } from '../platform/web/fetch-http-client.ts';
 import { waitUntil } from '../testing/wait-until.ts';
-import { ApiClient, ApiException, ConnectionStalledError } from './api-client.ts';
+import { ApiClient, ConnectionStalledError } from './api-client.ts';
 import { SessionStore } from './session-store.ts';
 
 interface Seen {

@@ -1,25 +1,9 @@
 import { createSHA256 } from 'hash-wasm';
-import { FormatError } from '../content/errors.ts';
+import { ApiException, FormatError } from '../content/errors.ts';
 import type { Clock, TimerHandle } from '../platform/clock.ts';
 import { type FileAppender, type FileStore, parentOf } from '../platform/file-store.ts';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http.ts';
 import type { SessionStore } from './session-store.ts';
-
-/** A server call that failed at the HTTP level, or a download whose bytes did not match their digest. */
-export class ApiException extends Error {
-  constructor(
-    /** The HTTP status of the failed answer; 0 for a digest mismatch. */
-    readonly statusCode: number,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'ApiException';
-  }
-
-  override toString(): string {
-    return `ApiException(${this.statusCode}): ${this.message}`;
-  }
-}
 
 /**
  * A connection that delivered nothing for the stall time-out: the call fails as if the

@@ -12,7 +12,7 @@ import {
   type TestServer,
   writeFixtureBundle,
 } from '../../../server/src/testing.ts';
-import { StateError } from '../content/errors.ts';
+import { ApiException, StateError } from '../content/errors.ts';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http.ts';
 import { ManualClock } from '../platform/memory/manual-clock.ts';
 import { MemoryFileStore } from '../platform/memory/memory-file-store.ts';
@@ -21,7 +21,7 @@ import { ScriptedSignInClient } from '../platform/memory/scripted-sign-in-client
 import { SignInClientError } from '../platform/sign-in-client.ts';
 import { DemoSignInClient } from '../platform/web/demo-sign-in-client.ts';
 import { FetchHttpClient } from '../platform/web/fetch-http-client.ts';
-import { ApiClient, ApiException } from './api-client.ts';
+import { ApiClient } from './api-client.ts';
 import {
   AuthService,
   AuthState,

@@ -1,7 +1,7 @@
-import { StateError } from '../content/errors.ts';
+import { ApiException, StateError } from '../content/errors.ts';
 import { SIGN_IN_CANCELED, type SignInClient, SignInClientError } from '../platform/sign-in-client.ts';
 import { Listenable } from '../util/listenable.ts';
-import { type ApiClient, ApiException } from './api-client.ts';
+import type { ApiClient } from './api-client.ts';
 import type { SessionStore } from './session-store.ts';
 
 /** Whether the user may use the app, in the order start-up passes through. */

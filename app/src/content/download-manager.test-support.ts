@@ -2,11 +2,11 @@
 // API client that follows the client's download protocol over the memory file store.
 
 import { createHash } from 'node:crypto';
-import { ApiException } from '../api/api-client.ts';
 import { parentOf } from '../platform/file-store.ts';
 import type { MemoryFileStore } from '../platform/memory/memory-file-store.ts';
 import { bookJson, chapterJson, manifestJson } from '../testing/content-json.ts';
 import type { DownloadApi } from './download-manager.ts';
+import { ApiException } from './errors.ts';
 
 export const encode = (text: string) => new TextEncoder().encode(text);
 export const sha256 = (data: Uint8Array) => createHash('sha256').update(data).digest('hex');

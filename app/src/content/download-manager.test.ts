@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { ApiException } from '../api/api-client.ts';
 import { MemoryFileStore } from '../platform/memory/memory-file-store.ts';
 import { MemoryStorageSpace } from '../platform/memory/memory-storage-space.ts';
 import { waitUntil } from '../testing/wait-until.ts';
 import { ContentRepository } from './content-repository.ts';
 import { bundle, encode, FakeApi } from './download-manager.test-support.ts';
 import { DownloadManager, type DownloadStatus } from './download-manager.ts';
+import { ApiException } from './errors.ts';
 
 let files: MemoryFileStore;
 let storage: MemoryStorageSpace;

@@ -44,3 +44,23 @@ export class ArgumentError extends Error {
     this.name = 'ArgumentError';
   }
 }
+
+/**
+ * A server call that failed at the HTTP level, or a download whose bytes did not match their
+ * digest. Declared here, below the API client, so that the content code (the download manager
+ * shows it) and its tests can tell it apart without depending on the client.
+ */
+export class ApiException extends Error {
+  constructor(
+    /** The HTTP status of the failed answer; 0 for a digest mismatch. */
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'ApiException';
+  }
+
+  override toString(): string {
+    return `ApiException(${this.statusCode}): ${this.message}`;
+  }
+}
