@@ -1,8 +1,8 @@
-import { createSHA256 } from 'hash-wasm';
 import { ApiException, FormatError } from '../content/errors.ts';
 import type { Clock, TimerHandle } from '../platform/clock.ts';
 import { type FileAppender, type FileStore, parentOf } from '../platform/file-store.ts';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http.ts';
+import { sha256Hex } from '../platform/sha256.ts';
 import type { SessionStore } from './session-store.ts';
 
 /**
@@ -31,10 +31,10 @@ export interface ApiClientOptions {
   /** How long any wait on the network (for the answer, or for its next chunk) may last. */
   stallTimeoutMs?: number;
   /**
-   * Computes the lower-case hex SHA-256 of a stored file by reading it back. Defaults to
-   * streaming `files.readStream` through an incremental hasher; the browser wires a faster
-   * form that reads and hashes off the main thread. Not asked for a finished download whose
-   * appender reads the file back itself as it closes it (see `DigestingAppender`).
+   * Computes the lower-case hex SHA-256 of a stored file by reading it back: asked only for a
+   * partial file found complete already (a finished transfer takes its digest from the
+   * appender's `closeWithSha256`). Defaults to streaming `files.readStream` through an
+   * incremental hasher; the browser wires a form that reads and hashes off the main thread.
    */
   sha256OfFile?: (path: string) => Promise<string>;
 }
@@ -62,7 +62,7 @@ export class ApiClient {
     this.files = options.files;
     this.clock = options.clock;
     this.stallTimeoutMs = options.stallTimeoutMs ?? DEFAULT_STALL_TIMEOUT_MS;
-    this.sha256OfFile = options.sha256OfFile ?? ((path) => streamedSha256(this.files, path));
+    this.sha256OfFile = options.sha256OfFile ?? ((path) => sha256Hex(this.files.readStream(path)));
   }
 
   _uri(path: string): string {
@@ -289,7 +289,7 @@ export class ApiClient {
       return;
     }
 
-    const digest = await this.closeWithDigest(appender, part);
+    const digest = await appender.closeWithSha256();
     if (digest !== sha256) {
       await this.files.delete(part);
       throw new ApiException(0, `hash mismatch for ${path}`);
@@ -321,30 +321,6 @@ export class ApiClient {
       },
     };
   }
-
-  /**
-   * Closes the finished partial file and answers its SHA-256, read back from the file. An
-   * appender that can read the file back as it closes it does so: opening the file again for
-   * its digest costs round trips to the file system, a good part of a small file's time.
-   */
-  private async closeWithDigest(appender: FileAppender, part: string): Promise<string> {
-    if (closesWithDigest(appender)) return appender.closeWithSha256();
-    await appender.close();
-    return this.sha256OfFile(part);
-  }
-}
-
-/**
- * An appender that can close its file and answer the SHA-256 of the whole file, read back from
- * the file just before the close (the browser's OPFS worker appender). `downloadFile` uses it
- * for a finished file in place of `close` and `sha256OfFile`.
- */
-export interface DigestingAppender extends FileAppender {
-  closeWithSha256(): Promise<string>;
-}
-
-function closesWithDigest(appender: FileAppender): appender is DigestingAppender {
-  return typeof (appender as Partial<DigestingAppender>).closeWithSha256 === 'function';
 }
 
 /**
@@ -533,12 +509,4 @@ function readTokens(body: JsonObject): { accessToken: string; refreshToken: stri
     throw new TypeError('"expires_in" must be an integer');
   }
   return { accessToken, refreshToken, expiresIn };
-}
-
-/** SHA-256 of a stored file, read back as a stream: never the whole file in memory. */
-export async function streamedSha256(files: FileStore, path: string): Promise<string> {
-  const hasher = await createSHA256();
-  hasher.init();
-  for await (const chunk of files.readStream(path)) hasher.update(chunk);
-  return hasher.digest('hex');
 }

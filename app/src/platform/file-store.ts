@@ -41,6 +41,13 @@ export interface FileAppender {
   /** Empties the file (length 0) and keeps appending from its start. */
   truncate(): Promise<void>;
   close(): Promise<void>;
+  /**
+   * Closes like `close` and answers the SHA-256 (lower-case hex) of the whole file as it now is
+   * (bytes from before the open included), read back from the file. A download checks its
+   * finished file with it: a store that can read the file back before it lets go of it (the
+   * browser's OPFS worker) saves opening it again. Rejects once the appender is closed.
+   */
+  closeWithSha256(): Promise<string>;
 }
 
 export interface PlayableUrl {

@@ -7,6 +7,7 @@ import {
   type PlayableUrl,
   parentOf,
 } from '../file-store.ts';
+import { sha256Hex } from '../sha256.ts';
 
 /**
  * A file store held in memory, for tests and Node tools. Folders are tracked explicitly so
@@ -78,6 +79,11 @@ export class MemoryFileStore implements FileStore {
       },
       close: async () => {
         closed = true;
+      },
+      closeWithSha256: async () => {
+        check();
+        closed = true;
+        return sha256Hex(this.readStream(p));
       },
     };
   }

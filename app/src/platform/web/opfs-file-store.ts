@@ -7,6 +7,7 @@ import {
   type PlayableUrl,
   parentOf,
 } from '../file-store.ts';
+import { sha256Hex } from '../sha256.ts';
 
 // Chromium and Safari ship `move()` on OPFS handles, but the DOM typings do not have it yet.
 interface MovableFileHandle extends FileSystemFileHandle {
@@ -158,6 +159,12 @@ export class OpfsFileStore implements FileStore {
         if (closed) return;
         closed = true;
         await writable.close();
+      },
+      closeWithSha256: async () => {
+        check();
+        closed = true;
+        await writable.close();
+        return sha256Hex(this.readStream(p));
       },
     };
   }

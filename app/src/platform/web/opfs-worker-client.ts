@@ -81,11 +81,6 @@ export async function opfsSha256(path: string): Promise<string> {
   }
 }
 
-/** The worker's appender: a `FileAppender` that can also hand back the finished file's digest. */
-export interface WorkerAppender extends FileAppender {
-  closeWithSha256(): Promise<string>;
-}
-
 /**
  * Tells the worker that the folder and everything below it are gone, so it forgets their
  * handles. Nothing to do when the worker has not been started: it remembers nothing yet.
@@ -102,10 +97,10 @@ export async function forgetOpfsFolder(path: string): Promise<void> {
  * garbage on either side beyond what the network hands over. `write` returns once its bytes
  * are gathered; they reach the file in order, and are all in it once `flush` or `close` has
  * returned. A failed write fails the next `write`, `flush` or `close`. The file stays locked
- * against other writers until `close`. `closeWithSha256` closes it as `close` does and answers
- * the SHA-256 of the whole file, read back in the worker before the handle goes.
+ * against other writers until `close`. `closeWithSha256` reads the file back for its digest in
+ * the worker, through the handle that is still open, before the handle goes.
  */
-export async function openWorkerAppender(path: string): Promise<WorkerAppender> {
+export async function openWorkerAppender(path: string): Promise<FileAppender> {
   const p = joinPath(path);
   const worker = opfsWorker();
   let handle: number;

@@ -1,5 +1,5 @@
-import { createSHA256 } from 'hash-wasm';
 import { type FileAppender, FileNotFoundError, joinPath } from '../file-store.ts';
+import { sha256Hex } from '../sha256.ts';
 import { OpfsFileStore } from './opfs-file-store.ts';
 import { forgetOpfsFolder, openWorkerAppender, opfsSha256 } from './opfs-worker-client.ts';
 
@@ -48,10 +48,7 @@ export class WorkerOpfsFileStore extends OpfsFileStore {
       return await opfsSha256(path);
     } catch (error) {
       if (isFileFault(error)) throw error;
-      const hasher = await createSHA256();
-      hasher.init();
-      for await (const chunk of this.readStream(path)) hasher.update(chunk);
-      return hasher.digest('hex');
+      return sha256Hex(this.readStream(path));
     }
   }
 }
