@@ -15,7 +15,8 @@ import { PlaybackPosition } from '../playback/position.ts';
 import { ChapterProgress, ProgressStore } from '../playback/progress-store.ts';
 import { playbackFixture } from '../testing/playback-fixture.ts';
 import { settle, waitUntil } from '../testing/wait-until.ts';
-import { ApiClient, ConnectionStalledError } from './api-client.ts';
+import { ApiClient } from './api-client.ts';
+import { ConnectionStalledError } from './guarded-response.ts';
 import { ProgressSync } from './progress-sync.ts';
 import { SessionStore } from './session-store.ts';
 
