@@ -193,7 +193,7 @@ async function scenario(name: string, withAudio: boolean) {
         };
         let count = 0;
         let bytes = 0;
-        for (const item of manager._plan()) {
+        for (const item of manager.plan()) {
           const local = `bare/${item.ref.path}`;
           const cut = local.lastIndexOf('/');
           const dir = await folder(local.slice(0, cut));

@@ -49,6 +49,14 @@ declare global {
   }
 }
 
+/** The auth service put straight into the state and failure a scene shows, without a sign-in. */
+class StagedAuthService extends AuthService {
+  stage(state: AuthState, error: string): void {
+    this.setState(state);
+    this.report(error);
+  }
+}
+
 /** Copies the demo bundle (manifest, timings, texts) into the memory file store under "content". */
 async function loadBundle(files: MemoryFileStore): Promise<ContentRepository> {
   const get = async (path: string) => {
@@ -79,7 +87,7 @@ async function boot(): Promise<ScreensPage> {
   await session.saveProfile('anna.lind@example.org', '  Anna Maria Lind ', undefined);
   const api = new ApiClient(session, { baseUrl: location.origin, http: new FetchHttpClient(), files, clock });
   // No Google client id: a sign-in attempt fails the way a build without it does.
-  const auth = new AuthService(api, session, new ScriptedSignInClient(), '');
+  const auth = new StagedAuthService(api, session, new ScriptedSignInClient(), '');
   await auth.init();
   const player = new MemoryAudioPlayer();
   for (const c of repository.manifest.chapters) {
@@ -107,10 +115,9 @@ async function boot(): Promise<ScreensPage> {
     player.advance(9000);
   }
   if (scene === 'needs-invite') {
-    auth._set(AuthState.needsInvite);
-    auth._fail('Dieser Code ist nicht gültig oder schon verbraucht.');
+    auth.stage(AuthState.needsInvite, 'Dieser Code ist nicht gültig oder schon verbraucht.');
   }
-  if (scene === 'welcome-blocked') auth._fail('Dieser Zugang wurde gesperrt.');
+  if (scene === 'welcome-blocked') auth.stage(AuthState.signedOut, 'Dieser Zugang wurde gesperrt.');
 
   const root = createRoot(document.getElementById('root')!);
   if (scene.startsWith('welcome') || scene === 'needs-invite') {

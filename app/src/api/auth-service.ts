@@ -32,9 +32,9 @@ export const MESSAGE_CLIENT_ID_MISSING =
  * change and every reported failure.
  */
 export class AuthService extends Listenable {
-  private _state = AuthState.unknown;
-  private _error: string | undefined;
-  private _googleInitialised = false;
+  private current = AuthState.unknown;
+  private lastError: string | undefined;
+  private googleInitialised = false;
 
   constructor(
     private readonly api: ApiClient,
@@ -47,22 +47,24 @@ export class AuthService extends Listenable {
   }
 
   get state(): AuthState {
-    return this._state;
+    return this.current;
   }
 
   /** The last failure for the screens to show. */
   get error(): string | undefined {
-    return this._error;
+    return this.lastError;
   }
 
-  _set(state: AuthState): void {
-    if (state === this._state) return;
-    this._state = state;
+  /** Moves to `state` and tells the listeners; nothing when it is the state already. */
+  protected setState(state: AuthState): void {
+    if (state === this.current) return;
+    this.current = state;
     this.notifyListeners();
   }
 
-  _fail(message: string): void {
-    this._error = message;
+  /** Reports a failure for the screens to show. */
+  protected report(message: string): void {
+    this.lastError = message;
     this.notifyListeners();
   }
 
@@ -70,17 +72,17 @@ export class AuthService extends Listenable {
   async init(): Promise<void> {
     await this.session.load();
     if (this.session.refreshToken === undefined) {
-      this._set(AuthState.signedOut);
+      this.setState(AuthState.signedOut);
       return;
     }
     let refreshed: boolean;
     try {
       refreshed = await this.api.refresh();
     } catch {
-      this._set(AuthState.ready);
+      this.setState(AuthState.ready);
       return;
     }
-    this._set(refreshed ? AuthState.ready : AuthState.signedOut);
+    this.setState(refreshed ? AuthState.ready : AuthState.signedOut);
   }
 
   /**
@@ -89,58 +91,58 @@ export class AuthService extends Listenable {
    * and transport errors reach the caller.
    */
   async signInWithGoogle(): Promise<void> {
-    this._error = undefined;
+    this.lastError = undefined;
     try {
-      await this._ensureGoogleInitialised();
+      await this.ensureGoogleInitialised();
       const account = await this.signIn.authenticate();
       const idToken = account.idToken;
       await this.session.saveProfile(account.email, account.displayName, account.photoUrl);
-      await this._exchange(idToken);
+      await this.exchange(idToken);
     } catch (error) {
       if (error instanceof SignInClientError) {
         if (error.code === SIGN_IN_CANCELED) throw new SignInCancelled();
-        this._fail(error.message || error.code);
+        this.report(error.message || error.code);
         return;
       }
       throw error;
     }
   }
 
-  async _ensureGoogleInitialised(): Promise<void> {
-    if (this._googleInitialised) return;
+  private async ensureGoogleInitialised(): Promise<void> {
+    if (this.googleInitialised) return;
     if (this.serverClientId === '' && this.signIn.needsServerClientId) {
       throw new StateError(MESSAGE_CLIENT_ID_MISSING);
     }
     // A demo identity stands in for Google on a server in demo mode; elsewhere it has nobody
     // to offer, which is the same missing configuration.
     if (!(await this.signIn.initialize(this.serverClientId))) throw new StateError(MESSAGE_CLIENT_ID_MISSING);
-    this._googleInitialised = true;
+    this.googleInitialised = true;
   }
 
-  async _exchange(idToken: string): Promise<void> {
+  private async exchange(idToken: string): Promise<void> {
     try {
       const authorised = await this.api.createSession(idToken);
-      this._set(authorised ? AuthState.ready : AuthState.needsInvite);
+      this.setState(authorised ? AuthState.ready : AuthState.needsInvite);
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
       if (error.statusCode === 403) {
         await this.session.clear();
-        this._fail(MESSAGE_ACCOUNT_BLOCKED);
+        this.report(MESSAGE_ACCOUNT_BLOCKED);
         return;
       }
-      this._fail(error.message);
+      this.report(error.message);
     }
   }
 
   /** Sends an invite code, trimmed and in upper case; refusals end up in `error`. */
   async redeemInvite(code: string): Promise<void> {
-    this._error = undefined;
+    this.lastError = undefined;
     try {
       await this.api.redeemInvite(code.trim().toUpperCase());
-      this._set(AuthState.ready);
+      this.setState(AuthState.ready);
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
-      this._fail(error.statusCode === 400 ? MESSAGE_INVITE_INVALID : error.message);
+      this.report(error.statusCode === 400 ? MESSAGE_INVITE_INVALID : error.message);
     }
   }
 }

@@ -212,7 +212,8 @@ describe('ProgressSync documents', () => {
     ],
   ])('%s', async (_name, document, expected) => {
     const s = await syncing();
-    await s.sync._apply(document);
+    s.api.answer = document;
+    await s.sync.pull();
     const [chapters, position, at] = s.merges.mock.calls[0] ?? [];
     expect({
       chapters: [...(chapters as Map<string, ChapterProgress>)].map(([id, p]) => [

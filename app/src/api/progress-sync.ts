@@ -29,9 +29,9 @@ const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export class ProgressSync {
-  readonly _subscriptions: Array<Subscription | (() => void)> = [];
-  _timer: TimerHandle | undefined;
-  _pushing = false;
+  private readonly subscriptions: Array<Subscription | (() => void)> = [];
+  private timer: TimerHandle | undefined;
+  private pushing = false;
   private started = false;
 
   constructor(
@@ -46,17 +46,17 @@ export class ProgressSync {
   start(): void {
     if (this.started) return;
     this.started = true;
-    this._subscriptions.push(
-      this.lifecycle.onChange((state) => this.didChangeAppLifecycleState(state)),
+    this.subscriptions.push(
+      this.lifecycle.onChange((state) => this.onLifecycleChange(state)),
       this.handler.playbackState
         .pipe(
           map((s) => s.playing),
           distinctUntilChanged(),
         )
         .subscribe((playing) => {
-          this._timer?.cancel();
-          this._timer = undefined;
-          if (playing) this._timer = this.clock.setInterval(() => void this.push(), SYNC_INTERVAL_MS);
+          this.timer?.cancel();
+          this.timer = undefined;
+          if (playing) this.timer = this.clock.setInterval(() => void this.push(), SYNC_INTERVAL_MS);
           else void this.push();
         }),
       this.handler.chapterChanges.subscribe(() => void this.push()),
@@ -64,7 +64,8 @@ export class ProgressSync {
     void this.pull();
   }
 
-  didChangeAppLifecycleState(state: LifecycleState): void {
+  /** Coming back to the foreground pulls; leaving it in any way pushes. */
+  private onLifecycleChange(state: LifecycleState): void {
     if (state === 'resumed') void this.pull();
     else void this.push();
   }
@@ -74,8 +75,8 @@ export class ProgressSync {
     const position = this.store.position;
     const updatedAt = this.store.clientUpdatedAt;
     if (position === undefined || updatedAt === undefined) return;
-    if (this._pushing) return;
-    this._pushing = true;
+    if (this.pushing) return;
+    this.pushing = true;
     try {
       const upload = position.toProgressJson(updatedAt);
       const chapters = [...this.store.chapters].map(([chapterId, progress]) => ({
@@ -84,25 +85,25 @@ export class ProgressSync {
         furthest_verse: progress.furthestVerse,
         client_updated_at: upload.client_updated_at,
       }));
-      await this._apply(await this.api.putProgress({ ...upload, chapters }));
+      await this.apply(await this.api.putProgress({ ...upload, chapters }));
     } catch {
       // Silent: the next trigger uploads the state of that moment.
     } finally {
-      this._pushing = false;
+      this.pushing = false;
     }
   }
 
   /** Fetches the server's progress and merges it; never raises. */
   async pull(): Promise<void> {
     try {
-      await this._apply(await this.api.getProgress());
+      await this.apply(await this.api.getProgress());
     } catch {
       // Silent, as for uploads.
     }
   }
 
   /** Turns a progress document into one merge; a malformed document raises before anything changes. */
-  async _apply(document: Record<string, unknown>): Promise<void> {
+  private async apply(document: Record<string, unknown>): Promise<void> {
     const rawPosition = document.position;
     if (rawPosition !== undefined && rawPosition !== null && !isObject(rawPosition)) {
       throw new FormatError('position', 'expected an object');

@@ -11,18 +11,23 @@ const KEY_EMAIL = 'session.email';
 /** How long before the server's stated expiry an access token already counts as run out. */
 const EXPIRY_MARGIN_MS = 60_000;
 
+interface SessionValues {
+  accessToken?: string | undefined;
+  refreshToken?: string | undefined;
+  expiresAt?: Date | undefined;
+  displayName?: string | undefined;
+  photoUrl?: string | undefined;
+  email?: string | undefined;
+}
+
 /**
  * The signed-in session: the server's tokens with the access token's expiry, and the Google
  * profile captured at sign-in. Reads come from memory; every change is written through to the
  * secure store so that the session survives a restart.
  */
 export class SessionStore {
-  private _accessToken: string | undefined;
-  private _refreshToken: string | undefined;
-  private _expiresAt: Date | undefined;
-  private _displayName: string | undefined;
-  private _photoUrl: string | undefined;
-  private _email: string | undefined;
+  /** What is known now, the same as what the secure store holds once its writes are done. */
+  private current: SessionValues = {};
 
   constructor(
     private readonly store: SecureStore,
@@ -30,41 +35,41 @@ export class SessionStore {
   ) {}
 
   get accessToken(): string | undefined {
-    return this._accessToken;
+    return this.current.accessToken;
   }
   get refreshToken(): string | undefined {
-    return this._refreshToken;
+    return this.current.refreshToken;
   }
   get expiresAt(): Date | undefined {
-    return this._expiresAt;
+    return this.current.expiresAt;
   }
   get displayName(): string | undefined {
-    return this._displayName;
+    return this.current.displayName;
   }
   get photoUrl(): string | undefined {
-    return this._photoUrl;
+    return this.current.photoUrl;
   }
   get email(): string | undefined {
-    return this._email;
+    return this.current.email;
   }
 
   /** Reads the stored session into memory; called once at start-up before anything reads it. */
   async load(): Promise<void> {
-    this._accessToken = await this.store.read(KEY_ACCESS);
-    this._refreshToken = await this.store.read(KEY_REFRESH);
-    this._displayName = await this.store.read(KEY_DISPLAY_NAME);
-    this._photoUrl = await this.store.read(KEY_PHOTO_URL);
-    this._email = await this.store.read(KEY_EMAIL);
+    this.current.accessToken = await this.store.read(KEY_ACCESS);
+    this.current.refreshToken = await this.store.read(KEY_REFRESH);
+    this.current.displayName = await this.store.read(KEY_DISPLAY_NAME);
+    this.current.photoUrl = await this.store.read(KEY_PHOTO_URL);
+    this.current.email = await this.store.read(KEY_EMAIL);
     const expires = await this.store.read(KEY_EXPIRES_AT);
-    this._expiresAt = expires === undefined ? undefined : parseIsoDateTime(expires);
+    this.current.expiresAt = expires === undefined ? undefined : parseIsoDateTime(expires);
   }
 
   /** Keeps new tokens; the access token is valid for `expiresInSeconds` from now. */
   async save(accessToken: string, expiresInSeconds: number, refreshToken: string): Promise<void> {
-    this._accessToken = accessToken;
-    this._refreshToken = refreshToken;
+    this.current.accessToken = accessToken;
+    this.current.refreshToken = refreshToken;
     const expiresAt = new Date(this.clock.now().getTime() + expiresInSeconds * 1000);
-    this._expiresAt = expiresAt;
+    this.current.expiresAt = expiresAt;
     await this.store.write(KEY_ACCESS, accessToken);
     await this.store.write(KEY_REFRESH, refreshToken);
     await this.store.write(KEY_EXPIRES_AT, formatLocalIsoDateTime(expiresAt));
@@ -77,29 +82,24 @@ export class SessionStore {
   async saveProfile(email: string, displayName?: string, photoUrl?: string): Promise<void> {
     const name = displayName?.trim();
     if (name) {
-      this._displayName = name;
+      this.current.displayName = name;
       await this.store.write(KEY_DISPLAY_NAME, name);
     }
     const photo = photoUrl?.trim();
     if (photo) {
-      this._photoUrl = photo;
+      this.current.photoUrl = photo;
       await this.store.write(KEY_PHOTO_URL, photo);
     }
     const mail = email.trim();
     if (mail) {
-      this._email = mail;
+      this.current.email = mail;
       await this.store.write(KEY_EMAIL, mail);
     }
   }
 
   /** Forgets the whole session, in memory first, then in the secure store. */
   async clear(): Promise<void> {
-    this._accessToken = undefined;
-    this._refreshToken = undefined;
-    this._expiresAt = undefined;
-    this._displayName = undefined;
-    this._photoUrl = undefined;
-    this._email = undefined;
+    this.current = {};
     for (const key of [KEY_ACCESS, KEY_REFRESH, KEY_EXPIRES_AT, KEY_DISPLAY_NAME, KEY_PHOTO_URL, KEY_EMAIL]) {
       await this.store.delete(key);
     }
@@ -107,13 +107,13 @@ export class SessionStore {
 
   /** True without a token or expiry, and from one minute before the stated expiry on. */
   get accessTokenExpired(): boolean {
-    if (this._accessToken === undefined || this._expiresAt === undefined) return true;
-    return this.clock.now().getTime() > this._expiresAt.getTime() - EXPIRY_MARGIN_MS;
+    if (this.current.accessToken === undefined || this.current.expiresAt === undefined) return true;
+    return this.clock.now().getTime() > this.current.expiresAt.getTime() - EXPIRY_MARGIN_MS;
   }
 
   /** The first word of the display name, for the greeting. */
   get firstName(): string | undefined {
-    const name = this._displayName?.trim();
+    const name = this.current.displayName?.trim();
     if (!name) return undefined;
     return name.split(/\s+/)[0];
   }

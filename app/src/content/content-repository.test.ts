@@ -128,14 +128,14 @@ describe('ContentRepository chapter caches', () => {
     for (const c of [c1, c2, c3, c4]) await repo.timingsFor(c!);
     await repo.timingsFor(c1!); // a hit: c1 stays the oldest
     await repo.timingsFor(c5!);
-    expect([...repo._timingsCache.keys()]).toEqual(['a.2', 'a.3', 'b.1', 'b.2']);
+    expect([...repo.timingsCache.keys()]).toEqual(['a.2', 'a.3', 'b.1', 'b.2']);
     const spy = reads();
     for (const c of [c2, c3, c4, c5]) await repo.timingsFor(c!);
     expect(spy).not.toHaveBeenCalled();
     const again = await repo.timingsFor(c1!);
     expect(spy).toHaveBeenCalledWith('content/timings/a.1.json');
     expect(again.chapterId).toBe('a.1');
-    expect([...repo._timingsCache.keys()]).toEqual(['a.3', 'b.1', 'b.2', 'a.1']);
+    expect([...repo.timingsCache.keys()]).toEqual(['a.3', 'b.1', 'b.2', 'a.1']);
   });
 
   it('keys texts by chapter and language; English only for "en"', async () => {
@@ -144,10 +144,10 @@ describe('ContentRepository chapter caches', () => {
     expect((await repo.textFor(c1!, 'en')).verses[0]!.text).toBe('In the beginning');
     expect((await repo.textFor(c1!, 'fr')).verses[0]!.text).toBe('Im Anfang');
     expect((await repo.textFor(c1!, 'EN')).verses[0]!.text).toBe('Im Anfang');
-    expect([...repo._textCache.keys()]).toEqual(['a.1:de', 'a.1:en', 'a.1:fr', 'a.1:EN']);
+    expect([...repo.textCache.keys()]).toEqual(['a.1:de', 'a.1:en', 'a.1:fr', 'a.1:EN']);
     await repo.textFor(c2!, 'de');
     await repo.textFor(c3!, 'en');
-    expect([...repo._textCache.keys()]).toEqual(['a.1:fr', 'a.1:EN', 'a.2:de', 'a.3:en']);
+    expect([...repo.textCache.keys()]).toEqual(['a.1:fr', 'a.1:EN', 'a.2:de', 'a.3:en']);
   });
 
   it('caches nothing when a file fails, and names the file', async () => {
@@ -158,7 +158,7 @@ describe('ContentRepository chapter caches', () => {
     );
     await files.delete(`content/${c1!.de.path}`);
     await expect(repo.textFor(c1!, 'de')).rejects.toThrow(FileNotFoundError);
-    expect(repo._timingsCache.size + repo._textCache.size).toBe(0);
+    expect(repo.timingsCache.size + repo.textCache.size).toBe(0);
     await write(c1!.timings.path, timingsJson('a.1', []));
     expect((await repo.timingsFor(c1!)).verses).toEqual([]);
   });
@@ -170,9 +170,9 @@ describe('ContentRepository chapter caches', () => {
     const pending = [repo.timingsFor(c2!), repo.textFor(c2!, 'en')];
     repo.clearCaches();
     await Promise.all(pending);
-    expect(repo._timingsCache.size + repo._textCache.size).toBe(0);
+    expect(repo.timingsCache.size + repo.textCache.size).toBe(0);
     await repo.timingsFor(c2!);
-    expect([...repo._timingsCache.keys()]).toEqual(['a.2']);
+    expect([...repo.timingsCache.keys()]).toEqual(['a.2']);
   });
 });
 

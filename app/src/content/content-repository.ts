@@ -13,19 +13,19 @@ const CACHE_SIZE = 4;
 const NOT_LOADED = 'ContentRepository.load() has not been awaited';
 
 export class ContentRepository {
-  #manifest: Manifest | undefined;
-  #corpus: Corpus | undefined;
-  /** Chapter id to timings; insertion order is eviction order (first in, first out). */
-  readonly _timingsCache = new Map<string, ChapterTimings>();
-  /** Chapter id + ":" + language to text; first in, first out. */
-  readonly _textCache = new Map<string, ChapterText>();
-  _missingAudio: ReadonlyMap<string, number> | undefined;
+  /** The manifest and its corpus, installed together by `load`. */
+  private loaded: { manifest: Manifest; corpus: Corpus } | undefined;
+  /** Chapter id to timings; insertion order is eviction order (first in, first out). Open for tests to inspect. */
+  readonly timingsCache = new Map<string, ChapterTimings>();
+  /** Chapter id + ":" + language to text; first in, first out. Open for tests to inspect. */
+  readonly textCache = new Map<string, ChapterText>();
+  private missingAudio: ReadonlyMap<string, number> | undefined;
   /**
    * Counts `clearCaches` calls. A read that was under way when the caches were cleared (the
    * download manager replacing the content) may hold the old file, so its result is returned
    * to its caller but not put into a cache.
    */
-  #generation = 0;
+  private generation = 0;
 
   constructor(
     /** The content root as a file-store path, e.g. "content". */
@@ -35,7 +35,7 @@ export class ContentRepository {
 
   /** The manifest's file: root + "/manifest.json". */
   get manifestFile(): string {
-    return this.#inRoot('manifest.json');
+    return this.inRoot('manifest.json');
   }
 
   /** Whether a manifest file is on the device (nothing else is examined). */
@@ -50,27 +50,25 @@ export class ContentRepository {
    */
   async load(): Promise<Manifest> {
     const file = this.manifestFile;
-    const manifest = _parse(file, await this.#readJson(file), Manifest.fromJson);
-    const corpus = new Corpus(manifest);
-    this.#manifest = manifest;
-    this.#corpus = corpus;
+    const manifest = parseIn(file, await this.readJson(file), Manifest.fromJson);
+    this.loaded = { manifest, corpus: new Corpus(manifest) };
     return manifest;
   }
 
   /** The loaded manifest; a StateError before the first successful `load`. */
   get manifest(): Manifest {
-    if (this.#manifest === undefined) throw new StateError(NOT_LOADED);
-    return this.#manifest;
+    if (this.loaded === undefined) throw new StateError(NOT_LOADED);
+    return this.loaded.manifest;
   }
 
   /** Whether a manifest is loaded, without the error of `manifest`. */
   get hasManifest(): boolean {
-    return this.#manifest !== undefined;
+    return this.loaded !== undefined;
   }
 
   /** The corpus of the loaded manifest, or undefined before the first successful `load`. */
   get corpus(): Corpus | undefined {
-    return this.#corpus;
+    return this.loaded?.corpus;
   }
 
   /**
@@ -83,7 +81,7 @@ export class ContentRepository {
     if (rest.split('/').includes('..')) {
       throw new ArgumentError(`content path ${JSON.stringify(ref.path)} leaves the content folder`);
     }
-    return this.#inRoot(rest);
+    return this.inRoot(rest);
   }
 
   /** The recording of a chapter, or undefined when it has none. */
@@ -93,33 +91,33 @@ export class ContentRepository {
 
   /** The chapter's timings, from the cache or its file. Errors go to the caller; nothing is cached then. */
   async timingsFor(chapter: Chapter): Promise<ChapterTimings> {
-    const hit = this._timingsCache.get(chapter.id);
+    const hit = this.timingsCache.get(chapter.id);
     if (hit !== undefined) return hit;
-    const generation = this.#generation;
+    const generation = this.generation;
     const file = this.fileFor(chapter.timings);
-    const timings = _parse(file, await this.#readJson(file), ChapterTimings.fromJson);
-    if (generation === this.#generation) _insert(this._timingsCache, chapter.id, timings);
+    const timings = parseIn(file, await this.readJson(file), ChapterTimings.fromJson);
+    if (generation === this.generation) insertNewest(this.timingsCache, chapter.id, timings);
     return timings;
   }
 
   /** The chapter's text in `lang`: the English file for exactly "en", the German one for any other value. */
   async textFor(chapter: Chapter, lang: string): Promise<ChapterText> {
     const key = `${chapter.id}:${lang}`;
-    const hit = this._textCache.get(key);
+    const hit = this.textCache.get(key);
     if (hit !== undefined) return hit;
-    const generation = this.#generation;
+    const generation = this.generation;
     const file = this.fileFor(lang === 'en' ? chapter.en : chapter.de);
-    const text = _parse(file, await this.#readJson(file), ChapterText.fromJson);
-    if (generation === this.#generation) _insert(this._textCache, key, text);
+    const text = parseIn(file, await this.readJson(file), ChapterText.fromJson);
+    if (generation === this.generation) insertNewest(this.textCache, key, text);
     return text;
   }
 
   /** Empties both chapter caches and forgets the missing-audio summary. */
   clearCaches(): void {
-    this._timingsCache.clear();
-    this._textCache.clear();
-    this._missingAudio = undefined;
-    this.#generation++;
+    this.timingsCache.clear();
+    this.textCache.clear();
+    this.missingAudio = undefined;
+    this.generation++;
   }
 
   /**
@@ -129,25 +127,25 @@ export class ContentRepository {
    * downloaded bundle reports what is on the device. Kept until `clearCaches`.
    */
   async missingAudioByBook(): Promise<ReadonlyMap<string, number>> {
-    if (this._missingAudio !== undefined) return this._missingAudio;
-    const corpus = this.#corpus;
+    if (this.missingAudio !== undefined) return this.missingAudio;
+    const corpus = this.loaded?.corpus;
     if (corpus === undefined) throw new StateError(NOT_LOADED);
-    const generation = this.#generation;
+    const generation = this.generation;
     const result = new Map<string, number>();
     for (const book of corpus.manifest.books) {
       let sum = 0;
-      for (const chapter of book.chapters) sum += (await this.#missingIn(chapter)) ?? 0;
+      for (const chapter of book.chapters) sum += (await this.missingIn(chapter)) ?? 0;
       if (sum > 0) result.set(book.id, sum);
     }
-    if (generation === this.#generation) this._missingAudio = result;
+    if (generation === this.generation) this.missingAudio = result;
     return result;
   }
 
   /** verses_total − verses_with_audio of a chapter's timings file, or undefined to skip it. */
-  async #missingIn(chapter: Chapter): Promise<number | undefined> {
+  private async missingIn(chapter: Chapter): Promise<number | undefined> {
     let json: unknown;
     try {
-      json = await this.#readJson(this.fileFor(chapter.timings));
+      json = await this.readJson(this.fileFor(chapter.timings));
     } catch {
       return undefined;
     }
@@ -163,7 +161,7 @@ export class ContentRepository {
    * JSON) is reported as a FormatError naming the file, so it fails like any unreadable file
    * and says why; a missing file rejects with the store's own error.
    */
-  async #readJson(file: string): Promise<unknown> {
+  private async readJson(file: string): Promise<unknown> {
     const bytes = await this.files.readBytes(file);
     let text: string;
     try {
@@ -180,14 +178,14 @@ export class ContentRepository {
     }
   }
 
-  #inRoot(rest: string): string {
+  private inRoot(rest: string): string {
     if (this.root === '') return rest;
     return this.root.endsWith('/') ? `${this.root}${rest}` : `${this.root}/${rest}`;
   }
 }
 
 /** Runs a parser, naming the file in the message of a format error. */
-function _parse<T>(file: string, json: unknown, parse: (json: unknown) => T): T {
+function parseIn<T>(file: string, json: unknown, parse: (json: unknown) => T): T {
   try {
     return parse(json);
   } catch (e) {
@@ -200,7 +198,7 @@ function _parse<T>(file: string, json: unknown, parse: (json: unknown) => T): T 
  * first in, first out, so a hit does not renew an entry. A key that is already there (two
  * overlapping reads of one file) is replaced by the newer read.
  */
-function _insert<V>(cache: Map<string, V>, key: string, value: V): void {
+function insertNewest<V>(cache: Map<string, V>, key: string, value: V): void {
   cache.delete(key);
   while (cache.size >= CACHE_SIZE) cache.delete(cache.keys().next().value!);
   cache.set(key, value);

@@ -10,25 +10,17 @@ export class Corpus {
   /** Book id to book (for two books with one id, the later in file order). */
   readonly bookById: ReadonlyMap<string, Book>;
   /** Chapter id to its place in `chapters` (for two chapters with one id, the later one). */
-  readonly #index: ReadonlyMap<string, number>;
+  private readonly index: ReadonlyMap<string, number>;
 
   constructor(readonly manifest: Manifest) {
-    this.chapters = Object.freeze(Corpus._flatten(manifest));
+    this.chapters = Object.freeze(readingOrder(manifest));
     const index = new Map<string, number>();
     for (let i = 0; i < this.chapters.length; i++) index.set(this.chapters[i]!.id, i);
-    this.#index = index;
+    this.index = index;
     const books = new Map<string, Book>();
     for (const b of manifest.books) books.set(b.id, b);
     this.bookById = books;
     Object.freeze(this);
-  }
-
-  /** The reading order; the manifest's own lists stay in file order. Ties keep file order. */
-  static _flatten(manifest: Manifest): Chapter[] {
-    const books = [...manifest.books].sort((a, b) => a.order - b.order);
-    const out: Chapter[] = [];
-    for (const b of books) out.push(...[...b.chapters].sort((x, y) => x.number - y.number));
-    return out;
   }
 
   /** The first chapter in reading order, playable or not. */
@@ -39,7 +31,7 @@ export class Corpus {
   }
 
   byId(id: string): Chapter | undefined {
-    const i = this.#index.get(id);
+    const i = this.index.get(id);
     return i === undefined ? undefined : this.chapters[i];
   }
 
@@ -49,19 +41,19 @@ export class Corpus {
 
   /** The chapter after `id` in reading order; undefined for an unknown id or the last chapter. */
   next(id: string): Chapter | undefined {
-    const i = this.#index.get(id);
+    const i = this.index.get(id);
     return i === undefined ? undefined : this.chapters[i + 1];
   }
 
   /** The chapter before `id`; undefined for an unknown id or the first chapter. */
   previous(id: string): Chapter | undefined {
-    const i = this.#index.get(id);
+    const i = this.index.get(id);
     return i === undefined || i === 0 ? undefined : this.chapters[i - 1];
   }
 
   /** The first chapter after `id` that has a recording, across books; undefined if none. */
   nextPlayable(id: string): Chapter | undefined {
-    const i = this.#index.get(id);
+    const i = this.index.get(id);
     if (i === undefined) return undefined;
     for (let j = i + 1; j < this.chapters.length; j++) if (this.chapters[j]!.audio) return this.chapters[j];
     return undefined;
@@ -69,7 +61,7 @@ export class Corpus {
 
   /** The nearest chapter before `id` that has a recording; undefined if none. */
   previousPlayable(id: string): Chapter | undefined {
-    const i = this.#index.get(id);
+    const i = this.index.get(id);
     if (i === undefined) return undefined;
     for (let j = i - 1; j >= 0; j--) if (this.chapters[j]!.audio) return this.chapters[j];
     return undefined;
@@ -79,4 +71,12 @@ export class Corpus {
   chapterLabel(chapter: Chapter): string {
     return `${this.bookOf(chapter)?.nameDe ?? chapter.bookId} ${chapter.number}`;
   }
+}
+
+/** The reading order; the manifest's own lists stay in file order. Ties keep file order. */
+function readingOrder(manifest: Manifest): Chapter[] {
+  const books = [...manifest.books].sort((a, b) => a.order - b.order);
+  const out: Chapter[] = [];
+  for (const b of books) out.push(...[...b.chapters].sort((x, y) => x.number - y.number));
+  return out;
 }

@@ -55,7 +55,7 @@ beforeEach(() => setUp());
 describe('plan', () => {
   it('goes chapter by chapter in reading order, recording first, and a chapter without one has three files', async () => {
     await withManifest();
-    expect(manager._plan().map((i) => [i.remotePath, i.ref.path, i.isAudio])).toEqual([
+    expect(manager.plan().map((i) => [i.remotePath, i.ref.path, i.isAudio])).toEqual([
       ['/v1/media/b.1.opus', 'media/b.1.opus', true],
       ['/v1/timings/b.1.json', 'timings/b.1.json', false],
       ['/v1/text/de/b.1.json', 'text/de/b.1.json', false],
@@ -74,7 +74,7 @@ describe('plan', () => {
   });
 
   it('answers zeros and an empty plan without a manifest, and survey then changes nothing', async () => {
-    expect(manager._plan()).toEqual([]);
+    expect(manager.plan()).toEqual([]);
     expect(manager.estimate).toEqual({ audioBytes: 0, chapterCount: 0, duration: 0 });
     await manager.survey();
     expect(notifications).toBe(0);
@@ -110,7 +110,7 @@ describe('survey', () => {
 
   it('reports complete when every planned file is present', async () => {
     await withManifest();
-    for (const item of manager._plan()) await place(item.remotePath, item.ref.path);
+    for (const item of manager.plan()) await place(item.remotePath, item.ref.path);
     await manager.survey();
     expect(counters(manager)).toMatchObject({ status: 'complete', filesDone: 11, chaptersDone: 2 });
   });
@@ -123,8 +123,8 @@ describe('start', () => {
     await manager.start();
     expect(repository.hasManifest).toBe(true);
     expect(await files.readBytes('content/manifest.json')).toEqual(api.manifest);
-    expect(api.requests.map((r) => r.path)).toEqual(manager._plan().map((i) => i.remotePath));
-    for (const item of manager._plan()) {
+    expect(api.requests.map((r) => r.path)).toEqual(manager.plan().map((i) => i.remotePath));
+    for (const item of manager.plan()) {
       expect(await files.readBytes(`content/${item.ref.path}`)).toEqual(api.server.get(item.remotePath));
       expect(await files.exists(`content/${item.ref.path}.part`)).toBe(false);
     }
@@ -156,7 +156,7 @@ describe('start', () => {
 
   it('with every file present downloads nothing and ends complete', async () => {
     await withManifest();
-    for (const item of manager._plan()) await place(item.remotePath, item.ref.path);
+    for (const item of manager.plan()) await place(item.remotePath, item.ref.path);
     await manager.start();
     expect(api.requests).toEqual([]);
     expect(manager.status).toBe('complete');
@@ -253,7 +253,7 @@ describe('start', () => {
     expect(notifications).toBe(before);
     release();
     await first;
-    expect(api.requests.map((r) => r.path)).toEqual(manager._plan().map((i) => i.remotePath));
+    expect(api.requests.map((r) => r.path)).toEqual(manager.plan().map((i) => i.remotePath));
   });
 });
 
@@ -321,18 +321,18 @@ describe('pause', () => {
     const before = { ...counters(manager), n: notifications };
     manager.pause();
     expect({ ...counters(manager), n: notifications }).toEqual(before);
-    expect(manager._pauseRequested).toBe(status === 'paused');
+    expect(manager.pauseRequested).toBe(status === 'paused');
   });
 });
 
 describe('fetchManifest', () => {
   it('writes the manifest over an earlier one, loads it and clears the chapter caches', async () => {
     await files.writeBytes('content/manifest.json', encode('{"old": true}'));
-    repository._timingsCache.set('stale', {} as never);
+    repository.timingsCache.set('stale', {} as never);
     await manager.fetchManifest();
     expect(await files.readBytes('content/manifest.json')).toEqual(api.manifest);
     expect(repository.manifest.books.map((b) => b.id)).toEqual(['a', 'b']);
-    expect(repository._timingsCache.size).toBe(0);
+    expect(repository.timingsCache.size).toBe(0);
   });
 
   it("lets a start that overlaps the screen's manifest fetch join it instead of writing the file twice", async () => {
@@ -374,7 +374,7 @@ describe('removeAudio', () => {
     await files.writeBytes('content/media/x.opus.part', new Uint8Array(5));
     await manager.removeAudio();
     expect(await files.list('content')).not.toContainEqual({ name: 'media', kind: 'folder' });
-    for (const item of manager._plan()) {
+    for (const item of manager.plan()) {
       expect(await files.exists(`content/${item.ref.path}`)).toBe(!item.isAudio);
     }
     expect(await files.exists('content/manifest.json')).toBe(true);

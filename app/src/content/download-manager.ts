@@ -54,7 +54,7 @@ export interface DownloadPlatform {
 }
 
 /** One planned download. */
-export interface _Item {
+export interface PlannedDownload {
   /** The path on the content server, built from the chapter id. */
   readonly remotePath: string;
   /** The manifest's entry: local path, digest and size. */
@@ -99,25 +99,22 @@ function textOf(error: unknown): string {
 }
 
 export class DownloadManager extends Listenable {
-  #firstRun: boolean;
-  #status: DownloadStatus = DownloadStatus.idle;
-  #error: string | undefined;
-  #filesDone = 0;
-  #filesTotal = 0;
-  #bytesDone = 0;
-  #bytesTotal = 0;
-  #chaptersDone = 0;
+  private inFirstRun: boolean;
+  private runStatus: DownloadStatus = DownloadStatus.idle;
+  private lastError: string | undefined;
+  /** The counters the screens show; a survey replaces them all at once. */
+  private counts = { filesDone: 0, filesTotal: 0, bytesDone: 0, bytesTotal: 0, chaptersDone: 0 };
   /** A pause was asked for during the current run. */
-  _pauseRequested = false;
+  private pauseAsked = false;
   /** The run under way, so a removal can wait for it to stop. */
-  #run: Promise<void> | undefined;
-  #removal: Promise<void> | undefined;
-  #persisted = false;
+  private run: Promise<void> | undefined;
+  private removal: Promise<void> | undefined;
+  private persisted = false;
   /** The manifest fetch under way: the screen's preparation and a start may both ask for it. */
-  #manifestFetch: Promise<void> | undefined;
-  #estimate: { manifest: unknown; value: DownloadEstimate } | undefined;
-  readonly #files: FileStore;
-  readonly #storage: StorageSpace;
+  private manifestFetch: Promise<void> | undefined;
+  private estimated: { manifest: unknown; value: DownloadEstimate } | undefined;
+  private readonly files: FileStore;
+  private readonly storage: StorageSpace;
 
   constructor(
     private readonly api: DownloadApi,
@@ -127,39 +124,43 @@ export class DownloadManager extends Listenable {
     platform: DownloadPlatform,
   ) {
     super();
-    this.#firstRun = firstRun;
-    this.#files = platform.files;
-    this.#storage = platform.storage;
+    this.inFirstRun = firstRun;
+    this.files = platform.files;
+    this.storage = platform.storage;
   }
 
   get firstRun(): boolean {
-    return this.#firstRun;
+    return this.inFirstRun;
   }
   get status(): DownloadStatus {
-    return this.#status;
+    return this.runStatus;
   }
   /** The text form of the error that ended the last run; cleared when a run starts. */
   get error(): string | undefined {
-    return this.#error;
+    return this.lastError;
   }
   /** Planned files present on the device. */
   get filesDone(): number {
-    return this.#filesDone;
+    return this.counts.filesDone;
   }
   get filesTotal(): number {
-    return this.#filesTotal;
+    return this.counts.filesTotal;
   }
   /** Bytes present: manifest sizes of present files, lengths of partial files, chunks written since. */
   get bytesDone(): number {
-    return this.#bytesDone;
+    return this.counts.bytesDone;
   }
   /** Sum of the manifest sizes of all planned files (absent sizes count 0). */
   get bytesTotal(): number {
-    return this.#bytesTotal;
+    return this.counts.bytesTotal;
   }
   /** Planned recordings present on the device. */
   get chaptersDone(): number {
-    return this.#chaptersDone;
+    return this.counts.chaptersDone;
+  }
+  /** Whether a pause was asked for during the current run (it takes effect before the next chunk). */
+  get pauseRequested(): boolean {
+    return this.pauseAsked;
   }
   /** Chapters of the corpus, with a recording or not; 0 without a manifest. */
   get chaptersTotal(): number {
@@ -170,8 +171,8 @@ export class DownloadManager extends Listenable {
   get estimate(): DownloadEstimate {
     if (!this.repository.hasManifest) return NO_ESTIMATE;
     const manifest = this.repository.manifest;
-    if (this.#estimate?.manifest !== manifest) {
-      this.#estimate = {
+    if (this.estimated?.manifest !== manifest) {
+      this.estimated = {
         manifest,
         value: Object.freeze({
           audioBytes: manifest.totalAudioBytes,
@@ -180,15 +181,15 @@ export class DownloadManager extends Listenable {
         }),
       };
     }
-    return this.#estimate.value;
+    return this.estimated.value;
   }
 
   /**
    * Every file the app needs, chapter by chapter in reading order, each chapter's recording
    * first (so the first chapters become playable early), then its timings and its two texts.
    */
-  _plan(): _Item[] {
-    const items: _Item[] = [];
+  plan(): PlannedDownload[] {
+    const items: PlannedDownload[] = [];
     const corpus = this.repository.corpus;
     if (corpus === undefined) return items;
     for (const chapter of corpus.chapters) {
@@ -208,17 +209,17 @@ export class DownloadManager extends Listenable {
    */
   async survey(): Promise<void> {
     if (!this.repository.hasManifest) return;
-    await this.#survey(this._plan());
+    await this.surveyPlan(this.plan());
   }
 
   /** The survey over `plan`; answers, per item, whether its destination was there. */
-  async #survey(plan: readonly _Item[]): Promise<boolean[]> {
+  private async surveyPlan(plan: readonly PlannedDownload[]): Promise<boolean[]> {
     // Looked up a few at a time: on the browser's file system each lookup is a round trip to
     // the storage process, and a full bundle has nearly a thousand files.
     const found = await inParallel(plan, LOOKUPS_AT_ONCE, async (item) => {
       const destination = this.repository.fileFor(item.ref);
-      if (await this.#files.exists(destination)) return { present: true, partial: 0 };
-      return { present: false, partial: (await this.#files.length(`${destination}.part`)) ?? 0 };
+      if (await this.files.exists(destination)) return { present: true, partial: 0 };
+      return { present: false, partial: (await this.files.length(`${destination}.part`)) ?? 0 };
     });
     let filesDone = 0;
     let bytesDone = 0;
@@ -236,14 +237,10 @@ export class DownloadManager extends Listenable {
         bytesDone += partial;
       }
     });
-    this.#filesDone = filesDone;
-    this.#filesTotal = plan.length;
-    this.#bytesDone = bytesDone;
-    this.#bytesTotal = bytesTotal;
-    this.#chaptersDone = chaptersDone;
+    this.counts = { filesDone, filesTotal: plan.length, bytesDone, bytesTotal, chaptersDone };
     // While a run is under way it stays `running`: the run itself ends `complete` once it has
     // passed its last file, and until then a second start must still be refused.
-    if (filesDone === plan.length && this.#run === undefined) this.#status = DownloadStatus.complete;
+    if (filesDone === plan.length && this.run === undefined) this.runStatus = DownloadStatus.complete;
     this.notifyListeners();
     return found.map((f) => f.present);
   }
@@ -254,33 +251,33 @@ export class DownloadManager extends Listenable {
    * a run is under way, and while the audio is being removed.
    */
   start(): Promise<void> {
-    if (this.#status === DownloadStatus.running || this.#removal !== undefined) return Promise.resolve();
+    if (this.runStatus === DownloadStatus.running || this.removal !== undefined) return Promise.resolve();
     // Asked here, before the first wait, so that the browser sees the tap that started the
     // download; without it the bundle may be evicted when the device runs short of space.
-    this.#askPersistence();
-    this._pauseRequested = false;
-    this.#error = undefined;
-    this.#status = DownloadStatus.running;
+    this.askPersistence();
+    this.pauseAsked = false;
+    this.lastError = undefined;
+    this.runStatus = DownloadStatus.running;
     this.notifyListeners();
-    const run = this.#runSteps().finally(() => {
-      this.#run = undefined;
+    const run = this.runSteps().finally(() => {
+      this.run = undefined;
     });
-    this.#run = run;
+    this.run = run;
     return run;
   }
 
-  async #runSteps(): Promise<void> {
+  private async runSteps(): Promise<void> {
     try {
-      if (!this.repository.hasManifest || !(await this.#files.exists(this.repository.manifestFile))) {
+      if (!this.repository.hasManifest || !(await this.files.exists(this.repository.manifestFile))) {
         await this.fetchManifest();
       }
-      const plan = this._plan();
+      const plan = this.plan();
       // What the survey found present is skipped without a second look: nothing but this run
       // writes a destination, and each look is a round trip to the device's file system.
-      const present = await this.#survey(plan);
+      const present = await this.surveyPlan(plan);
       for (const [i, item] of plan.entries()) {
-        if (this._pauseRequested) {
-          this.#status = DownloadStatus.paused;
+        if (this.pauseAsked) {
+          this.runStatus = DownloadStatus.paused;
           this.notifyListeners();
           return;
         }
@@ -292,41 +289,42 @@ export class DownloadManager extends Listenable {
           destination,
           item.ref.sha256,
           (count) => {
-            this.#bytesDone += count;
+            this.counts.bytesDone += count;
             this.notifyListeners();
           },
           () => {
-            if (this._pauseRequested) stopped = true;
+            if (this.pauseAsked) stopped = true;
             return !stopped;
           },
         );
         // A transfer that returned without being told to stop has put its verified file in
         // place (see `DownloadApi`), so only a stopped one is looked up.
-        if (!stopped || (await this.#files.exists(destination))) {
-          this.#filesDone++;
-          if (item.isAudio) this.#chaptersDone++;
+        if (!stopped || (await this.files.exists(destination))) {
+          this.counts.filesDone++;
+          if (item.isAudio) this.counts.chaptersDone++;
           this.notifyListeners();
         }
       }
-      if (this._pauseRequested) {
-        this.#status = DownloadStatus.paused;
+      if (this.pauseAsked) {
+        this.runStatus = DownloadStatus.paused;
       } else {
         await this.survey();
-        this.#status = this.#filesDone === this.#filesTotal ? DownloadStatus.complete : DownloadStatus.paused;
+        this.runStatus =
+          this.counts.filesDone === this.counts.filesTotal ? DownloadStatus.complete : DownloadStatus.paused;
       }
       this.notifyListeners();
     } catch (error) {
-      this.#error = textOf(error);
-      this.#status = DownloadStatus.failed;
+      this.lastError = textOf(error);
+      this.runStatus = DownloadStatus.failed;
       this.notifyListeners();
     }
   }
 
-  #askPersistence(): void {
-    if (this.#persisted) return;
-    this.#storage.persist().then(
+  private askPersistence(): void {
+    if (this.persisted) return;
+    this.storage.persist().then(
       (granted) => {
-        if (granted) this.#persisted = true;
+        if (granted) this.persisted = true;
       },
       () => {},
     );
@@ -337,7 +335,7 @@ export class DownloadManager extends Listenable {
    * reports `paused` when it gets there. Does nothing unless running.
    */
   pause(): void {
-    if (this.#status === DownloadStatus.running) this._pauseRequested = true;
+    if (this.runStatus === DownloadStatus.running) this.pauseAsked = true;
   }
 
   /**
@@ -348,16 +346,16 @@ export class DownloadManager extends Listenable {
   fetchManifest(): Promise<void> {
     // Two overlapping fetches would write the same file at once (the browser's file system
     // refuses a read while another write replaces it): a second call joins the first.
-    this.#manifestFetch ??= this.#fetchManifest().finally(() => {
-      this.#manifestFetch = undefined;
+    this.manifestFetch ??= this.downloadManifest().finally(() => {
+      this.manifestFetch = undefined;
     });
-    return this.#manifestFetch;
+    return this.manifestFetch;
   }
 
-  async #fetchManifest(): Promise<void> {
+  private async downloadManifest(): Promise<void> {
     const bytes = await this.api.fetchManifest();
-    await this.#files.createFolder(this.repository.root);
-    await this.#files.writeBytes(this.repository.manifestFile, bytes);
+    await this.files.createFolder(this.repository.root);
+    await this.files.writeBytes(this.repository.manifestFile, bytes);
     await this.repository.load();
     this.repository.clearCaches();
     // The estimate and the totals the screens show follow the new manifest.
@@ -366,8 +364,8 @@ export class DownloadManager extends Listenable {
 
   /** Leaves the first-run phase (the root then shows the home shell); notifies once. */
   finishFirstRun(): void {
-    if (!this.#firstRun) return;
-    this.#firstRun = false;
+    if (!this.inFirstRun) return;
+    this.inFirstRun = false;
     this.notifyListeners();
   }
 
@@ -377,7 +375,7 @@ export class DownloadManager extends Listenable {
    */
   async freeSpaceBytes(): Promise<number | undefined> {
     try {
-      const free = await this.#storage.freeBytes();
+      const free = await this.storage.freeBytes();
       if (free === undefined || !Number.isFinite(free)) return undefined;
       return Math.max(0, Math.floor(free));
     } catch {
@@ -396,7 +394,7 @@ export class DownloadManager extends Listenable {
     const lengths = await inParallel(
       recordings,
       LOOKUPS_AT_ONCE,
-      async ({ ref }) => (await this.#files.length(this.repository.fileFor(ref))) ?? 0,
+      async ({ ref }) => (await this.files.length(this.repository.fileFor(ref))) ?? 0,
     );
     const sums = books.map(() => 0);
     recordings.forEach(({ b }, i) => {
@@ -415,23 +413,23 @@ export class DownloadManager extends Listenable {
    * the device. Calls while a removal is under way share it.
    */
   removeAudio(): Promise<void> {
-    this.#removal ??= this.#removeAudio().finally(() => {
-      this.#removal = undefined;
+    this.removal ??= this.deleteAudio().finally(() => {
+      this.removal = undefined;
     });
-    return this.#removal;
+    return this.removal;
   }
 
-  async #removeAudio(): Promise<void> {
-    const run = this.#run;
+  private async deleteAudio(): Promise<void> {
+    const run = this.run;
     if (run !== undefined) {
-      this._pauseRequested = true;
+      this.pauseAsked = true;
       await run;
     }
     const root = this.repository.root;
-    await this.#files.deleteFolder(root === '' ? 'media' : `${root.replace(/\/+$/, '')}/media`);
-    this.#chaptersDone = 0;
+    await this.files.deleteFolder(root === '' ? 'media' : `${root.replace(/\/+$/, '')}/media`);
+    this.counts.chaptersDone = 0;
     await this.survey();
-    this.#status = DownloadStatus.idle;
+    this.runStatus = DownloadStatus.idle;
     this.notifyListeners();
   }
 }

@@ -88,23 +88,25 @@ const systemClock: Pick<Clock, 'now'> = { now: () => new Date() };
  * it opens at).
  */
 export class VelunkaAudioHandler implements MediaControls {
-  #currentChapter: Chapter | undefined;
-  #currentTimings: ChapterTimings | undefined;
-  readonly #chapterChanges = new Subject<Chapter>();
-  readonly #chapterCompleted = new Subject<Chapter>();
+  private chapter: Chapter | undefined;
+  private timings: ChapterTimings | undefined;
+  private readonly chapterChangeSubject = new Subject<Chapter>();
+  private readonly chapterCompletedSubject = new Subject<Chapter>();
   /** Counts `openChapter` calls, so an open that a later one overtook stops where it is. */
-  #openGeneration = 0;
-  #initialized = false;
-  readonly #subscriptions: Subscription[] = [];
+  private openGeneration = 0;
+  private initialized = false;
+  private readonly subscriptions: Subscription[] = [];
 
   /** The published playback state; its current value is what the system shows now. */
   readonly playbackState: BehaviorSubject<MediaPlaybackState>;
   /** The published media item: the open chapter, or undefined before the first open. */
   readonly mediaItem = new BehaviorSubject<MediaItem | undefined>(undefined);
   /** Each opened chapter, delivered asynchronously. */
-  readonly chapterChanges: Observable<Chapter> = this.#chapterChanges.pipe(observeOn(asapScheduler));
+  readonly chapterChanges: Observable<Chapter> = this.chapterChangeSubject.pipe(observeOn(asapScheduler));
   /** Each chapter that played to its end, delivered asynchronously. */
-  readonly chapterCompleted: Observable<Chapter> = this.#chapterCompleted.pipe(observeOn(asapScheduler));
+  readonly chapterCompleted: Observable<Chapter> = this.chapterCompletedSubject.pipe(
+    observeOn(asapScheduler),
+  );
   /** The player's position updates in ms; a new subscriber gets the current position first. */
   readonly positionStream: Observable<number>;
 
@@ -114,10 +116,10 @@ export class VelunkaAudioHandler implements MediaControls {
     private readonly mediaSession: MediaSession,
     private readonly clock: Pick<Clock, 'now'> = systemClock,
   ) {
-    this.playbackState = new BehaviorSubject(this.#stateOf(player.latestEvent));
+    this.playbackState = new BehaviorSubject(this.stateOf(player.latestEvent));
     this.positionStream = defer(() => player.positions.pipe(startWith(player.position)));
     this.mediaSession.attach(this);
-    this.#subscriptions.push(
+    this.subscriptions.push(
       this.playbackState.subscribe((state) => this.mediaSession.setPlaybackState(state)),
       this.mediaItem.subscribe((item) => this.mediaSession.setItem(item)),
     );
@@ -125,12 +127,12 @@ export class VelunkaAudioHandler implements MediaControls {
 
   /** The open chapter; set by the first `openChapter` and never cleared. */
   get currentChapter(): Chapter | undefined {
-    return this.#currentChapter;
+    return this.chapter;
   }
 
   /** The timings of the open chapter. */
   get currentTimings(): ChapterTimings | undefined {
-    return this.#currentTimings;
+    return this.timings;
   }
 
   /** The player's position in ms; a requested seek shows here at once, before it has completed. */
@@ -145,7 +147,7 @@ export class VelunkaAudioHandler implements MediaControls {
 
   /** The current position as verse and offset, or undefined while no timings are loaded. */
   get savedPosition(): PlaybackPosition | undefined {
-    const timings = this.#currentTimings;
+    const timings = this.timings;
     if (timings === undefined) return undefined;
     return PlaybackPosition.fromChapterMs(timings, Math.trunc(this.player.position));
   }
@@ -157,16 +159,16 @@ export class VelunkaAudioHandler implements MediaControls {
    * answered here with a `pause` so every layer agrees. No other interruption is subscribed to.
    */
   async init(): Promise<void> {
-    if (this.#initialized) return;
-    this.#initialized = true;
+    if (this.initialized) return;
+    this.initialized = true;
     await this.player.configureAudioSession(audioSessionConfig);
-    this.#subscriptions.push(
+    this.subscriptions.push(
       this.player.becomingNoisy.subscribe(() => {
         this.pause().catch(() => {});
       }),
     );
-    this.#subscribeEvents();
-    this.#subscriptions.push(
+    this.subscribeEvents();
+    this.subscriptions.push(
       this.player.processingStates
         .pipe(
           distinctUntilChanged(),
@@ -175,22 +177,22 @@ export class VelunkaAudioHandler implements MediaControls {
         .subscribe(() => {
           // Nobody waits for the run-on; a failure (the next recording unreadable) leaves the
           // player idle and not playing, which the published state shows.
-          this._onChapterComplete().catch(() => {});
+          this.onChapterComplete().catch(() => {});
         }),
     );
-    this._broadcastState(this.player.latestEvent);
+    this.broadcastState(this.player.latestEvent);
   }
 
   /** Playback events become the published state; an error on that stream republishes the latest event and listens on. */
-  #subscribeEvents(): void {
+  private subscribeEvents(): void {
     const subscription = this.player.events.subscribe({
-      next: (event) => this._broadcastState(event),
+      next: (event) => this.broadcastState(event),
       error: () => {
-        this._broadcastState(this.player.latestEvent);
-        this.#subscribeEvents();
+        this.broadcastState(this.player.latestEvent);
+        this.subscribeEvents();
       },
     });
-    this.#subscriptions.push(subscription);
+    this.subscriptions.push(subscription);
   }
 
   /**
@@ -201,22 +203,22 @@ export class VelunkaAudioHandler implements MediaControls {
   async openChapter(chapter: Chapter, options: { at?: PlaybackPosition } = {}): Promise<void> {
     const file = this.repository.audioFileFor(chapter);
     if (file === undefined) throw new StateError(`Chapter ${chapter.id} has no audio`);
-    const generation = ++this.#openGeneration;
-    const previous = this.#currentChapter;
-    this.#currentChapter = chapter;
+    const generation = ++this.openGeneration;
+    const previous = this.chapter;
+    this.chapter = chapter;
     let timings: ChapterTimings;
     try {
       timings = await this.repository.timingsFor(chapter);
     } catch (error) {
       // The player still holds the previous recording: the previous chapter stays open, so
       // the chapter and the sound never disagree.
-      if (generation === this.#openGeneration) this.#currentChapter = previous;
+      if (generation === this.openGeneration) this.chapter = previous;
       throw error;
     }
-    if (generation !== this.#openGeneration) return;
-    this.#currentTimings = timings;
-    this.#chapterChanges.next(chapter);
-    this.mediaItem.next(this.#itemFor(chapter));
+    if (generation !== this.openGeneration) return;
+    this.timings = timings;
+    this.chapterChangeSubject.next(chapter);
+    this.mediaItem.next(this.itemFor(chapter));
     // The stored position is handed to the load rather than sought after it, so the position
     // reads as the target from the start of the load: whoever records the position on this
     // chapter change stores the target, not the previous chapter's time or the chapter's start.
@@ -224,7 +226,7 @@ export class VelunkaAudioHandler implements MediaControls {
     try {
       await this.player.setFile(file, at === undefined ? {} : { initialPosition: at });
     } catch (error) {
-      if (error instanceof LoadInterruptedError && generation !== this.#openGeneration) return;
+      if (error instanceof LoadInterruptedError && generation !== this.openGeneration) return;
       throw error;
     }
   }
@@ -250,12 +252,12 @@ export class VelunkaAudioHandler implements MediaControls {
 
   /** One fast-forward interval on, never past the open item's duration. */
   fastForward(): Promise<void> {
-    return this.#seekBy(mediaSessionConfig.fastForwardIntervalMs);
+    return this.seekBy(mediaSessionConfig.fastForwardIntervalMs);
   }
 
   /** One rewind interval back, never before 0. */
   rewind(): Promise<void> {
-    return this.#seekBy(-mediaSessionConfig.rewindIntervalMs);
+    return this.seekBy(-mediaSessionConfig.rewindIntervalMs);
   }
 
   /** The media session's seek forward: the fast-forward interval. */
@@ -268,7 +270,7 @@ export class VelunkaAudioHandler implements MediaControls {
     return this.rewind();
   }
 
-  #seekBy(deltaMs: number): Promise<void> {
+  private seekBy(deltaMs: number): Promise<void> {
     let target = Math.max(0, this.player.position + deltaMs);
     const duration = this.mediaItem.value?.duration;
     if (duration !== undefined) target = Math.min(target, duration);
@@ -277,7 +279,7 @@ export class VelunkaAudioHandler implements MediaControls {
 
   /** The next chapter with a recording; playback continues if it was running. */
   async skipToNext(): Promise<void> {
-    const chapter = this.#currentChapter;
+    const chapter = this.chapter;
     if (chapter === undefined) return;
     const next = this.repository.corpus?.nextPlayable(chapter.id);
     if (next === undefined) return;
@@ -288,7 +290,7 @@ export class VelunkaAudioHandler implements MediaControls {
 
   /** More than 3 s in: back to the start; otherwise the previous chapter with a recording (or the start). */
   async skipToPrevious(): Promise<void> {
-    const chapter = this.#currentChapter;
+    const chapter = this.chapter;
     if (chapter === undefined) return;
     if (this.player.position > 3000) {
       await this.seek(0);
@@ -306,7 +308,7 @@ export class VelunkaAudioHandler implements MediaControls {
 
   /** The start of the first verse that begins after now, or the next chapter. */
   async skipToNextVerse(): Promise<void> {
-    const timings = this.#currentTimings;
+    const timings = this.timings;
     if (timings === undefined) return;
     const ms = Math.trunc(this.player.position);
     for (const v of timings.verses) {
@@ -320,7 +322,7 @@ export class VelunkaAudioHandler implements MediaControls {
 
   /** More than 1.5 s into a verse: its start; otherwise the verse before; from the first verse: `skipToPrevious`. */
   async skipToPreviousVerse(): Promise<void> {
-    const timings = this.#currentTimings;
+    const timings = this.timings;
     if (timings === undefined) return;
     const ms = Math.trunc(this.player.position);
     const current = timings.verseAt(ms);
@@ -338,24 +340,24 @@ export class VelunkaAudioHandler implements MediaControls {
 
   /** The start of a verse; nothing for an unknown verse or one without a start. Visible in `position` at once. */
   async seekToVerse(verseId: string): Promise<void> {
-    const start = this.#currentTimings?.verseById(verseId)?.startMs;
+    const start = this.timings?.verseById(verseId)?.startMs;
     if (start === undefined) return;
     await this.seek(start);
   }
 
   /** The start of a word (by its index in the German word list); nothing if the verse or word is not found. */
   async seekToWord(verseId: string, wordIndex: number): Promise<void> {
-    const verse = this.#currentTimings?.verseById(verseId);
+    const verse = this.timings?.verseById(verseId);
     const word = verse?.words.find((w) => w.wordIndex === wordIndex);
     if (word === undefined) return;
     await this.seek(word.startMs);
   }
 
   /** The player reached the end of the recording: mark it completed and run on to the next chapter with one. */
-  async _onChapterComplete(): Promise<void> {
-    const chapter = this.#currentChapter;
+  private async onChapterComplete(): Promise<void> {
+    const chapter = this.chapter;
     if (chapter === undefined) return;
-    this.#chapterCompleted.next(chapter);
+    this.chapterCompletedSubject.next(chapter);
     const next = this.repository.corpus?.nextPlayable(chapter.id);
     if (next === undefined) {
       await this.player.pause();
@@ -367,11 +369,11 @@ export class VelunkaAudioHandler implements MediaControls {
   }
 
   /** Publishes the playback state for a player event. */
-  _broadcastState(event: PlayerEvent): void {
-    this.playbackState.next(this.#stateOf(event));
+  private broadcastState(event: PlayerEvent): void {
+    this.playbackState.next(this.stateOf(event));
   }
 
-  #stateOf(event: PlayerEvent): MediaPlaybackState {
+  private stateOf(event: PlayerEvent): MediaPlaybackState {
     return {
       controls: [previousControl, event.playing ? pauseControl : playControl, nextControl],
       androidCompactActionIndices: [0, 1, 2],
@@ -386,7 +388,7 @@ export class VelunkaAudioHandler implements MediaControls {
     };
   }
 
-  #itemFor(chapter: Chapter): MediaItem {
+  private itemFor(chapter: Chapter): MediaItem {
     const corpus = this.repository.corpus;
     return {
       id: chapter.id,

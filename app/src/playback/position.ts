@@ -49,11 +49,7 @@ export class PlaybackPosition {
     if (p < 0) return PlaybackPosition.startOf(timings);
     const verse = verses[p]!;
     const start = verse.startMs!;
-    return new PlaybackPosition(
-      timings.chapterId,
-      verse.id,
-      Math.min(at - start, _endOf(timings, p) - start),
-    );
+    return new PlaybackPosition(timings.chapterId, verse.id, Math.min(at - start, endOf(timings, p) - start));
   }
 
   /** The start of the chapter: its first verse, timed or not, at offset 0. */
@@ -113,7 +109,7 @@ export class PlaybackPosition {
     }
     if (index < 0) return undefined;
     const v = verses[index]!;
-    if (v.startMs !== undefined) return Math.min(v.startMs + this.offsetMs, _endOf(timings, index));
+    if (v.startMs !== undefined) return Math.min(v.startMs + this.offsetMs, endOf(timings, index));
     for (let i = index + 1; i < verses.length; i++) {
       const s = verses[i]!.startMs;
       if (s !== undefined) return s;
@@ -151,7 +147,7 @@ export class PlaybackPosition {
  * two conversions agree: a time turned into a position and back lands where it started, or at
  * that end.
  */
-function _endOf(timings: ChapterTimings, index: number): number {
+function endOf(timings: ChapterTimings, index: number): number {
   const verses: readonly VerseTiming[] = timings.verses;
   const v = verses[index]!;
   const start = v.startMs!;

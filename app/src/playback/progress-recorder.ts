@@ -34,8 +34,8 @@ type RecordingStore = Pick<ProgressStore, 'record' | 'markCompleted'>;
  * writes it again).
  */
 export class ProgressRecorder {
-  #timer: TimerHandle | undefined;
-  #started = false;
+  private timer: TimerHandle | undefined;
+  private started = false;
 
   constructor(
     private readonly handler: RecordedHandler,
@@ -47,16 +47,16 @@ export class ProgressRecorder {
 
   /** Starts watching the lifecycle and the handler; called once. */
   start(): void {
-    if (this.#started) return;
-    this.#started = true;
+    if (this.started) return;
+    this.started = true;
     this.subscriptions.push(
-      this.lifecycle.onChange((state) => this.didChangeAppLifecycleState(state)),
+      this.lifecycle.onChange((state) => this.onLifecycleChange(state)),
       this.handler.playbackState
         .pipe(
           map((s) => s.playing),
           distinctUntilChanged(),
         )
-        .subscribe((playing) => this._onPlayingChanged(playing)),
+        .subscribe((playing) => this.onPlayingChanged(playing)),
       this.handler.chapterCompleted.subscribe((chapter) => {
         this.store.markCompleted(chapter.id, chapter.verseCount).catch(() => {});
       }),
@@ -80,15 +80,15 @@ export class ProgressRecorder {
     this.store.record(position, chapter.verseCount, verse.number).catch(() => {});
   }
 
-  _onPlayingChanged(playing: boolean): void {
-    this.#timer?.cancel();
-    this.#timer = undefined;
-    if (playing) this.#timer = this.clock.setInterval(() => this.record(), recordIntervalMs);
+  private onPlayingChanged(playing: boolean): void {
+    this.timer?.cancel();
+    this.timer = undefined;
+    if (playing) this.timer = this.clock.setInterval(() => this.record(), recordIntervalMs);
     else this.record();
   }
 
   /** Leaving the foreground in any way records; coming back does not. */
-  didChangeAppLifecycleState(state: LifecycleState): void {
+  private onLifecycleChange(state: LifecycleState): void {
     if (state !== 'resumed') this.record();
   }
 }

@@ -77,10 +77,11 @@ function storedInt(o: Record<string, unknown>, key: string, chapterId: string): 
  * as it is when it starts. A failed write goes to the caller of the operation.
  */
 export class ProgressStore extends Listenable {
-  #position: PlaybackPosition | undefined;
-  #clientUpdatedAt: Date | undefined;
+  private current: PlaybackPosition | undefined;
+  /** When `current` last changed here, or the server's time for a position taken from it. */
+  private currentAt: Date | undefined;
   /** Chapter id to record; insertion order is recency order, least recent first. */
-  readonly _chapters = new Map<string, ChapterProgress>();
+  private readonly records = new Map<string, ChapterProgress>();
 
   constructor(
     private readonly preferences: Preferences,
@@ -91,17 +92,17 @@ export class ProgressStore extends Listenable {
 
   /** The current listening position. */
   get position(): PlaybackPosition | undefined {
-    return this.#position;
+    return this.current;
   }
 
   /** When `position` last changed here, or the server's time for a position taken from it. */
   get clientUpdatedAt(): Date | undefined {
-    return this.#clientUpdatedAt === undefined ? undefined : new Date(this.#clientUpdatedAt);
+    return this.currentAt === undefined ? undefined : new Date(this.currentAt);
   }
 
   /** All chapter records, in recency order (least recent first). */
   get chapters(): ReadonlyMap<string, ChapterProgress> {
-    return this._chapters;
+    return this.records;
   }
 
   /**
@@ -116,12 +117,12 @@ export class ProgressStore extends Listenable {
         if (!isObject(json)) throw new Error(`${positionKey} is not an object`);
         const position = PlaybackPosition.fromProgressJson(json);
         const at = json.client_updated_at;
-        this.#position = position;
-        this.#clientUpdatedAt = typeof at === 'string' ? parseIso8601(at) : undefined;
+        this.current = position;
+        this.currentAt = typeof at === 'string' ? parseIso8601(at) : undefined;
       }
     } catch {
-      this.#position = undefined;
-      this.#clientUpdatedAt = undefined;
+      this.current = undefined;
+      this.currentAt = undefined;
     }
     try {
       const text = await this.preferences.getString(chaptersKey);
@@ -132,14 +133,14 @@ export class ProgressStore extends Listenable {
           if (!isObject(value)) throw new Error(`${chaptersKey}: ${id} is not an object`);
           const state = chapterStates[storedInt(value, 's', id)];
           if (state === undefined) throw new Error(`${chaptersKey}: ${id}.s is not a state`);
-          this._chapters.set(
+          this.records.set(
             id,
             new ChapterProgress(state, storedInt(value, 'f', id), storedInt(value, 'n', id)),
           );
         }
       }
     } catch {
-      this._chapters.clear();
+      this.records.clear();
     }
     this.notifyListeners();
   }
@@ -152,25 +153,25 @@ export class ProgressStore extends Listenable {
   async record(position: PlaybackPosition, verseCount: number, verseNumber: number): Promise<void> {
     const id = position.chapterId;
     const old = this.progressFor(id);
-    this.#position = position;
-    this.#clientUpdatedAt = this.clock.now();
+    this.current = position;
+    this.currentAt = this.clock.now();
     const furthest = Math.max(old.furthestVerse, verseNumber);
     const state: ChapterState = old.state === 'completed' ? 'completed' : 'inProgress';
-    const wasNewest = this._chapters.size > 0 && this.#newestId() === id;
+    const wasNewest = this.records.size > 0 && this.newestId() === id;
     const chaptersChanged = old.furthestVerse === furthest && old.state === state ? !wasNewest : true;
-    this._chapters.delete(id);
-    this._chapters.set(id, new ChapterProgress(state, furthest, verseCount));
+    this.records.delete(id);
+    this.records.set(id, new ChapterProgress(state, furthest, verseCount));
     this.notifyListeners();
-    await this._persistPosition();
-    if (chaptersChanged) await this._persistChapters();
+    await this.persistPosition();
+    if (chaptersChanged) await this.persistChapters();
   }
 
   /** The chapter was played to its end. The position is not touched. */
   async markCompleted(chapterId: string, verseCount: number): Promise<void> {
     // Map.set keeps an existing key's place and puts a new key last (the newest).
-    this._chapters.set(chapterId, new ChapterProgress('completed', verseCount, verseCount));
+    this.records.set(chapterId, new ChapterProgress('completed', verseCount, verseCount));
     this.notifyListeners();
-    await this._persistChapters();
+    await this.persistChapters();
   }
 
   /**
@@ -187,14 +188,14 @@ export class ProgressStore extends Listenable {
     if (
       position !== undefined &&
       updatedAt !== undefined &&
-      (this.#clientUpdatedAt === undefined || updatedAt.getTime() > this.#clientUpdatedAt.getTime())
+      (this.currentAt === undefined || updatedAt.getTime() > this.currentAt.getTime())
     ) {
-      this.#position = position;
-      this.#clientUpdatedAt = new Date(updatedAt);
+      this.current = position;
+      this.currentAt = new Date(updatedAt);
       changed = true;
     }
     for (const [id, remote] of chapters) {
-      const local = this._chapters.get(id);
+      const local = this.records.get(id);
       const state: ChapterState =
         local?.state === 'completed' || remote.state === 'completed'
           ? 'completed'
@@ -202,18 +203,18 @@ export class ProgressStore extends Listenable {
       const furthest = Math.max(remote.furthestVerse, local?.furthestVerse ?? 0);
       const verseCount = remote.verseCount > 0 ? remote.verseCount : (local?.verseCount ?? 0);
       if (local !== undefined && state === local.state && furthest === local.furthestVerse) continue;
-      this._chapters.set(id, new ChapterProgress(state, furthest, verseCount));
+      this.records.set(id, new ChapterProgress(state, furthest, verseCount));
       changed = true;
     }
     if (!changed) return;
     this.notifyListeners();
-    await this._persistPosition();
-    await this._persistChapters();
+    await this.persistPosition();
+    await this.persistChapters();
   }
 
   /** The chapter's record, or (unplayed, 0, 0). */
   progressFor(chapterId: string): ChapterProgress {
-    return this._chapters.get(chapterId) ?? ChapterProgress.none;
+    return this.records.get(chapterId) ?? ChapterProgress.none;
   }
 
   stateOf(chapterId: string): ChapterState {
@@ -234,7 +235,7 @@ export class ProgressStore extends Listenable {
 
   /** The most recently played chapters, newest first, at most four. */
   recentChapterIds(): string[] {
-    return [...this._chapters.keys()].reverse().slice(0, RECENT);
+    return [...this.records.keys()].reverse().slice(0, RECENT);
   }
 
   /**
@@ -253,13 +254,13 @@ export class ProgressStore extends Listenable {
   }
 
   /** Writes the position (with its time, or now), or removes the preference when there is none. */
-  async _persistPosition(): Promise<void> {
-    const position = this.#position;
+  private async persistPosition(): Promise<void> {
+    const position = this.current;
     if (position === undefined) {
       await this.preferences.remove(positionKey);
       return;
     }
-    const json = position.toProgressJson(this.#clientUpdatedAt ?? this.clock.now());
+    const json = position.toProgressJson(this.currentAt ?? this.clock.now());
     await this.preferences.setString(positionKey, JSON.stringify(json));
   }
 
@@ -267,9 +268,9 @@ export class ProgressStore extends Listenable {
    * Writes the chapter records as one object in recency order, each {"s","f","n"}. The text is
    * put together by hand so that the key order is exactly the map's, whatever the ids look like.
    */
-  async _persistChapters(): Promise<void> {
+  private async persistChapters(): Promise<void> {
     const parts: string[] = [];
-    for (const [id, p] of this._chapters) {
+    for (const [id, p] of this.records) {
       parts.push(
         `${JSON.stringify(id)}:{"s":${chapterStates.indexOf(p.state)},"f":${p.furthestVerse},"n":${p.verseCount}}`,
       );
@@ -277,9 +278,9 @@ export class ProgressStore extends Listenable {
     await this.preferences.setString(chaptersKey, `{${parts.join(',')}}`);
   }
 
-  #newestId(): string | undefined {
+  private newestId(): string | undefined {
     let last: string | undefined;
-    for (const id of this._chapters.keys()) last = id;
+    for (const id of this.records.keys()) last = id;
     return last;
   }
 }

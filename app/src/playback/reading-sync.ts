@@ -63,12 +63,12 @@ export interface ReadingSyncSeams {
  * `ReadingCursor` on change. Listeners are called without arguments and read `cursor`.
  */
 export class ReadingSync extends Listenable {
-  private readonly _ticker: FrameTicker;
-  private _timings: ChapterTimings | undefined;
-  private _foreground = true;
-  private _cursor: ReadingCursor = emptyCursor;
-  private _released = false;
-  private readonly _unsubscribeLifecycle: () => void;
+  private readonly ticker: FrameTicker;
+  private timings: ChapterTimings | undefined;
+  private foreground = true;
+  private current: ReadingCursor = emptyCursor;
+  private released = false;
+  private readonly unsubscribeLifecycle: () => void;
 
   constructor(
     /** The playback position in whole milliseconds. */
@@ -78,87 +78,87 @@ export class ReadingSync extends Listenable {
     seams: ReadingSyncSeams,
   ) {
     super();
-    this._ticker = seams.frameTicker();
-    this._unsubscribeLifecycle = seams.lifecycle.onChange((state) => this._onLifecycle(state));
+    this.ticker = seams.frameTicker();
+    this.unsubscribeLifecycle = seams.lifecycle.onChange((state) => this.onLifecycleChange(state));
   }
 
   get cursor(): ReadingCursor {
-    return this._cursor;
+    return this.current;
   }
 
   /** Whether the per-frame sampling runs now (for tests and diagnostics). */
   get following(): boolean {
-    return this._ticker.running;
+    return this.ticker.running;
   }
 
   /** The chapter on screen changed: forget the cursor (listeners are always told) and re-decide the ticker. */
   setChapter(timings: ChapterTimings): void {
-    if (this._released) return;
-    this._timings = timings;
-    this._cursor = emptyCursor;
+    if (this.released) return;
+    this.timings = timings;
+    this.current = emptyCursor;
     this.notifyListeners();
-    this._updateTicker();
+    this.updateTicker();
   }
 
   /** The playing flag changed: start or stop the ticker, then sample where playback stands. */
   onPlayingChanged(): void {
-    if (this._released) return;
-    this._updateTicker();
-    this._sample();
+    if (this.released) return;
+    this.updateTicker();
+    this.sample();
   }
 
   /** Samples at once; called right after a seek so a tap moves the highlight also while paused. */
   sampleNow(): void {
-    if (this._released) return;
-    this._sample();
+    if (this.released) return;
+    this.sample();
   }
 
   /** Ends lifecycle observation and the ticker; no listener is called afterwards. */
   release(): void {
-    if (this._released) return;
-    this._released = true;
-    this._unsubscribeLifecycle();
-    this._ticker.stop();
+    if (this.released) return;
+    this.released = true;
+    this.unsubscribeLifecycle();
+    this.ticker.stop();
   }
 
   protected override notifyListeners(): void {
-    if (!this._released) super.notifyListeners();
+    if (!this.released) super.notifyListeners();
   }
 
-  private _onLifecycle(state: LifecycleState): void {
-    if (this._released) return;
-    this._foreground = state === 'resumed';
-    this._updateTicker();
+  private onLifecycleChange(state: LifecycleState): void {
+    if (this.released) return;
+    this.foreground = state === 'resumed';
+    this.updateTicker();
   }
 
-  private _updateTicker(): void {
-    const shouldRun = this._timings !== undefined && this.isPlaying() && this._foreground;
-    if (shouldRun && !this._ticker.running) this._ticker.start(this._onTick);
-    else if (!shouldRun && this._ticker.running) this._ticker.stop();
+  private updateTicker(): void {
+    const shouldRun = this.timings !== undefined && this.isPlaying() && this.foreground;
+    if (shouldRun && !this.ticker.running) this.ticker.start(this.onTick);
+    else if (!shouldRun && this.ticker.running) this.ticker.stop();
   }
 
   // The frame's timestamp is not used: the position source is the only clock.
-  private readonly _onTick = (): void => {
-    this._sample();
+  private readonly onTick = (): void => {
+    this.sample();
   };
 
-  private _sample(): void {
-    const timings = this._timings;
+  private sample(): void {
+    const timings = this.timings;
     if (timings === undefined) return;
     const pos = this.positionMs();
     const verse = timings.verseForDisplayAt(pos);
     if (verse === undefined) {
-      this._emit(emptyCursor);
+      this.emit(emptyCursor);
       return;
     }
     const confident = (verse.confidence ?? 1.0) >= WORD_CONFIDENCE && verse.words.length > 0;
     const wordIndex = confident ? wordIndexAt(verse, pos) : -1;
-    this._emit(new ReadingCursor(verse.id, wordIndex, confident));
+    this.emit(new ReadingCursor(verse.id, wordIndex, confident));
   }
 
-  private _emit(next: ReadingCursor): void {
-    if (next.equals(this._cursor)) return;
-    this._cursor = next;
+  private emit(next: ReadingCursor): void {
+    if (next.equals(this.current)) return;
+    this.current = next;
     this.notifyListeners();
   }
 }

@@ -23,13 +23,23 @@ export class MemoryAudioPlayer implements AudioPlayer {
   private readonly noisySubject = new Subject<void>();
   private readonly heldLoads: Array<() => void> = [];
   private generation = 0;
-  private _playing = false;
-  private _processingState: ProcessingState = 'idle';
-  private _position = 0;
-  private _duration: number | undefined;
-  private _speed = 1;
-  private _currentIndex: number | undefined;
-  private _latest: PlayerEvent;
+  /** The player's state, as the getters and every event report it. */
+  private readonly now: {
+    playing: boolean;
+    processingState: ProcessingState;
+    position: number;
+    duration: number | undefined;
+    speed: number;
+    currentIndex: number | undefined;
+  } = {
+    playing: false,
+    processingState: 'idle',
+    position: 0,
+    duration: undefined,
+    speed: 1,
+    currentIndex: undefined,
+  };
+  private latest: PlayerEvent;
 
   /** Keeps loads pending until `finishLoads`. */
   holdLoads = false;
@@ -47,7 +57,7 @@ export class MemoryAudioPlayer implements AudioPlayer {
   readonly becomingNoisy = this.noisySubject.asObservable();
 
   constructor() {
-    this._latest = this.snapshot();
+    this.latest = this.snapshot();
   }
 
   /** Makes a recording of `durationMs` loadable at `path` (undefined: a file that gives no duration). */
@@ -61,25 +71,25 @@ export class MemoryAudioPlayer implements AudioPlayer {
   }
 
   get playing(): boolean {
-    return this._playing;
+    return this.now.playing;
   }
   get processingState(): ProcessingState {
-    return this._processingState;
+    return this.now.processingState;
   }
   get position(): number {
-    return this._position;
+    return this.now.position;
   }
   get bufferedPosition(): number {
-    return this._duration ?? this._position;
+    return this.now.duration ?? this.now.position;
   }
   get duration(): number | undefined {
-    return this._duration;
+    return this.now.duration;
   }
   get speed(): number {
-    return this._speed;
+    return this.now.speed;
   }
   get latestEvent(): PlayerEvent {
-    return this._latest;
+    return this.latest;
   }
 
   /** The audio session settings applied, if any. */
@@ -93,8 +103,8 @@ export class MemoryAudioPlayer implements AudioPlayer {
     const generation = ++this.generation;
     const start = Math.max(0, options.initialPosition ?? 0);
     this.calls.push(`setFile ${path}@${start}`);
-    this._position = start;
-    this._duration = undefined;
+    this.now.position = start;
+    this.now.duration = undefined;
     this.setProcessing('loading');
     this.emit();
     this.positionSubject.next(start);
@@ -104,18 +114,18 @@ export class MemoryAudioPlayer implements AudioPlayer {
     });
     if (generation !== this.generation) throw new LoadInterruptedError(path);
     if (!this.durations.has(path)) {
-      this._playing = false;
+      this.now.playing = false;
       this.setProcessing('idle');
       this.emit();
       throw new FileNotFoundError(path);
     }
     this.path = path;
-    this._currentIndex = 0;
-    this._duration = this.durations.get(path);
-    if (this._duration !== undefined) this._position = Math.min(this._position, this._duration);
+    this.now.currentIndex = 0;
+    this.now.duration = this.durations.get(path);
+    if (this.now.duration !== undefined) this.now.position = Math.min(this.now.position, this.now.duration);
     this.setProcessing('ready');
     this.emit();
-    return this._duration;
+    return this.now.duration;
   }
 
   /** Lets every held load finish (in the order they started). */
@@ -126,38 +136,38 @@ export class MemoryAudioPlayer implements AudioPlayer {
 
   async play(): Promise<void> {
     this.calls.push('play');
-    if (this._processingState === 'idle' && this.path !== undefined) this.setProcessing('ready');
-    if (this._playing) return;
-    this._playing = true;
+    if (this.now.processingState === 'idle' && this.path !== undefined) this.setProcessing('ready');
+    if (this.now.playing) return;
+    this.now.playing = true;
     this.emit();
   }
 
   async pause(): Promise<void> {
     this.calls.push('pause');
-    if (!this._playing) return;
-    this._playing = false;
+    if (!this.now.playing) return;
+    this.now.playing = false;
     this.emit();
   }
 
   async stop(): Promise<void> {
     this.calls.push('stop');
-    this._playing = false;
+    this.now.playing = false;
     this.setProcessing('idle');
     this.emit();
   }
 
   async seek(ms: number): Promise<void> {
-    const target = Math.min(Math.max(0, ms), this._duration ?? Number.POSITIVE_INFINITY);
+    const target = Math.min(Math.max(0, ms), this.now.duration ?? Number.POSITIVE_INFINITY);
     this.calls.push(`seek ${target}`);
-    this._position = target;
-    if (this._processingState === 'completed') this.setProcessing('ready');
+    this.now.position = target;
+    if (this.now.processingState === 'completed') this.setProcessing('ready');
     this.emit();
     this.positionSubject.next(target);
     await Promise.resolve();
   }
 
   async setSpeed(speed: number): Promise<void> {
-    this._speed = speed;
+    this.now.speed = speed;
     this.emit();
   }
 
@@ -166,30 +176,30 @@ export class MemoryAudioPlayer implements AudioPlayer {
    * completes it (the playing flag stays set, as on a real player).
    */
   advance(ms: number): void {
-    if (!this._playing || this._processingState !== 'ready') return;
-    this._position += ms * this._speed;
-    if (this._duration !== undefined && this._position >= this._duration) {
-      this._position = this._duration;
-      this.positionSubject.next(this._position);
+    if (!this.now.playing || this.now.processingState !== 'ready') return;
+    this.now.position += ms * this.now.speed;
+    if (this.now.duration !== undefined && this.now.position >= this.now.duration) {
+      this.now.position = this.now.duration;
+      this.positionSubject.next(this.now.position);
       this.setProcessing('completed');
       this.emit();
       return;
     }
-    this.positionSubject.next(this._position);
+    this.positionSubject.next(this.now.position);
   }
 
   /** The system pauses the sound on its own (headphones unplugged): not playing, then the noisy signal. */
   systemPause(): void {
-    this._playing = false;
+    this.now.playing = false;
     this.emit();
     this.noisySubject.next();
   }
 
   /** A playback error: ends every current `events` subscription with `error`. */
   failPlayback(error: Error): void {
-    this._playing = false;
+    this.now.playing = false;
     this.setProcessing('idle');
-    this._latest = this.snapshot();
+    this.latest = this.snapshot();
     // Whoever subscribes again from its error callback hears the events that follow.
     const failed = [...this.subscribers];
     this.subscribers.clear();
@@ -197,7 +207,7 @@ export class MemoryAudioPlayer implements AudioPlayer {
   }
 
   async dispose(): Promise<void> {
-    this._playing = false;
+    this.now.playing = false;
     this.processingSubject.complete();
     this.positionSubject.complete();
     this.noisySubject.complete();
@@ -205,8 +215,8 @@ export class MemoryAudioPlayer implements AudioPlayer {
   }
 
   private setProcessing(state: ProcessingState): void {
-    if (state === this._processingState) return;
-    this._processingState = state;
+    if (state === this.now.processingState) return;
+    this.now.processingState = state;
     this.pendingProcessing.push(state);
   }
 
@@ -214,20 +224,20 @@ export class MemoryAudioPlayer implements AudioPlayer {
 
   private snapshot(): PlayerEvent {
     return {
-      processingState: this._processingState,
-      playing: this._playing,
-      position: this._position,
+      processingState: this.now.processingState,
+      playing: this.now.playing,
+      position: this.now.position,
       bufferedPosition: this.bufferedPosition,
-      duration: this._duration,
-      speed: this._speed,
-      currentIndex: this._currentIndex,
+      duration: this.now.duration,
+      speed: this.now.speed,
+      currentIndex: this.now.currentIndex,
     };
   }
 
   /** Sends the playback event first, then any processing-state changes, as the browser player does. */
   private emit(): void {
-    this._latest = this.snapshot();
-    for (const subscriber of [...this.subscribers]) subscriber.next(this._latest);
+    this.latest = this.snapshot();
+    for (const subscriber of [...this.subscribers]) subscriber.next(this.latest);
     for (const state of this.pendingProcessing.splice(0)) this.processingSubject.next(state);
   }
 }

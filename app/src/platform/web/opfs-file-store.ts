@@ -29,7 +29,7 @@ export class OpfsFileStore implements FileStore {
    * folder; a handle whose folder another page removed fails with NotFoundError, which the
    * creating operations answer by walking again from the root.
    */
-  readonly #folders = new Map<string, FileSystemDirectoryHandle>();
+  private readonly folders = new Map<string, FileSystemDirectoryHandle>();
 
   constructor(
     private readonly rootHandle: Promise<FileSystemDirectoryHandle> = navigator.storage.getDirectory(),
@@ -38,13 +38,13 @@ export class OpfsFileStore implements FileStore {
   private async folder(path: string, create: boolean): Promise<FileSystemDirectoryHandle | undefined> {
     const p = joinPath(path);
     if (p === '') return this.rootHandle;
-    const known = this.#folders.get(p);
+    const known = this.folders.get(p);
     if (known) return known;
     const parent = await this.folder(parentOf(p), create);
     if (!parent) return undefined;
     try {
       const dir = await parent.getDirectoryHandle(p.slice(p.lastIndexOf('/') + 1), { create });
-      this.#folders.set(p, dir);
+      this.folders.set(p, dir);
       return dir;
     } catch (error) {
       if (isNotFound(error)) return undefined;
@@ -56,11 +56,11 @@ export class OpfsFileStore implements FileStore {
   private forgetFolders(path: string): void {
     const p = joinPath(path);
     if (p === '') {
-      this.#folders.clear();
+      this.folders.clear();
       return;
     }
-    for (const key of [...this.#folders.keys()]) {
-      if (key === p || key.startsWith(`${p}/`)) this.#folders.delete(key);
+    for (const key of [...this.folders.keys()]) {
+      if (key === p || key.startsWith(`${p}/`)) this.folders.delete(key);
     }
   }
 
@@ -195,7 +195,7 @@ export class OpfsFileStore implements FileStore {
     const parent = await this.folder(parentOf(path), true);
     if (!parent) throw new DOMException(`no folder ${parentOf(path)}`, 'NotFoundError');
     const dir = await parent.getDirectoryHandle(path.slice(path.lastIndexOf('/') + 1), { create: true });
-    this.#folders.set(path, dir);
+    this.folders.set(path, dir);
   }
 
   async rename(from: string, to: string): Promise<void> {
