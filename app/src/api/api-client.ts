@@ -122,12 +122,7 @@ export class ApiClient {
     throw new ApiException(answer.status, await answer.text());
   }
 
-  /**
-   * Downloads one content file into `destination`, resuming a ".part" file left by an earlier
-   * attempt with a range request, and verifies the finished file's SHA-256 before it takes
-   * the destination's place. `shouldContinue` is asked before every chunk; false stops early
-   * and keeps the partial file for a later resume.
-   */
+  /** Downloads one content file, resumed and verified (see `downloadVerified`), by the token rule. */
   downloadFile(
     path: string,
     destination: string,
