@@ -24,7 +24,7 @@ export class MemoryAudioPlayer implements AudioPlayer {
   private readonly heldLoads: Array<() => void> = [];
   private generation = 0;
   /** The player's state, as the getters and every event report it. */
-  private readonly now: {
+  private readonly state: {
     playing: boolean;
     processingState: ProcessingState;
     position: number;
@@ -71,22 +71,22 @@ export class MemoryAudioPlayer implements AudioPlayer {
   }
 
   get playing(): boolean {
-    return this.now.playing;
+    return this.state.playing;
   }
   get processingState(): ProcessingState {
-    return this.now.processingState;
+    return this.state.processingState;
   }
   get position(): number {
-    return this.now.position;
+    return this.state.position;
   }
   get bufferedPosition(): number {
-    return this.now.duration ?? this.now.position;
+    return this.state.duration ?? this.state.position;
   }
   get duration(): number | undefined {
-    return this.now.duration;
+    return this.state.duration;
   }
   get speed(): number {
-    return this.now.speed;
+    return this.state.speed;
   }
   get latestEvent(): PlayerEvent {
     return this.latest;
@@ -103,8 +103,8 @@ export class MemoryAudioPlayer implements AudioPlayer {
     const generation = ++this.generation;
     const start = Math.max(0, options.initialPosition ?? 0);
     this.calls.push(`setFile ${path}@${start}`);
-    this.now.position = start;
-    this.now.duration = undefined;
+    this.state.position = start;
+    this.state.duration = undefined;
     this.setProcessing('loading');
     this.emit();
     this.positionSubject.next(start);
@@ -114,18 +114,18 @@ export class MemoryAudioPlayer implements AudioPlayer {
     });
     if (generation !== this.generation) throw new LoadInterruptedError(path);
     if (!this.durations.has(path)) {
-      this.now.playing = false;
+      this.state.playing = false;
       this.setProcessing('idle');
       this.emit();
       throw new FileNotFoundError(path);
     }
     this.path = path;
-    this.now.currentIndex = 0;
-    this.now.duration = this.durations.get(path);
-    if (this.now.duration !== undefined) this.now.position = Math.min(this.now.position, this.now.duration);
+    this.state.currentIndex = 0;
+    this.state.duration = this.durations.get(path);
+    if (this.state.duration !== undefined) this.state.position = Math.min(this.state.position, this.state.duration);
     this.setProcessing('ready');
     this.emit();
-    return this.now.duration;
+    return this.state.duration;
   }
 
   /** Lets every held load finish (in the order they started). */
@@ -136,38 +136,38 @@ export class MemoryAudioPlayer implements AudioPlayer {
 
   async play(): Promise<void> {
     this.calls.push('play');
-    if (this.now.processingState === 'idle' && this.path !== undefined) this.setProcessing('ready');
-    if (this.now.playing) return;
-    this.now.playing = true;
+    if (this.state.processingState === 'idle' && this.path !== undefined) this.setProcessing('ready');
+    if (this.state.playing) return;
+    this.state.playing = true;
     this.emit();
   }
 
   async pause(): Promise<void> {
     this.calls.push('pause');
-    if (!this.now.playing) return;
-    this.now.playing = false;
+    if (!this.state.playing) return;
+    this.state.playing = false;
     this.emit();
   }
 
   async stop(): Promise<void> {
     this.calls.push('stop');
-    this.now.playing = false;
+    this.state.playing = false;
     this.setProcessing('idle');
     this.emit();
   }
 
   async seek(ms: number): Promise<void> {
-    const target = Math.min(Math.max(0, ms), this.now.duration ?? Number.POSITIVE_INFINITY);
+    const target = Math.min(Math.max(0, ms), this.state.duration ?? Number.POSITIVE_INFINITY);
     this.calls.push(`seek ${target}`);
-    this.now.position = target;
-    if (this.now.processingState === 'completed') this.setProcessing('ready');
+    this.state.position = target;
+    if (this.state.processingState === 'completed') this.setProcessing('ready');
     this.emit();
     this.positionSubject.next(target);
     await Promise.resolve();
   }
 
   async setSpeed(speed: number): Promise<void> {
-    this.now.speed = speed;
+    this.state.speed = speed;
     this.emit();
   }
 
@@ -176,28 +176,28 @@ export class MemoryAudioPlayer implements AudioPlayer {
    * completes it (the playing flag stays set, as on a real player).
    */
   advance(ms: number): void {
-    if (!this.now.playing || this.now.processingState !== 'ready') return;
-    this.now.position += ms * this.now.speed;
-    if (this.now.duration !== undefined && this.now.position >= this.now.duration) {
-      this.now.position = this.now.duration;
-      this.positionSubject.next(this.now.position);
+    if (!this.state.playing || this.state.processingState !== 'ready') return;
+    this.state.position += ms * this.state.speed;
+    if (this.state.duration !== undefined && this.state.position >= this.state.duration) {
+      this.state.position = this.state.duration;
+      this.positionSubject.next(this.state.position);
       this.setProcessing('completed');
       this.emit();
       return;
     }
-    this.positionSubject.next(this.now.position);
+    this.positionSubject.next(this.state.position);
   }
 
   /** The system pauses the sound on its own (headphones unplugged): not playing, then the noisy signal. */
   systemPause(): void {
-    this.now.playing = false;
+    this.state.playing = false;
     this.emit();
     this.noisySubject.next();
   }
 
   /** A playback error: ends every current `events` subscription with `error`. */
   failPlayback(error: Error): void {
-    this.now.playing = false;
+    this.state.playing = false;
     this.setProcessing('idle');
     this.latest = this.snapshot();
     // Whoever subscribes again from its error callback hears the events that follow.
@@ -207,7 +207,7 @@ export class MemoryAudioPlayer implements AudioPlayer {
   }
 
   async dispose(): Promise<void> {
-    this.now.playing = false;
+    this.state.playing = false;
     this.processingSubject.complete();
     this.positionSubject.complete();
     this.noisySubject.complete();
@@ -215,8 +215,8 @@ export class MemoryAudioPlayer implements AudioPlayer {
   }
 
   private setProcessing(state: ProcessingState): void {
-    if (state === this.now.processingState) return;
-    this.now.processingState = state;
+    if (state === this.state.processingState) return;
+    this.state.processingState = state;
     this.pendingProcessing.push(state);
   }
 
@@ -224,13 +224,13 @@ export class MemoryAudioPlayer implements AudioPlayer {
 
   private snapshot(): PlayerEvent {
     return {
-      processingState: this.now.processingState,
-      playing: this.now.playing,
-      position: this.now.position,
+      processingState: this.state.processingState,
+      playing: this.state.playing,
+      position: this.state.position,
       bufferedPosition: this.bufferedPosition,
-      duration: this.now.duration,
-      speed: this.now.speed,
-      currentIndex: this.now.currentIndex,
+      duration: this.state.duration,
+      speed: this.state.speed,
+      currentIndex: this.state.currentIndex,
     };
   }
 
