@@ -122,7 +122,8 @@ export class MemoryAudioPlayer implements AudioPlayer {
     this.path = path;
     this.state.currentIndex = 0;
     this.state.duration = this.durations.get(path);
-    if (this.state.duration !== undefined) this.state.position = Math.min(this.state.position, this.state.duration);
+    if (this.state.duration !== undefined)
+      this.state.position = Math.min(this.state.position, this.state.duration);
     this.setProcessing('ready');
     this.emit();
     return this.state.duration;
