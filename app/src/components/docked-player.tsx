@@ -8,10 +8,10 @@ import type { Corpus } from '../content/corpus.ts';
 import type { Chapter } from '../content/models.ts';
 import { textStyle, tokenVar } from '../design/theme.ts';
 import { AppText, copyStyle } from '../design/typography.ts';
+import { clamp01 } from '../util/numbers.ts';
 import {
   accentCircle,
   buttonReset,
-  clamp01,
   oneLine,
   PlayPauseGlyph,
   type PlayPauseGlyphSizes,

@@ -7,6 +7,7 @@ import { type CSSProperties, type ReactNode, useEffect, useMemo, useRef, useSync
 import type { Observable } from 'rxjs';
 import { textStyle, tokenVar } from '../design/theme.ts';
 import type { ColourToken } from '../design/tokens.ts';
+import { clamp01 } from '../util/numbers.ts';
 
 /** What a screen needs of an observable object (progress store, auth service, download manager). */
 export interface NotifySource {
@@ -127,17 +128,6 @@ export const timesRow: CSSProperties = {
 
 /** How unavailable controls are drawn: half transparent; they also take no taps. */
 export const disabledLook: CSSProperties = { opacity: 0.5, cursor: 'default' };
-
-/** `value` clamped to 0…1; NaN counts as 0. */
-export function clamp01(value: number): number {
-  if (!(value > 0)) return 0;
-  return Math.min(value, 1);
-}
-
-/** Whole number nearest to `value`, a value exactly half-way rounded away from zero. */
-export function roundHalfAway(value: number): number {
-  return Math.sign(value) * Math.round(Math.abs(value));
-}
 
 /** A linear progress bar: `value` 0…1 filled in `accent` over `track`. */
 export function ProgressBar(props: {

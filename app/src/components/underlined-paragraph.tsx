@@ -8,6 +8,7 @@
 // character lies under a tapped point (`characterOffsetAt`).
 
 import { type CSSProperties, type Ref, useImperativeHandle, useLayoutEffect, useRef } from 'react';
+import { clamp } from '../util/numbers.ts';
 
 /** A rectangle in some coordinate space (logical px). */
 export interface Rect {
@@ -267,8 +268,8 @@ export class RenderUnderlinedParagraph {
         line = l;
       }
     }
-    const y = Math.min(Math.max(point.y, line.top + 1), line.bottom - 1);
-    const x = Math.min(Math.max(point.x, line.left + 0.5), line.right - 0.5);
+    const y = clamp(point.y, line.top + 1, line.bottom - 1);
+    const x = clamp(point.x, line.left + 0.5, line.right - 0.5);
     const hit = caretAt(origin.left + x, origin.top + y);
     if (hit !== undefined && hit.node === node) return hit.offset;
     return nearestOffsetByScan(node, origin.left + x, origin.top + y);

@@ -5,7 +5,6 @@
 import { type ReactNode, useEffect, useState } from 'react';
 import {
   buttonReset,
-  clamp01,
   fixedHeaderScreen,
   listBelowHeader,
   type NotifySource,
@@ -17,6 +16,7 @@ import type { Book } from '../content/models.ts';
 import { textStyle, tokenVar } from '../design/theme.ts';
 import type { ProgressStore } from '../playback/progress-store.ts';
 import { clock, hoursMinutes } from '../util/format.ts';
+import { clamp01 } from '../util/numbers.ts';
 
 /** What the books list needs of the progress store. */
 export type BooksProgress = NotifySource &

@@ -10,6 +10,7 @@ import { textStyle, tokenVar } from '../design/theme.ts';
 import { AppText, copyStyle } from '../design/typography.ts';
 import type { ConnectionKind, Connectivity } from '../platform/connectivity.ts';
 import { bytes, clock } from '../util/format.ts';
+import { clamp } from '../util/numbers.ts';
 import { type FrameScheduler, useFrameListenable } from './download-screen-frame.ts';
 
 export interface DownloadScreenProps {
@@ -143,7 +144,7 @@ function Row({ label, value }: { label: string; value: string }) {
 /** The progress card: what is loaded, the byte count, the bar and the resume note. */
 function Progress({ manager, running }: { manager: DownloadManager; running: boolean }) {
   const { bytesDone, bytesTotal, chaptersDone, chaptersTotal } = manager;
-  const fraction = bytesTotal > 0 ? Math.min(1, Math.max(0, bytesDone / bytesTotal)) : 0;
+  const fraction = bytesTotal > 0 ? clamp(bytesDone / bytesTotal, 0, 1) : 0;
   return (
     <section data-part="progress" style={styles.card}>
       <div style={styles.cardHead}>

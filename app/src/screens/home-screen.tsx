@@ -11,7 +11,6 @@ import {
   clampLines,
   type NotifySource,
   ProgressBar,
-  roundHalfAway,
   scrollingScreen,
   Triangle,
   timesRow,
@@ -26,6 +25,7 @@ import { AppText, copyStyle } from '../design/typography.ts';
 import type { PlaybackPosition } from '../playback/position.ts';
 import type { ChapterProgress, ProgressStore } from '../playback/progress-store.ts';
 import { clock, hoursMinutes } from '../util/format.ts';
+import { roundHalfAway } from '../util/numbers.ts';
 
 /** What the home screen needs of the audio handler. */
 export interface HomeScreenHandler {

@@ -14,6 +14,7 @@ import type { Chapter } from '../content/models.ts';
 import { textStyle, tokenVar } from '../design/theme.ts';
 import { AppText, copyStyle } from '../design/typography.ts';
 import { clock } from '../util/format.ts';
+import { clamp } from '../util/numbers.ts';
 
 /** What the player screen needs of the audio handler. */
 export interface PlayerScreenHandler extends TransportHandler {
@@ -137,7 +138,7 @@ export function _fmt(ms: number): string {
 /** What the scrubber shows for a value: clamped to the chapter, 0 without a duration. */
 export function _scrubberShown(value: number, durationMs: number): number {
   if (durationMs <= 0) return 0;
-  return Math.min(Math.max(value, 0), durationMs);
+  return clamp(value, 0, durationMs);
 }
 
 /**

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { roundHalfAway } from '../components/screen-kit.tsx';
 import { textJson, timingsJson } from '../content/fixtures.ts';
 import { Chapter, ChapterText, ChapterTimings, FileRef } from '../content/models.ts';
 import { ManualFrameTickers } from '../platform/memory/manual-frame-ticker.ts';
@@ -27,14 +26,6 @@ describe('layout arithmetic', () => {
 
   it('German only takes the whole height', () => {
     expect(laneWeights(ReadingMode.de, 25)).toEqual({ en: undefined, de: 100 });
-  });
-
-  it.each([
-    [2.5, 3],
-    [-2.5, -3],
-    [2.49, 2],
-  ])('rounds %d to %d, halves away from zero', (v, r) => {
-    expect(roundHalfAway(v)).toBe(r);
   });
 
   it.each([

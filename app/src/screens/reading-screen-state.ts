@@ -6,7 +6,6 @@
 import type { Observable, Subscription } from 'rxjs';
 import { distinctUntilChanged, map } from 'rxjs/operators';
 import type { ReadingPlayerBarHandler } from '../components/reading-player-bar.tsx';
-import { roundHalfAway } from '../components/screen-kit.tsx';
 import type { Rect } from '../components/underlined-paragraph.tsx';
 import type { ContentRepository } from '../content/content-repository.ts';
 import type { Chapter, ChapterText, ChapterTimings } from '../content/models.ts';
@@ -16,6 +15,7 @@ import type { MediaPlaybackState } from '../platform/media-session.ts';
 import type { Preferences } from '../platform/preferences.ts';
 import { ReadingSync } from '../playback/reading-sync.ts';
 import { Listenable } from '../util/listenable.ts';
+import { clamp, roundHalfAway } from '../util/numbers.ts';
 
 /** The lane layout; the number is what "reading.mode" stores. */
 export enum ReadingMode {
@@ -49,8 +49,6 @@ export const FOLLOW_AT = 0.35;
 /** Where the return chip puts the word. */
 export const RETURN_AT = 0.1;
 export const SCROLL_MS = 320;
-
-const clamp = (v: number, min: number, max: number) => Math.min(max, Math.max(min, v));
 
 /** The flex weights of the two lanes (English undefined when the lane is hidden). */
 export function laneWeights(mode: ReadingMode, enFlex: number): { en: number | undefined; de: number } {

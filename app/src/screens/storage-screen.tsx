@@ -7,6 +7,7 @@ import type { DownloadManager } from '../content/download-manager.ts';
 import { textStyle, tokenVar } from '../design/theme.ts';
 import { AppText, copyStyle } from '../design/typography.ts';
 import { bytes } from '../util/format.ts';
+import { clamp } from '../util/numbers.ts';
 import { type FrameScheduler, useFrameListenable } from './download-screen-frame.ts';
 
 export interface StorageScreenProps {
@@ -155,9 +156,9 @@ export function _bookRows(
  */
 export function _usageWeights(used: number, free: number | undefined): { used: number; other: number } {
   const total = free === undefined ? used : used + free;
-  let share = total > 0 ? Math.min(1, Math.max(0, used / total)) : 0;
+  let share = total > 0 ? clamp(used / total, 0, 1) : 0;
   if (used > 0 && share < 0.02) share = 0.02;
-  const weight = (x: number) => Math.min(1000, Math.max(1, Math.round(x * 1000)));
+  const weight = (x: number) => clamp(Math.round(x * 1000), 1, 1000);
   return { used: weight(share), other: weight(1 - share) };
 }
 
