@@ -25,8 +25,8 @@ import {
 /** What the docked player needs of the audio handler. */
 export interface DockedPlayerHandler {
   readonly currentChapter: Chapter | undefined;
-  /** The published playback state; each event carries whether playback is running. */
-  readonly playbackState: Observable<{ readonly playing: boolean }>;
+  /** Whether playback runs, current value first, then each change. */
+  readonly playingStream: Observable<boolean>;
   /** The playing position in ms. */
   readonly positionStream: Observable<number>;
   /** Each opened chapter. */
@@ -46,9 +46,9 @@ const rowTitle17 = copyStyle(AppText.rowTitle, { size: 17 });
 
 export function DockedPlayer(props: DockedPlayerProps): ReactNode {
   const { repository, handler, onOpen } = props;
-  const playing = useObservable(handler.playbackState, undefined)?.playing ?? false;
-  // The open chapter is read from the handler on every rebuild; a chapter change also
-  // rebuilds, so the player appears with the first opened chapter even before a state event.
+  const playing = useObservable(handler.playingStream, false);
+  // The open chapter is read from the handler on every rebuild; a chapter change rebuilds, so
+  // the player appears with the first opened chapter and follows every later one.
   useObservable(handler.chapterChanges, undefined);
   const chapter = handler.currentChapter;
   if (chapter === undefined) return null;

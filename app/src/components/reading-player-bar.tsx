@@ -3,13 +3,11 @@
 // state of its own: every button acts on the audio handler, and the time row and the play
 // button follow the handler's streams, each re-rendering alone.
 
-import { type CSSProperties, useEffect, useState } from 'react';
+import type { CSSProperties } from 'react';
 import type { Observable } from 'rxjs';
-import { distinctUntilChanged, map } from 'rxjs/operators';
 import type { Chapter } from '../content/models.ts';
 import { textStyle, tokenVar } from '../design/theme.ts';
 import { AppText, copyStyle } from '../design/typography.ts';
-import type { MediaPlaybackState } from '../platform/media-session.ts';
 import { clock } from '../util/format.ts';
 import {
   accentCircle,
@@ -20,14 +18,15 @@ import {
   tapSquare,
   timesRow,
   togglePlayback,
+  useObservable,
 } from './screen-kit.tsx';
 
 /** What the bar needs of the audio handler (`VelunkaAudioHandler` has all of it). */
 export interface ReadingPlayerBarHandler {
   /** Position updates in ms. */
   readonly positionStream: Observable<number>;
-  /** The published playback state, current value first. */
-  readonly playbackState: Observable<Pick<MediaPlaybackState, 'playing'>>;
+  /** Whether playback runs, current value first, then each change. */
+  readonly playingStream: Observable<boolean>;
   /** The player's position in ms now. */
   readonly position: number;
   seek(ms: number): Promise<void>;
@@ -59,16 +58,6 @@ export function timeRow(positionMs: number, durationMs: number): { elapsed: stri
     elapsed: clock(Math.max(0, p)),
     remaining: `${MINUS}${clock(Math.max(0, durationMs - p))}`,
   };
-}
-
-// Latest value of a stream, re-rendering the calling component on every value.
-function useLatest<T>(stream: Observable<T>, initial: T): T {
-  const [value, setValue] = useState(initial);
-  useEffect(() => {
-    const subscription = stream.subscribe({ next: setValue, error: () => {} });
-    return () => subscription.unsubscribe();
-  }, [stream]);
-  return value;
 }
 
 const bar: CSSProperties = {
@@ -107,7 +96,7 @@ export function ReadingPlayerBar({ handler, chapter }: ReadingPlayerBarProps) {
 }
 
 function TimeRow({ handler, durationMs }: { handler: ReadingPlayerBarHandler; durationMs: number }) {
-  const position = useLatest(handler.positionStream, 0);
+  const position = useObservable(handler.positionStream, 0);
   const { elapsed, remaining } = timeRow(position, durationMs);
   return (
     <div style={timesRow}>
@@ -143,16 +132,7 @@ const glyphs: PlayPauseGlyphSizes = {
 };
 
 function PlayPause({ handler }: { handler: ReadingPlayerBarHandler }) {
-  const [playing, setPlaying] = useState(false);
-  useEffect(() => {
-    const subscription = handler.playbackState
-      .pipe(
-        map((s) => s.playing),
-        distinctUntilChanged(),
-      )
-      .subscribe({ next: setPlaying, error: () => {} });
-    return () => subscription.unsubscribe();
-  }, [handler]);
+  const playing = useObservable(handler.playingStream, false);
   return (
     <button
       type="button"

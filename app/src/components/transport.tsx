@@ -1,8 +1,8 @@
 // The player screen's transport: chapter and verse skips around a large play button, in two
 // rows of five equal columns (glyphs above, captions below).
 
-import { type ReactNode, useMemo } from 'react';
-import { distinctUntilChanged, map, type Observable } from 'rxjs';
+import type { ReactNode } from 'react';
+import type { Observable } from 'rxjs';
 import { textStyle } from '../design/theme.ts';
 import {
   accentCircle,
@@ -18,7 +18,8 @@ import './transport.css';
 
 /** What the transport needs of the audio handler. */
 export interface TransportHandler {
-  readonly playbackState: Observable<{ readonly playing: boolean }>;
+  /** Whether playback runs, current value first, then each change. */
+  readonly playingStream: Observable<boolean>;
   play(): Promise<unknown>;
   pause(): Promise<unknown>;
   skipToPrevious(): Promise<unknown>;
@@ -105,15 +106,7 @@ const transportGlyphs: PlayPauseGlyphSizes = {
 /** The transport's `_PlayButton`, a 70-unit accent circle: pause bars while playing, the play triangle otherwise. */
 function TransportPlayButton(props: { handler: TransportHandler }): ReactNode {
   const { handler } = props;
-  const playingFlag = useMemo(
-    () =>
-      handler.playbackState.pipe(
-        map((s) => s.playing),
-        distinctUntilChanged(),
-      ),
-    [handler],
-  );
-  const playing = useObservable(playingFlag, false);
+  const playing = useObservable(handler.playingStream, false);
   return (
     <button
       type="button"

@@ -71,7 +71,7 @@ function deferred<T>() {
 }
 
 function setup(options: { prefs?: Record<string, number>; current?: Chapter } = {}) {
-  const { handler, playbackState, chapterChanges } = fakeReadingHandler({
+  const { handler, playing, chapterChanges } = fakeReadingHandler({
     currentChapter: options.current,
     position: 1_500,
   });
@@ -92,7 +92,7 @@ function setup(options: { prefs?: Record<string, number>; current?: Chapter } = 
     frameTicker: frames.factory,
     lifecycle: new MemoryLifecycle(),
   });
-  return { state, handler, repository, preferences, timings, frames, chapterChanges, playbackState };
+  return { state, handler, repository, preferences, timings, frames, chapterChanges, playing };
 }
 
 const timingsOf = (id: string) =>
@@ -204,14 +204,14 @@ describe('reading screen state', () => {
   });
 
   it('a seek asks the handler and samples at once; the playing flag drives the synchronizer', async () => {
-    const { state, handler, playbackState, frames } = setup({ current: chapter('b.1') });
+    const { state, handler, playing, frames } = setup({ current: chapter('b.1') });
     state.mount();
     await settle();
     state._seekVerse('b.1.1');
     expect(handler.seekToVerse).toHaveBeenCalledWith('b.1.1');
     expect(state._sync!.cursor.verseId).toBe('b.1.1');
     expect(state._sync!.following).toBe(false);
-    playbackState.next({ playing: true });
+    playing.next(true);
     expect(state._sync!.following).toBe(true);
     state.unmount();
     expect(frames.running).toEqual([]);

@@ -4,14 +4,12 @@
 // re-renders when it notifies; the object drives the lanes' scroll areas directly.
 
 import type { Observable, Subscription } from 'rxjs';
-import { distinctUntilChanged, map } from 'rxjs/operators';
 import type { ReadingPlayerBarHandler } from '../components/reading-player-bar.tsx';
 import type { Rect } from '../components/underlined-paragraph.tsx';
 import type { ContentRepository } from '../content/content-repository.ts';
 import type { Chapter, ChapterText, ChapterTimings } from '../content/models.ts';
 import type { FrameTicker, FrameTickerFactory } from '../platform/frame-ticker.ts';
 import type { AppLifecycle } from '../platform/lifecycle.ts';
-import type { MediaPlaybackState } from '../platform/media-session.ts';
 import type { Preferences } from '../platform/preferences.ts';
 import { ReadingSync } from '../playback/reading-sync.ts';
 import { Listenable } from '../util/listenable.ts';
@@ -79,7 +77,6 @@ export const easeOutCubic = (t: number): number => 1 - (1 - t) ** 3;
 
 /** What the reading screen needs of the audio handler (`VelunkaAudioHandler` has all of it). */
 export interface ReadingScreenHandler extends ReadingPlayerBarHandler {
-  readonly playbackState: Observable<Pick<MediaPlaybackState, 'playing'>>;
   /** Whether playback runs now (the published state's playing flag). */
   readonly playing: boolean;
   readonly chapterChanges: Observable<Chapter>;
@@ -385,12 +382,7 @@ export class ReadingScreenState extends Listenable {
     this._sync = sync;
     sync.addListener(this._onCursorMoved);
     this._subscriptions = [
-      handler.playbackState
-        .pipe(
-          map((s) => s.playing),
-          distinctUntilChanged(),
-        )
-        .subscribe({ next: () => sync.onPlayingChanged(), error: () => {} }),
+      handler.playingStream.subscribe({ next: () => sync.onPlayingChanged(), error: () => {} }),
       handler.chapterChanges.subscribe({
         next: (chapter) => void this._loadChapter(chapter),
         error: () => {},

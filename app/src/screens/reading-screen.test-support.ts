@@ -7,15 +7,15 @@ import type { ReadingScreenHandler } from './reading-screen-state.ts';
 
 /**
  * A handler that is not playing, stands at `position` with `currentChapter` open and records
- * every operation; a test drives its playback state and chapter changes through the subjects.
+ * every operation; a test drives its playing flag and chapter changes through the subjects.
  */
 export function fakeReadingHandler(options: { currentChapter: Chapter | undefined; position: number }) {
-  const playbackState = new BehaviorSubject({ playing: false });
+  const playing = new BehaviorSubject(false);
   const chapterChanges = new Subject<Chapter>();
   const handler = {
-    playbackState,
+    playingStream: playing,
     get playing() {
-      return playbackState.value.playing;
+      return playing.value;
     },
     chapterChanges,
     currentChapter: options.currentChapter,
@@ -29,5 +29,5 @@ export function fakeReadingHandler(options: { currentChapter: Chapter | undefine
     seekToWord: vi.fn(async () => {}),
     seekToVerse: vi.fn(async () => {}),
   } satisfies ReadingScreenHandler;
-  return { handler, playbackState, chapterChanges };
+  return { handler, playing, chapterChanges };
 }
