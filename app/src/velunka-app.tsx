@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import type { AuthService } from './api/auth-service.ts';
 import { AuthState } from './api/auth-service.ts';
 import type { SessionStore } from './api/session-store.ts';
-import { useListenable } from './components/use-listenable.ts';
+import { useListenable } from './components/hooks/use-listenable.ts';
 import type { ContentRepository } from './content/content-repository.ts';
 import type { DownloadManager } from './content/download-manager.ts';
 import { tokenVar } from './design/theme.ts';

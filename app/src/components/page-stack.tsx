@@ -5,7 +5,7 @@
 
 import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 import { Listenable } from '../util/listenable.ts';
-import { useRebuildOn } from './screen-kit.tsx';
+import { useListenable } from './hooks/use-listenable.ts';
 
 /** What a screen is given to open and close pages on its tab's stack. */
 export interface PageNavigator {
@@ -98,8 +98,7 @@ interface Layer {
  */
 export function PageStackView(props: { stack: PageStack; root: ReactNode; hidden: boolean }): ReactNode {
   const { stack, root, hidden } = props;
-  useRebuildOn(stack);
-  const pushed = stack.pushed;
+  const pushed = useListenable(stack, (s) => s.pushed);
   const [layers, setLayers] = useState<{ source: readonly StackEntry[]; list: readonly Layer[] }>(() => ({
     source: pushed,
     list: pushed.map((entry) => ({ entry, leaving: false })),

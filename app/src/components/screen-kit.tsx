@@ -9,34 +9,6 @@ import { textStyle, tokenVar } from '../design/theme.ts';
 import type { ColourToken } from '../design/tokens.ts';
 import { clamp01 } from '../util/numbers.ts';
 
-/** What a screen needs of an observable object (progress store, auth service, download manager). */
-export interface NotifySource {
-  addListener(listener: () => void): void;
-  removeListener(listener: () => void): void;
-}
-
-/**
- * Re-renders the component on every notification of `source`; answers a number that changes
- * with each one. The component reads the source's current values while rendering.
- */
-export function useRebuildOn(source: NotifySource): number {
-  const store = useMemo(() => {
-    let version = 0;
-    return {
-      subscribe(onChange: () => void) {
-        const listener = () => {
-          version++;
-          onChange();
-        };
-        source.addListener(listener);
-        return () => source.removeListener(listener);
-      },
-      get: () => version,
-    };
-  }, [source]);
-  return useSyncExternalStore(store.subscribe, store.get, store.get);
-}
-
 /**
  * The latest value of a stream, `initial` until the first one arrives. A stream with a
  * current value (a BehaviorSubject) gives it at once on subscription.

@@ -8,8 +8,8 @@ import type { VerseText } from '../content/models.ts';
 import { textStyle, tokenVar } from '../design/theme.ts';
 import { AppText, copyStyle } from '../design/typography.ts';
 import type { ReadingSync } from '../playback/reading-sync.ts';
+import { useListenable } from './hooks/use-listenable.ts';
 import { type Rect, type RenderUnderlinedParagraph, UnderlinedParagraph } from './underlined-paragraph.tsx';
-import { useListenable } from './use-listenable.ts';
 
 /** A word's character range in the joined paragraph (UTF-16 code units, `end` exclusive). */
 export interface WordRange {

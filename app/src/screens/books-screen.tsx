@@ -3,14 +3,8 @@
 // A tap on a book opens its chapter list.
 
 import { type ReactNode, useEffect, useState } from 'react';
-import {
-  buttonReset,
-  fixedHeaderScreen,
-  listBelowHeader,
-  type NotifySource,
-  ProgressBar,
-  useRebuildOn,
-} from '../components/screen-kit.tsx';
+import { type NotifySource, useListenable } from '../components/hooks/use-listenable.ts';
+import { buttonReset, fixedHeaderScreen, listBelowHeader, ProgressBar } from '../components/screen-kit.tsx';
 import type { ContentRepository } from '../content/content-repository.ts';
 import type { Book } from '../content/models.ts';
 import { textStyle, tokenVar } from '../design/theme.ts';
@@ -31,7 +25,7 @@ export interface BooksScreenProps {
 
 export function BooksScreen(props: BooksScreenProps): ReactNode {
   const { repository, progressStore, onOpenBook } = props;
-  useRebuildOn(progressStore);
+  useListenable(progressStore);
   const [missingByBook, setMissingByBook] = useState<ReadonlyMap<string, number>>(() => new Map());
 
   // Asked once per screen; until it answers every count is 0.

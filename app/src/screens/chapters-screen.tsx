@@ -3,15 +3,14 @@
 // recording starts it from its beginning and shows the player.
 
 import type { ReactNode } from 'react';
+import { type NotifySource, useListenable } from '../components/hooks/use-listenable.ts';
 import {
   buttonReset,
   disabledLook,
   fixedHeaderScreen,
   listBelowHeader,
-  type NotifySource,
   ProgressBar,
   useMountedRef,
-  useRebuildOn,
 } from '../components/screen-kit.tsx';
 import type { Book, Chapter } from '../content/models.ts';
 import { textStyle, tokenVar } from '../design/theme.ts';
@@ -41,7 +40,7 @@ function inBookOrder(book: Book): Chapter[] {
 
 export function ChaptersScreen(props: ChaptersScreenProps): ReactNode {
   const { handler, progressStore, book, onBack, onOpenPlayer } = props;
-  useRebuildOn(progressStore);
+  useListenable(progressStore);
   const mounted = useMountedRef();
 
   // _open: from the beginning, also for the chapter in progress. A failed open (the

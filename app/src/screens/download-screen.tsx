@@ -4,6 +4,11 @@
 // The screen never starts a download by itself.
 
 import { type CSSProperties, type ReactNode, useEffect, useState } from 'react';
+import {
+  type FrameScheduler,
+  nextAnimationFrame,
+  useListenable,
+} from '../components/hooks/use-listenable.ts';
 import { disabledLook, linkButton } from '../components/screen-kit.tsx';
 import type { DownloadManager } from '../content/download-manager.ts';
 import { textStyle, tokenVar } from '../design/theme.ts';
@@ -11,7 +16,6 @@ import { AppText, copyStyle } from '../design/typography.ts';
 import type { ConnectionKind, Connectivity } from '../platform/connectivity.ts';
 import { bytes, clock } from '../util/format.ts';
 import { clamp } from '../util/numbers.ts';
-import { type FrameScheduler, useFrameListenable } from './download-screen-frame.ts';
 
 export interface DownloadScreenProps {
   manager: DownloadManager;
@@ -24,7 +28,7 @@ export interface DownloadScreenProps {
 const PAGE_TITLE_29 = copyStyle(AppText.pageTitle, { size: 29 });
 
 export function DownloadScreen({ manager, connectivity, scheduleFrame }: DownloadScreenProps) {
-  useFrameListenable(manager, scheduleFrame);
+  useListenable(manager, { frames: scheduleFrame ?? nextAnimationFrame });
   const [onCellular, setOnCellular] = useState(false);
   const [cellularAccepted, setCellularAccepted] = useState(false);
   const [preparing, setPreparing] = useState(false);

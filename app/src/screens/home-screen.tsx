@@ -5,17 +5,16 @@
 
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { AccountAvatar } from '../components/account-avatar.tsx';
+import { type NotifySource, useListenable } from '../components/hooks/use-listenable.ts';
 import {
   accentCircle,
   buttonReset,
   clampLines,
-  type NotifySource,
   ProgressBar,
   scrollingScreen,
   Triangle,
   timesRow,
   useMountedRef,
-  useRebuildOn,
 } from '../components/screen-kit.tsx';
 import type { ContentRepository } from '../content/content-repository.ts';
 import type { Corpus } from '../content/corpus.ts';
@@ -56,7 +55,7 @@ export interface HomeScreenProps {
 
 export function HomeScreen(props: HomeScreenProps): ReactNode {
   const { repository, handler, progressStore, sessionStore, onOpenPlayer } = props;
-  useRebuildOn(progressStore);
+  useListenable(progressStore);
   const mounted = useMountedRef();
   const [preview, setPreview] = useState<string | undefined>(undefined);
   const previewVerseId = useRef<string | undefined>(undefined);

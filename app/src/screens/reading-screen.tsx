@@ -14,9 +14,9 @@ import {
   useRef,
   useState,
 } from 'react';
+import { useListenable } from '../components/hooks/use-listenable.ts';
 import { ReadingPlayerBar } from '../components/reading-player-bar.tsx';
 import { centredButton } from '../components/screen-kit.tsx';
-import { useListenable } from '../components/use-listenable.ts';
 import { EnglishVerse, GermanVerse } from '../components/verse-view.tsx';
 import { textStyle, tokenVar } from '../design/theme.ts';
 import { AppText, copyStyle } from '../design/typography.ts';

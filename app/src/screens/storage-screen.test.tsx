@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FrameScheduler } from '../components/hooks/use-listenable.ts';
 import { ContentRepository } from '../content/content-repository.ts';
 import { bundle, FakeApi } from '../content/download-manager.test-support.ts';
 import { DownloadManager } from '../content/download-manager.ts';
 import { MemoryFileStore } from '../platform/memory/memory-file-store.ts';
 import { MemoryStorageSpace } from '../platform/memory/memory-storage-space.ts';
-import type { FrameScheduler } from './download-screen-frame.ts';
 import { _bookRows, _usageWeights, StorageScreen } from './storage-screen.tsx';
 
 afterEach(cleanup);

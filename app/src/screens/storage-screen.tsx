@@ -2,13 +2,17 @@
 // the removal of all downloaded audio (texts, timings and listening progress stay).
 
 import { type CSSProperties, useCallback, useEffect, useRef, useState } from 'react';
+import {
+  type FrameScheduler,
+  nextAnimationFrame,
+  useListenable,
+} from '../components/hooks/use-listenable.ts';
 import { buttonReset, linkButton } from '../components/screen-kit.tsx';
 import type { DownloadManager } from '../content/download-manager.ts';
 import { textStyle, tokenVar } from '../design/theme.ts';
 import { AppText, copyStyle } from '../design/typography.ts';
 import { bytes } from '../util/format.ts';
 import { clamp } from '../util/numbers.ts';
-import { type FrameScheduler, useFrameListenable } from './download-screen-frame.ts';
 
 export interface StorageScreenProps {
   manager: DownloadManager;
@@ -22,7 +26,7 @@ const TITLE_22 = copyStyle(AppText.title, { size: 22 });
 const KEEP_NOTE = 'Text und Zeitmarken bleiben auf dem Gerät. Dein Lesezeichen bleibt erhalten.';
 
 export function StorageScreen({ manager, onBack, scheduleFrame }: StorageScreenProps) {
-  useFrameListenable(manager, scheduleFrame);
+  useListenable(manager, { frames: scheduleFrame ?? nextAnimationFrame });
   const [byBook, setByBook] = useState<ReadonlyMap<string, number>>(() => new Map());
   const [freeBytes, setFreeBytes] = useState<number | undefined>(undefined);
   const [confirming, setConfirming] = useState(false);

@@ -6,16 +6,15 @@
 
 import { type CSSProperties, type ReactNode, useId, useState } from 'react';
 import { AuthState, SignInCancelled } from '../api/auth-service.ts';
+import { type NotifySource, useListenable } from '../components/hooks/use-listenable.ts';
 import { ImagePlaceholder } from '../components/image-placeholder.tsx';
 import { useMessageBar } from '../components/message-bar.tsx';
 import {
   buttonReset,
   disabledLook,
-  type NotifySource,
   screenFrame,
   Triangle,
   useMountedRef,
-  useRebuildOn,
 } from '../components/screen-kit.tsx';
 import { textStyle, tokenVar } from '../design/theme.ts';
 import { AppText, copyStyle } from '../design/typography.ts';
@@ -39,7 +38,7 @@ function isCancelled(error: unknown): boolean {
 
 export function WelcomeScreen(props: WelcomeScreenProps): ReactNode {
   const { auth } = props;
-  useRebuildOn(auth);
+  useListenable(auth);
   const [showInvite, setShowInvite] = useState(false);
   const [busy, setBusy] = useState(false);
   const messages = useMessageBar();
