@@ -6,21 +6,13 @@ import type { ReactNode } from 'react';
 import type { Observable } from 'rxjs';
 import type { Corpus } from '../content/corpus.ts';
 import type { Chapter } from '../content/models.ts';
+import { accentCircle, buttonReset, oneLine, tapSquare } from '../design/styles.ts';
 import { textStyle, tokenVar } from '../design/theme.ts';
 import { AppText, copyStyle } from '../design/typography.ts';
 import { clamp01 } from '../util/numbers.ts';
-import {
-  accentCircle,
-  buttonReset,
-  oneLine,
-  PlayPauseGlyph,
-  type PlayPauseGlyphSizes,
-  ProgressBar,
-  playPauseLabel,
-  tapSquare,
-  togglePlayback,
-  useObservable,
-} from './screen-kit.tsx';
+import { useObservable } from './hooks/use-observable.ts';
+import { PlayPauseGlyph, type PlayPauseGlyphSizes, playPauseLabel, togglePlayback } from './play-pause.tsx';
+import { ProgressBar } from './progress-bar.tsx';
 
 /** What the docked player needs of the audio handler. */
 export interface DockedPlayerHandler {

@@ -6,20 +6,12 @@
 import type { CSSProperties } from 'react';
 import type { Observable } from 'rxjs';
 import type { Chapter } from '../content/models.ts';
+import { accentCircle, centredButton, tapSquare, timesRow } from '../design/styles.ts';
 import { textStyle, tokenVar } from '../design/theme.ts';
 import { AppText, copyStyle } from '../design/typography.ts';
 import { clock } from '../util/format.ts';
-import {
-  accentCircle,
-  centredButton,
-  PlayPauseGlyph,
-  type PlayPauseGlyphSizes,
-  playPauseLabel,
-  tapSquare,
-  timesRow,
-  togglePlayback,
-  useObservable,
-} from './screen-kit.tsx';
+import { useObservable } from './hooks/use-observable.ts';
+import { PlayPauseGlyph, type PlayPauseGlyphSizes, playPauseLabel, togglePlayback } from './play-pause.tsx';
 
 /** What the bar needs of the audio handler (`VelunkaAudioHandler` has all of it). */
 export interface ReadingPlayerBarHandler {

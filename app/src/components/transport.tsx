@@ -3,17 +3,10 @@
 
 import type { ReactNode } from 'react';
 import type { Observable } from 'rxjs';
+import { accentCircle, buttonReset, tapSquare } from '../design/styles.ts';
 import { textStyle } from '../design/theme.ts';
-import {
-  accentCircle,
-  buttonReset,
-  PlayPauseGlyph,
-  type PlayPauseGlyphSizes,
-  playPauseLabel,
-  tapSquare,
-  togglePlayback,
-  useObservable,
-} from './screen-kit.tsx';
+import { useObservable } from './hooks/use-observable.ts';
+import { PlayPauseGlyph, type PlayPauseGlyphSizes, playPauseLabel, togglePlayback } from './play-pause.tsx';
 import './transport.css';
 
 /** What the transport needs of the audio handler. */

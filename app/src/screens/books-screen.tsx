@@ -4,9 +4,10 @@
 
 import { type ReactNode, useEffect, useState } from 'react';
 import { type NotifySource, useListenable } from '../components/hooks/use-listenable.ts';
-import { buttonReset, fixedHeaderScreen, listBelowHeader, ProgressBar } from '../components/screen-kit.tsx';
+import { ProgressBar } from '../components/progress-bar.tsx';
 import type { ContentRepository } from '../content/content-repository.ts';
 import type { Book } from '../content/models.ts';
+import { buttonReset, fixedHeaderScreen, listBelowHeader } from '../design/styles.ts';
 import { textStyle, tokenVar } from '../design/theme.ts';
 import type { ProgressStore } from '../playback/progress-store.ts';
 import { clock, hoursMinutes } from '../util/format.ts';

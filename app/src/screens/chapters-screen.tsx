@@ -4,15 +4,10 @@
 
 import type { ReactNode } from 'react';
 import { type NotifySource, useListenable } from '../components/hooks/use-listenable.ts';
-import {
-  buttonReset,
-  disabledLook,
-  fixedHeaderScreen,
-  listBelowHeader,
-  ProgressBar,
-  useMountedRef,
-} from '../components/screen-kit.tsx';
+import { useMountedRef } from '../components/hooks/use-mounted-ref.ts';
+import { ProgressBar } from '../components/progress-bar.tsx';
 import type { Book, Chapter } from '../content/models.ts';
+import { buttonReset, disabledLook, fixedHeaderScreen, listBelowHeader } from '../design/styles.ts';
 import { textStyle, tokenVar } from '../design/theme.ts';
 import type { ChapterProgress, ProgressStore } from '../playback/progress-store.ts';
 import { clock } from '../util/format.ts';

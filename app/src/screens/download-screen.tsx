@@ -9,8 +9,8 @@ import {
   nextAnimationFrame,
   useListenable,
 } from '../components/hooks/use-listenable.ts';
-import { disabledLook, linkButton } from '../components/screen-kit.tsx';
 import type { DownloadManager } from '../content/download-manager.ts';
+import { disabledLook, linkButton } from '../design/styles.ts';
 import { textStyle, tokenVar } from '../design/theme.ts';
 import { AppText, copyStyle } from '../design/typography.ts';
 import type { ConnectionKind, Connectivity } from '../platform/connectivity.ts';

@@ -6,19 +6,13 @@
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { AccountAvatar } from '../components/account-avatar.tsx';
 import { type NotifySource, useListenable } from '../components/hooks/use-listenable.ts';
-import {
-  accentCircle,
-  buttonReset,
-  clampLines,
-  ProgressBar,
-  scrollingScreen,
-  Triangle,
-  timesRow,
-  useMountedRef,
-} from '../components/screen-kit.tsx';
+import { useMountedRef } from '../components/hooks/use-mounted-ref.ts';
+import { Triangle } from '../components/play-pause.tsx';
+import { ProgressBar } from '../components/progress-bar.tsx';
 import type { ContentRepository } from '../content/content-repository.ts';
 import type { Corpus } from '../content/corpus.ts';
 import type { Chapter } from '../content/models.ts';
+import { accentCircle, buttonReset, clampLines, scrollingScreen, timesRow } from '../design/styles.ts';
 import { textStyle, tokenVar } from '../design/theme.ts';
 import { AppText, copyStyle } from '../design/typography.ts';
 import type { PlaybackPosition } from '../playback/position.ts';

@@ -13,10 +13,10 @@ import {
   PageStack,
   PageStackView,
 } from '../components/page-stack.tsx';
-import { buttonReset, disabledLook, scrollingScreen } from '../components/screen-kit.tsx';
 import type { ContentRepository } from '../content/content-repository.ts';
 import type { DownloadManager } from '../content/download-manager.ts';
 import type { Book } from '../content/models.ts';
+import { buttonReset, disabledLook, scrollingScreen } from '../design/styles.ts';
 import { textStyle, tokenVar } from '../design/theme.ts';
 import type { Platform } from '../platform/index.ts';
 import type { VelunkaAudioHandler } from '../playback/audio-handler.ts';

@@ -6,11 +6,12 @@
 import './player-screen.css';
 import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
 import type { Observable } from 'rxjs';
+import { useObservable } from '../components/hooks/use-observable.ts';
 import { ImagePlaceholder } from '../components/image-placeholder.tsx';
-import { buttonReset, screenFrame, timesRow, useObservable } from '../components/screen-kit.tsx';
 import { Transport, type TransportHandler } from '../components/transport.tsx';
 import type { Corpus } from '../content/corpus.ts';
 import type { Chapter } from '../content/models.ts';
+import { buttonReset, screenFrame, timesRow } from '../design/styles.ts';
 import { textStyle, tokenVar } from '../design/theme.ts';
 import { AppText, copyStyle } from '../design/typography.ts';
 import { clock } from '../util/format.ts';

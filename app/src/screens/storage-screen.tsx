@@ -7,8 +7,8 @@ import {
   nextAnimationFrame,
   useListenable,
 } from '../components/hooks/use-listenable.ts';
-import { buttonReset, linkButton } from '../components/screen-kit.tsx';
 import type { DownloadManager } from '../content/download-manager.ts';
+import { buttonReset, linkButton } from '../design/styles.ts';
 import { textStyle, tokenVar } from '../design/theme.ts';
 import { AppText, copyStyle } from '../design/typography.ts';
 import { bytes } from '../util/format.ts';

@@ -7,15 +7,11 @@
 import { type CSSProperties, type ReactNode, useId, useState } from 'react';
 import { AuthState, SignInCancelled } from '../api/auth-service.ts';
 import { type NotifySource, useListenable } from '../components/hooks/use-listenable.ts';
+import { useMountedRef } from '../components/hooks/use-mounted-ref.ts';
 import { ImagePlaceholder } from '../components/image-placeholder.tsx';
 import { useMessageBar } from '../components/message-bar.tsx';
-import {
-  buttonReset,
-  disabledLook,
-  screenFrame,
-  Triangle,
-  useMountedRef,
-} from '../components/screen-kit.tsx';
+import { Triangle } from '../components/play-pause.tsx';
+import { buttonReset, disabledLook, screenFrame } from '../design/styles.ts';
 import { textStyle, tokenVar } from '../design/theme.ts';
 import { AppText, copyStyle } from '../design/typography.ts';
 
