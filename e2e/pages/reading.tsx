@@ -22,7 +22,7 @@ import { WebLifecycle } from '../../app/src/platform/web/web-lifecycle.ts';
 import { WebMediaSession } from '../../app/src/platform/web/web-media-session.ts';
 import { WebPreferences } from '../../app/src/platform/web/web-preferences.ts';
 import { VelunkaAudioHandler } from '../../app/src/playback/audio-handler.ts';
-import { ReadingScreen } from '../../app/src/screens/reading-screen.tsx';
+import { ReadingScreen } from '../../app/src/screens/reading/reading-screen.tsx';
 import { copyBundle } from './copy-bundle.ts';
 
 const params = new URLSearchParams(location.search);

@@ -26,7 +26,7 @@ import { ChaptersScreen } from './chapters-screen.tsx';
 import { DownloadScreen } from './download-screen.tsx';
 import { HomeScreen } from './home-screen.tsx';
 import { PlayerScreen } from './player-screen.tsx';
-import { ReadingScreen } from './reading-screen.tsx';
+import { ReadingScreen } from './reading/reading-screen.tsx';
 import { StorageScreen } from './storage-screen.tsx';
 
 export interface HomeShellProps {

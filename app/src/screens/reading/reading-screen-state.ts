@@ -4,16 +4,16 @@
 // re-renders when it notifies; the object drives the lanes' scroll areas directly.
 
 import type { Observable, Subscription } from 'rxjs';
-import type { ReadingPlayerBarHandler } from '../components/reading-player-bar.tsx';
-import type { Rect } from '../components/underlined-paragraph.tsx';
-import type { ContentRepository } from '../content/content-repository.ts';
-import type { Chapter, ChapterText, ChapterTimings } from '../content/models.ts';
-import type { FrameTicker, FrameTickerFactory } from '../platform/frame-ticker.ts';
-import type { AppLifecycle } from '../platform/lifecycle.ts';
-import type { Preferences } from '../platform/preferences.ts';
-import { ReadingSync } from '../playback/reading-sync.ts';
-import { Listenable } from '../util/listenable.ts';
-import { clamp, roundHalfAway } from '../util/numbers.ts';
+import type { ReadingPlayerBarHandler } from '../../components/reading-player-bar.tsx';
+import type { Rect } from '../../components/underlined-paragraph.tsx';
+import type { ContentRepository } from '../../content/content-repository.ts';
+import type { Chapter, ChapterText, ChapterTimings } from '../../content/models.ts';
+import type { FrameTicker, FrameTickerFactory } from '../../platform/frame-ticker.ts';
+import type { AppLifecycle } from '../../platform/lifecycle.ts';
+import type { Preferences } from '../../platform/preferences.ts';
+import { ReadingSync } from '../../playback/reading-sync.ts';
+import { Listenable } from '../../util/listenable.ts';
+import { clamp, roundHalfAway } from '../../util/numbers.ts';
 
 /** The lane layout; the number is what "reading.mode" stores. */
 export enum ReadingMode {

@@ -14,12 +14,12 @@ import {
   useRef,
   useState,
 } from 'react';
-import { useListenable } from '../components/hooks/use-listenable.ts';
-import { ReadingPlayerBar } from '../components/reading-player-bar.tsx';
-import { EnglishVerse, GermanVerse } from '../components/verse-view.tsx';
-import { centredButton } from '../design/styles.ts';
-import { textStyle, tokenVar } from '../design/theme.ts';
-import { AppText, copyStyle } from '../design/typography.ts';
+import { useListenable } from '../../components/hooks/use-listenable.ts';
+import { ReadingPlayerBar } from '../../components/reading-player-bar.tsx';
+import { EnglishVerse, GermanVerse } from '../../components/verse-view.tsx';
+import { centredButton } from '../../design/styles.ts';
+import { textStyle, tokenVar } from '../../design/theme.ts';
+import { AppText, copyStyle } from '../../design/typography.ts';
 import {
   ENGLISH_SIZE_REDUCTION,
   laneWeights,

@@ -2,12 +2,12 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { afterEach, expect, it } from 'vitest';
-import { Corpus } from '../content/corpus.ts';
-import { bookJson, chapterJson, manifestJson, textJson, timingsJson } from '../content/fixtures.ts';
-import { type Chapter, ChapterText, ChapterTimings, Manifest } from '../content/models.ts';
-import { ManualFrameTickers } from '../platform/memory/manual-frame-ticker.ts';
-import { MemoryLifecycle } from '../platform/memory/memory-lifecycle.ts';
-import { MemoryPreferences } from '../platform/memory/memory-preferences.ts';
+import { Corpus } from '../../content/corpus.ts';
+import { bookJson, chapterJson, manifestJson, textJson, timingsJson } from '../../content/fixtures.ts';
+import { type Chapter, ChapterText, ChapterTimings, Manifest } from '../../content/models.ts';
+import { ManualFrameTickers } from '../../platform/memory/manual-frame-ticker.ts';
+import { MemoryLifecycle } from '../../platform/memory/memory-lifecycle.ts';
+import { MemoryPreferences } from '../../platform/memory/memory-preferences.ts';
 import { fakeReadingHandler } from './reading-screen.test-support.ts';
 import { ReadingScreen } from './reading-screen.tsx';
 

@@ -2,7 +2,7 @@
 
 import { BehaviorSubject, Subject } from 'rxjs';
 import { vi } from 'vitest';
-import type { Chapter } from '../content/models.ts';
+import type { Chapter } from '../../content/models.ts';
 import type { ReadingScreenHandler } from './reading-screen-state.ts';
 
 /**

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { textJson, timingsJson } from '../content/fixtures.ts';
-import { Chapter, ChapterText, ChapterTimings, FileRef } from '../content/models.ts';
-import { ManualFrameTickers } from '../platform/memory/manual-frame-ticker.ts';
-import { MemoryLifecycle } from '../platform/memory/memory-lifecycle.ts';
-import { MemoryPreferences } from '../platform/memory/memory-preferences.ts';
+import { textJson, timingsJson } from '../../content/fixtures.ts';
+import { Chapter, ChapterText, ChapterTimings, FileRef } from '../../content/models.ts';
+import { ManualFrameTickers } from '../../platform/memory/manual-frame-ticker.ts';
+import { MemoryLifecycle } from '../../platform/memory/memory-lifecycle.ts';
+import { MemoryPreferences } from '../../platform/memory/memory-preferences.ts';
 import { fakeReadingHandler } from './reading-screen.test-support.ts';
 import {
   dragShare,
