@@ -127,7 +127,7 @@ export async function main(): Promise<void> {
         sessionStore={sessionStore}
         downloadManager={downloadManager}
         audioHandler={handler}
-        platform={{ preferences, frameTicker: rafFrameTickers, lifecycle, connectivity }}
+        platform={{ preferences, frameTicker: rafFrameTickers, lifecycle, connectivity, clock }}
       />
     </StrictMode>,
   );

@@ -22,7 +22,7 @@ export interface VelunkaAppProps {
   /** The process-wide audio handler, created once before the first screen. */
   audioHandler: VelunkaAudioHandler;
   /** The platform services that screens pushed deeper in the app work with. */
-  platform: Pick<Platform, 'preferences' | 'frameTicker' | 'lifecycle' | 'connectivity'>;
+  platform: Pick<Platform, 'preferences' | 'frameTicker' | 'lifecycle' | 'connectivity' | 'clock'>;
 }
 
 /**

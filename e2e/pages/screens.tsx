@@ -128,6 +128,7 @@ async function boot(): Promise<ScreensPage> {
           frameTicker: new ManualFrameTickers().factory,
           lifecycle: new MemoryLifecycle(),
           connectivity: new MemoryConnectivity(),
+          clock,
         }}
       />,
     );

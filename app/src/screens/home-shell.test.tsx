@@ -5,6 +5,7 @@ import { dockedProgressValue } from '../components/docked-player.tsx';
 import { FakeHistory } from '../components/page-stack.test-support.ts';
 import { DownloadManager } from '../content/download-manager.ts';
 import { ManualFrameTickers } from '../platform/memory/manual-frame-ticker.ts';
+import { MemoryClock } from '../platform/memory/memory-clock.ts';
 import { MemoryConnectivity } from '../platform/memory/memory-connectivity.ts';
 import { MemoryLifecycle } from '../platform/memory/memory-lifecycle.ts';
 import { MemoryPreferences } from '../platform/memory/memory-preferences.ts';
@@ -57,6 +58,7 @@ async function setUp() {
         frameTicker: new ManualFrameTickers().factory,
         lifecycle: new MemoryLifecycle(),
         connectivity: new MemoryConnectivity(),
+        clock: new MemoryClock(),
       }}
       history={history}
     />,

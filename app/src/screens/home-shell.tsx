@@ -36,7 +36,7 @@ export interface HomeShellProps {
   sessionStore: Pick<SessionStore, 'firstName' | 'displayName' | 'photoUrl' | 'email'>;
   downloadManager: DownloadManager;
   /** The platform services the pushed screens work with: the reader's and the download's. */
-  platform: Pick<Platform, 'preferences' | 'frameTicker' | 'lifecycle' | 'connectivity'>;
+  platform: Pick<Platform, 'preferences' | 'frameTicker' | 'lifecycle' | 'connectivity' | 'clock'>;
   /** The session history the back gesture arrives through; the page's own by default. */
   history?: BackHistory;
 }
@@ -77,6 +77,7 @@ export function HomeShell(props: HomeShellProps): ReactNode {
         preferences={platform.preferences}
         frameTicker={platform.frameTicker}
         lifecycle={platform.lifecycle}
+        clock={platform.clock}
         onBack={() => stack.pop()}
       />,
     );

@@ -6,6 +6,7 @@ import { Corpus } from '../../content/corpus.ts';
 import { bookJson, chapterJson, manifestJson, textJson, timingsJson } from '../../content/fixtures.ts';
 import { type Chapter, ChapterText, ChapterTimings, Manifest } from '../../content/models.ts';
 import { ManualFrameTickers } from '../../platform/memory/manual-frame-ticker.ts';
+import { MemoryClock } from '../../platform/memory/memory-clock.ts';
 import { MemoryLifecycle } from '../../platform/memory/memory-lifecycle.ts';
 import { MemoryPreferences } from '../../platform/memory/memory-preferences.ts';
 import { fakeReadingHandler } from './reading-screen.test-support.ts';
@@ -50,6 +51,7 @@ it('shows the chapter in both lanes, follows the cursor, and changes size and mo
         preferences={preferences}
         frameTicker={new ManualFrameTickers().factory}
         lifecycle={new MemoryLifecycle()}
+        clock={new MemoryClock()}
       />
     </StrictMode>,
   );
