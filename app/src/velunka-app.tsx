@@ -34,7 +34,7 @@ export function VelunkaApp(props: VelunkaAppProps): ReactNode {
   const state = useListenable(props.auth, (auth) => auth.state);
   switch (state) {
     case AuthState.unknown:
-      return <_Resolving />;
+      return <Resolving />;
     case AuthState.signedOut:
     case AuthState.needsInvite:
       return <WelcomeScreen auth={props.auth} />;
@@ -44,7 +44,7 @@ export function VelunkaApp(props: VelunkaAppProps): ReactNode {
 }
 
 /** An empty page in the paper colour while the stored session is being looked at. */
-function _Resolving(): ReactNode {
+function Resolving(): ReactNode {
   return (
     <div data-testid="resolving" style={{ position: 'fixed', inset: 0, background: tokenVar('paper') }} />
   );

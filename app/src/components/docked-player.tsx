@@ -66,7 +66,7 @@ export function DockedPlayer(props: DockedPlayerProps): ReactNode {
             GELESEN VON BRASKO
           </span>
         </button>
-        <_PlayButton handler={handler} playing={playing} />
+        <DockedPlayButton handler={handler} playing={playing} />
       </div>
     </div>
   );
@@ -92,7 +92,7 @@ const dockedGlyphs: PlayPauseGlyphSizes = {
 };
 
 /** The docked player's play/pause button: a 36-unit accent circle in a 44-unit target. */
-export function _PlayButton(props: {
+function DockedPlayButton(props: {
   handler: Pick<DockedPlayerHandler, 'play' | 'pause'>;
   playing: boolean;
 }): ReactNode {

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { BehaviorSubject, Subject } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Chapter, FileRef } from '../content/models.ts';
-import { _nudge, ReadingPlayerBar, type ReadingPlayerBarHandler, timeRow } from './reading-player-bar.tsx';
+import { nudge, ReadingPlayerBar, type ReadingPlayerBarHandler, timeRow } from './reading-player-bar.tsx';
 
 afterEach(cleanup);
 
@@ -60,7 +60,7 @@ describe('buttons', () => {
     [10_000, 15, 25_000],
   ])('at %i ms, a nudge of %i s seeks to %i', (position, seconds, target) => {
     const { handler } = fakeHandler(position);
-    _nudge(handler, seconds);
+    nudge(handler, seconds);
     expect(handler.seek).toHaveBeenCalledWith(target);
   });
 

@@ -37,7 +37,7 @@ export interface ReadingPlayerBarProps {
 const MINUS = '\u2212';
 
 /** The jump of the nudge buttons: `seconds` from the player's position, never below 0, no upper limit. */
-export function _nudge(handler: Pick<ReadingPlayerBarHandler, 'position' | 'seek'>, seconds: number): void {
+export function nudge(handler: Pick<ReadingPlayerBarHandler, 'position' | 'seek'>, seconds: number): void {
   let target = handler.position + seconds * 1000;
   if (target < 0) target = 0;
   void handler.seek(target).catch(() => {});
@@ -78,9 +78,9 @@ export function ReadingPlayerBar({ handler, chapter }: ReadingPlayerBarProps) {
           label="Vers zurück"
           onTap={() => void handler.skipToPreviousVerse().catch(() => {})}
         />
-        <Nudge label={`${MINUS}15`} onTap={() => _nudge(handler, -15)} />
+        <Nudge label={`${MINUS}15`} onTap={() => nudge(handler, -15)} />
         <PlayPause handler={handler} />
-        <Nudge label="+15" onTap={() => _nudge(handler, 15)} />
+        <Nudge label="+15" onTap={() => nudge(handler, 15)} />
         <Glyph glyph="⟩" label="Vers weiter" onTap={() => void handler.skipToNextVerse().catch(() => {})} />
       </div>
     </div>

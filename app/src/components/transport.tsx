@@ -33,34 +33,34 @@ export function Transport(props: { handler: TransportHandler }): ReactNode {
     <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
       <div style={{ display: 'flex', alignItems: 'center' }}>
         <div style={column}>
-          <_GlyphButton glyph="⟨⟨" label="Kapitel zurück" onTap={run(handler.skipToPrevious)} />
+          <GlyphButton glyph="⟨⟨" label="Kapitel zurück" onTap={run(handler.skipToPrevious)} />
         </div>
         <div style={column}>
-          <_GlyphButton glyph="⟨" label="Vers zurück" onTap={run(handler.skipToPreviousVerse)} />
+          <GlyphButton glyph="⟨" label="Vers zurück" onTap={run(handler.skipToPreviousVerse)} />
         </div>
         <div style={column}>
           <TransportPlayButton handler={handler} />
         </div>
         <div style={column}>
-          <_GlyphButton glyph="⟩" label="Vers weiter" onTap={run(handler.skipToNextVerse)} />
+          <GlyphButton glyph="⟩" label="Vers weiter" onTap={run(handler.skipToNextVerse)} />
         </div>
         <div style={column}>
-          <_GlyphButton glyph="⟩⟩" label="Kapitel weiter" onTap={run(handler.skipToNext)} />
+          <GlyphButton glyph="⟩⟩" label="Kapitel weiter" onTap={run(handler.skipToNext)} />
         </div>
       </div>
       <div style={{ display: 'flex' }}>
         <div style={column}>
-          <_TierLabel text="KAPITEL" />
+          <TierLabel text="KAPITEL" />
         </div>
         <div style={column}>
-          <_TierLabel text="VERS" />
+          <TierLabel text="VERS" />
         </div>
         <div style={column} />
         <div style={column}>
-          <_TierLabel text="VERS" />
+          <TierLabel text="VERS" />
         </div>
         <div style={column}>
-          <_TierLabel text="KAPITEL" />
+          <TierLabel text="KAPITEL" />
         </div>
       </div>
     </div>
@@ -68,7 +68,7 @@ export function Transport(props: { handler: TransportHandler }): ReactNode {
 }
 
 /** A glyph in a 44 × 44 tap area, in the serif at 19 with line height 1. */
-function _GlyphButton(props: { glyph: string; label: string; onTap: () => void }): ReactNode {
+function GlyphButton(props: { glyph: string; label: string; onTap: () => void }): ReactNode {
   const { glyph, label, onTap } = props;
   return (
     <button
@@ -82,7 +82,7 @@ function _GlyphButton(props: { glyph: string; label: string; onTap: () => void }
   );
 }
 
-function _TierLabel(props: { text: string }): ReactNode {
+function TierLabel(props: { text: string }): ReactNode {
   return (
     <span style={{ ...textStyle('eyebrowTight', 'inkMuted'), whiteSpace: 'nowrap', textAlign: 'center' }}>
       {props.text}
@@ -96,7 +96,7 @@ const transportGlyphs: PlayPauseGlyphSizes = {
   bars: { width: 6, height: 24, gap: 6, radius: 1.5 },
 };
 
-/** The transport's `_PlayButton`, a 70-unit accent circle: pause bars while playing, the play triangle otherwise. */
+/** The transport's play button, a 70-unit accent circle: pause bars while playing, the play triangle otherwise. */
 function TransportPlayButton(props: { handler: TransportHandler }): ReactNode {
   const { handler } = props;
   const playing = useObservable(handler.playingStream, false);

@@ -55,7 +55,7 @@ export function BooksScreen(props: BooksScreenProps): ReactNode {
       </header>
       <div style={listBelowHeader}>
         {books.map((book) => (
-          <_BookRow
+          <BookRow
             key={book.id}
             book={book}
             progressStore={progressStore}
@@ -69,7 +69,7 @@ export function BooksScreen(props: BooksScreenProps): ReactNode {
 }
 
 /** How a book row reads: active when a chapter is in progress, "KAP c+1 / n", and the bar. */
-export function _bookRowModel(
+export function bookRowModel(
   book: Book,
   progressStore: Pick<ProgressStore, 'completedIn' | 'inProgressIn' | 'progressFor'>,
 ): { active: boolean; kap: string; value: number } {
@@ -82,18 +82,18 @@ export function _bookRowModel(
 }
 
 /** "1 VERS OHNE AUDIO", "12 VERSE OHNE AUDIO". */
-export function _missingText(m: number): string {
+export function missingText(m: number): string {
   return `${m} ${m === 1 ? 'VERS' : 'VERSE'} OHNE AUDIO`;
 }
 
-export function _BookRow(props: {
+export function BookRow(props: {
   book: Book;
   progressStore: Pick<ProgressStore, 'completedIn' | 'inProgressIn' | 'progressFor'>;
   missing: number;
   onTap: () => void;
 }): ReactNode {
   const { book, progressStore, missing, onTap } = props;
-  const { active, kap, value } = _bookRowModel(book, progressStore);
+  const { active, kap, value } = bookRowModel(book, progressStore);
   const nameColour = active ? 'accent' : missing === 0 ? 'ink' : 'inkMuted';
   return (
     <button
@@ -118,7 +118,7 @@ export function _BookRow(props: {
       </span>
       {missing > 0 && (
         <span style={{ display: 'block', marginTop: 8, ...textStyle('eyebrow', 'warning') }}>
-          {_missingText(missing)}
+          {missingText(missing)}
         </span>
       )}
       {active && (

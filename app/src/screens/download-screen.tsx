@@ -33,7 +33,7 @@ export function DownloadScreen({ manager, connectivity, scheduleFrame }: Downloa
   const [cellularAccepted, setCellularAccepted] = useState(false);
   const [preparing, setPreparing] = useState(false);
 
-  // _prepare: the summary needs a manifest; a failed fetch is not shown here (the summary
+  // The summary needs a manifest; a failed fetch is not shown here (the summary
   // shows the empty estimate, and "Jetzt herunterladen" fetches again and reports it).
   useEffect(() => {
     let shown = true;
@@ -55,7 +55,7 @@ export function DownloadScreen({ manager, connectivity, scheduleFrame }: Downloa
     };
   }, [manager]);
 
-  // _watchConnectivity: the current kinds, then every change; a change that arrives before the
+  // The connection: the current kinds, then every change; a change that arrives before the
   // first answer wins over it.
   useEffect(() => {
     let shown = true;

@@ -117,7 +117,7 @@ export function HomeShell(props: HomeShellProps): ReactNode {
       onOpenPlayer={() => openPlayer(0)}
     />,
     <BooksScreen key="books" repository={repository} progressStore={progressStore} onOpenBook={openBook} />,
-    <_MoreScreen key="more" onOpenDownload={openDownload} onOpenStorage={openStorage} />,
+    <MoreScreen key="more" onOpenDownload={openDownload} onOpenStorage={openStorage} />,
   ];
 
   const onSelect = (index: number) => {
@@ -161,13 +161,13 @@ export function HomeShell(props: HomeShellProps): ReactNode {
           handler={handler}
           onOpen={() => openPlayer(selectedRef.current)}
         />
-        <_TabBar selected={selected} onSelect={onSelect} />
+        <TabBar selected={selected} onSelect={onSelect} />
       </div>
     </div>
   );
 }
 
-export function _TabBar(props: { selected: number; onSelect: (index: number) => void }): ReactNode {
+export function TabBar(props: { selected: number; onSelect: (index: number) => void }): ReactNode {
   const { selected, onSelect } = props;
   return (
     <nav
@@ -204,7 +204,7 @@ export function _TabBar(props: { selected: number; onSelect: (index: number) => 
 }
 
 /** One entry of the "Mehr" menu: title, caption and, when it leads somewhere, a "›". */
-function _MoreEntry(props: { title: string; caption: string; onTap: (() => void) | undefined }): ReactNode {
+function MoreEntry(props: { title: string; caption: string; onTap: (() => void) | undefined }): ReactNode {
   const { title, caption, onTap } = props;
   const enabled = onTap !== undefined;
   return (
@@ -238,20 +238,20 @@ function _MoreEntry(props: { title: string; caption: string; onTap: (() => void)
 }
 
 /** The "MEHR" tab's root: the way to the download and storage screens. */
-export function _MoreScreen(props: { onOpenDownload: () => void; onOpenStorage: () => void }): ReactNode {
+export function MoreScreen(props: { onOpenDownload: () => void; onOpenStorage: () => void }): ReactNode {
   const { onOpenDownload, onOpenStorage } = props;
   return (
     <div style={scrollingScreen} data-testid="more-screen">
       <div style={{ padding: '22px 22px 26px' }}>
         <h1 style={{ margin: 0, ...textStyle('screenTitle', 'ink') }}>Mehr</h1>
         <div style={{ marginTop: 22 }}>
-          <_MoreEntry
+          <MoreEntry
             title="Offline verfügbar machen"
             caption="EINMAL LADEN · ONE-TIME DOWNLOAD"
             onTap={onOpenDownload}
           />
-          <_MoreEntry title="Speicher" caption="STORAGE" onTap={onOpenStorage} />
-          <_MoreEntry title="Einstellungen" caption="FOLGT" onTap={undefined} />
+          <MoreEntry title="Speicher" caption="STORAGE" onTap={onOpenStorage} />
+          <MoreEntry title="Einstellungen" caption="FOLGT" onTap={undefined} />
         </div>
       </div>
     </div>

@@ -32,7 +32,7 @@ export function StorageScreen({ manager, onBack, scheduleFrame }: StorageScreenP
   const [confirming, setConfirming] = useState(false);
   const shown = useRef(true);
 
-  // _load: the figures once on opening and again after a removal. A storage error stops it
+  // The figures, once on opening and again after a removal. A storage error stops it
   // before anything is stored, so the previous figures stay.
   const load = useCallback(async () => {
     try {
@@ -94,7 +94,7 @@ export function StorageScreen({ manager, onBack, scheduleFrame }: StorageScreenP
         <p style={{ ...textStyle('body', 'inkMuted'), margin: '4px 0 0' }}>Noch kein Audio auf dem Gerät.</p>
       ) : (
         <div data-part="books">
-          {_bookRows(byBook, (id) => manager.repository.corpus?.bookById.get(id)?.nameDe).map((row) => (
+          {bookRows(byBook, (id) => manager.repository.corpus?.bookById.get(id)?.nameDe).map((row) => (
             <div key={row.key} style={styles.row}>
               <span style={{ ...textStyle('rowTitle', 'ink'), flex: 1, minWidth: 0 }}>{row.label}</span>
               <span style={textStyle('mono', 'inkMuted')}>{bytes(row.bytes)}</span>
@@ -124,7 +124,7 @@ export function StorageScreen({ manager, onBack, scheduleFrame }: StorageScreenP
   );
 }
 
-export interface _BookRow {
+export interface BookUsageRow {
   key: string;
   label: string;
   bytes: number;
@@ -134,12 +134,12 @@ export interface _BookRow {
  * The per-book list: the three books with the most audio by name (or by id when the corpus
  * does not know it), largest first, and one row summing the rest.
  */
-export function _bookRows(
+export function bookRows(
   byBook: ReadonlyMap<string, number>,
   nameOf: (bookId: string) => string | undefined,
-): _BookRow[] {
+): BookUsageRow[] {
   const entries = [...byBook].sort((a, b) => b[1] - a[1]);
-  const rows: _BookRow[] = entries
+  const rows: BookUsageRow[] = entries
     .slice(0, 3)
     .map(([id, n]) => ({ key: `book:${id}`, label: nameOf(id) ?? id, bytes: n }));
   const rest = entries.slice(3);
@@ -158,7 +158,7 @@ export function _bookRows(
  * (of the audio alone when the free space is unknown), at least 0.02 when there is any audio,
  * each weight within 1…1000 so neither segment vanishes.
  */
-export function _usageWeights(used: number, free: number | undefined): { used: number; other: number } {
+export function usageWeights(used: number, free: number | undefined): { used: number; other: number } {
   const total = free === undefined ? used : used + free;
   let share = total > 0 ? clamp(used / total, 0, 1) : 0;
   if (used > 0 && share < 0.02) share = 0.02;
@@ -167,7 +167,7 @@ export function _usageWeights(used: number, free: number | undefined): { used: n
 }
 
 export function UsageBar({ used, free }: { used: number; free: number | undefined }) {
-  const weights = _usageWeights(used, free);
+  const weights = usageWeights(used, free);
   return (
     <div data-part="usage-bar">
       <div style={styles.bar}>
