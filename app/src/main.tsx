@@ -36,29 +36,13 @@ const GOOGLE_SERVER_CLIENT_ID: string = import.meta.env.GOOGLE_SERVER_CLIENT_ID 
 const files = new WorkerOpfsFileStore();
 
 /** The content bundle's folder: below the app's private storage, as "content". */
-export async function resolveBundleRoot(): Promise<string> {
-  return 'content';
-}
+const BUNDLE_ROOT = 'content';
 
-let _audioHandler: VelunkaAudioHandler | undefined;
-
-/** The process-wide audio handler; there is exactly one, created during start-up. */
-export function audioHandler(): VelunkaAudioHandler {
-  if (!_audioHandler) throw new Error('audioHandler is used before start-up created it');
-  return _audioHandler;
-}
-
-function assignAudioHandler(handler: VelunkaAudioHandler): void {
-  if (_audioHandler) throw new Error('audioHandler is assigned twice');
-  _audioHandler = handler;
-}
-
-export async function main(): Promise<void> {
+async function main(): Promise<void> {
   // The page needs no toolkit start; the colours follow the system from the first frame on.
   new ThemeFollower(document.documentElement);
 
-  const root = await resolveBundleRoot();
-  const repository = new ContentRepository(root, files);
+  const repository = new ContentRepository(BUNDLE_ROOT, files);
   const contentExisted = await repository.exists();
   if (contentExisted) {
     try {
@@ -98,10 +82,13 @@ export async function main(): Promise<void> {
     storage: new WebStorageSpace(),
   });
 
-  assignAudioHandler(
-    new VelunkaAudioHandler(repository, new WebAudioPlayer(files), new WebMediaSession(), clock),
+  // The process-wide audio handler: there is exactly one, made here before the first screen.
+  const handler = new VelunkaAudioHandler(
+    repository,
+    new WebAudioPlayer(files),
+    new WebMediaSession(),
+    clock,
   );
-  const handler = audioHandler();
   await handler.init();
 
   new ProgressRecorder(handler, progressStore, lifecycle, clock, []).start();
@@ -127,7 +114,7 @@ export async function main(): Promise<void> {
         sessionStore={sessionStore}
         downloadManager={downloadManager}
         audioHandler={handler}
-        platform={{ preferences, frameTicker: rafFrameTickers, lifecycle, connectivity }}
+        platform={{ preferences, frameTicker: rafFrameTickers, lifecycle, connectivity, clock }}
       />
     </StrictMode>,
   );

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import type { AuthService } from './api/auth-service.ts';
 import { AuthState } from './api/auth-service.ts';
 import type { SessionStore } from './api/session-store.ts';
-import { useListenable } from './components/use-listenable.ts';
+import { useListenable } from './components/hooks/use-listenable.ts';
 import type { ContentRepository } from './content/content-repository.ts';
 import type { DownloadManager } from './content/download-manager.ts';
 import { tokenVar } from './design/theme.ts';
@@ -22,7 +22,7 @@ export interface VelunkaAppProps {
   /** The process-wide audio handler, created once before the first screen. */
   audioHandler: VelunkaAudioHandler;
   /** The platform services that screens pushed deeper in the app work with. */
-  platform: Pick<Platform, 'preferences' | 'frameTicker' | 'lifecycle' | 'connectivity'>;
+  platform: Pick<Platform, 'preferences' | 'frameTicker' | 'lifecycle' | 'connectivity' | 'clock'>;
 }
 
 /**
@@ -34,7 +34,7 @@ export function VelunkaApp(props: VelunkaAppProps): ReactNode {
   const state = useListenable(props.auth, (auth) => auth.state);
   switch (state) {
     case AuthState.unknown:
-      return <_Resolving />;
+      return <Resolving />;
     case AuthState.signedOut:
     case AuthState.needsInvite:
       return <WelcomeScreen auth={props.auth} />;
@@ -44,7 +44,7 @@ export function VelunkaApp(props: VelunkaAppProps): ReactNode {
 }
 
 /** An empty page in the paper colour while the stored session is being looked at. */
-function _Resolving(): ReactNode {
+function Resolving(): ReactNode {
   return (
     <div data-testid="resolving" style={{ position: 'fixed', inset: 0, background: tokenVar('paper') }} />
   );

@@ -7,8 +7,8 @@ import { createRef } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import {
-  type RenderUnderlinedParagraph,
   UnderlinedParagraph,
+  type UnderlinedParagraphBox,
 } from '../../app/src/components/underlined-paragraph.tsx';
 import { applyTokens, textStyle, tokenVar } from '../../app/src/design/theme.ts';
 import { AppTokens } from '../../app/src/design/tokens.ts';
@@ -16,7 +16,7 @@ import { AppText } from '../../app/src/design/typography.ts';
 
 applyTokens(document.documentElement, AppTokens.light);
 const root = createRoot(document.getElementById('root')!);
-const boxRef = createRef<RenderUnderlinedParagraph>();
+const boxRef = createRef<UnderlinedParagraphBox>();
 
 export interface ParagraphOptions {
   text: string;
@@ -77,7 +77,7 @@ declare global {
   interface Window {
     paragraph: {
       render: typeof render;
-      box: () => RenderUnderlinedParagraph;
+      box: () => UnderlinedParagraphBox;
       ascentFor: typeof ascentFor;
       rules: () => DOMRect[];
       fontsReady: () => Promise<void>;

@@ -18,11 +18,12 @@ import type { FrameTicker, FrameTickerFactory } from '../../app/src/platform/fra
 import { OpfsFileStore } from '../../app/src/platform/web/opfs-file-store.ts';
 import { rafFrameTickers } from '../../app/src/platform/web/raf-frame-ticker.ts';
 import { WebAudioPlayer } from '../../app/src/platform/web/web-audio-player.ts';
+import { WebClock } from '../../app/src/platform/web/web-clock.ts';
 import { WebLifecycle } from '../../app/src/platform/web/web-lifecycle.ts';
 import { WebMediaSession } from '../../app/src/platform/web/web-media-session.ts';
 import { WebPreferences } from '../../app/src/platform/web/web-preferences.ts';
 import { VelunkaAudioHandler } from '../../app/src/playback/audio-handler.ts';
-import { ReadingScreen } from '../../app/src/screens/reading-screen.tsx';
+import { ReadingScreen } from '../../app/src/screens/reading/reading-screen.tsx';
 import { copyBundle } from './copy-bundle.ts';
 
 const params = new URLSearchParams(location.search);
@@ -262,6 +263,7 @@ async function main() {
       preferences={preferences}
       frameTicker={frameTicker}
       lifecycle={lifecycle}
+      clock={new WebClock()}
       onBack={() => {
         window.reading.backs++;
       }}

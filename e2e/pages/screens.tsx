@@ -135,6 +135,7 @@ async function boot(): Promise<ScreensPage> {
           frameTicker: new ManualFrameTickers().factory,
           lifecycle: new MemoryLifecycle(),
           connectivity: new MemoryConnectivity(),
+          clock,
         }}
       />,
     );

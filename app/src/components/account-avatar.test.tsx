@@ -15,7 +15,6 @@ describe('initials', () => {
     ['a letter outside the basic plane stays whole', '𝔄nna Ölz', undefined, '𝔄Ö'],
   ])('%s', (_, displayName, email, expected) => {
     expect(initials(displayName, email)).toBe(expected);
-    expect(AccountAvatar.initials(displayName, email)).toBe(expected);
   });
 });
 

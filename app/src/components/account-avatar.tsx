@@ -68,7 +68,6 @@ export function AccountAvatar(props: AccountAvatarProps): ReactNode {
     </span>
   );
 }
-AccountAvatar.initials = initials;
 
 /** The network picture over the initials, shown only once it has loaded; removed if it fails. */
 function Photo(props: { url: string; size: number }): ReactNode {

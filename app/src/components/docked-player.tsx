@@ -6,27 +6,19 @@ import type { ReactNode } from 'react';
 import type { Observable } from 'rxjs';
 import type { Corpus } from '../content/corpus.ts';
 import type { Chapter } from '../content/models.ts';
+import { accentCircle, buttonReset, oneLine, tapSquare } from '../design/styles.ts';
 import { textStyle, tokenVar } from '../design/theme.ts';
 import { AppText, copyStyle } from '../design/typography.ts';
-import {
-  accentCircle,
-  buttonReset,
-  clamp01,
-  oneLine,
-  PlayPauseGlyph,
-  type PlayPauseGlyphSizes,
-  ProgressBar,
-  playPauseLabel,
-  tapSquare,
-  togglePlayback,
-  useObservable,
-} from './screen-kit.tsx';
+import { clamp01 } from '../util/numbers.ts';
+import { useObservable } from './hooks/use-observable.ts';
+import { PlayPauseGlyph, type PlayPauseGlyphSizes, playPauseLabel, togglePlayback } from './play-pause.tsx';
+import { ProgressBar } from './progress-bar.tsx';
 
 /** What the docked player needs of the audio handler. */
 export interface DockedPlayerHandler {
   readonly currentChapter: Chapter | undefined;
-  /** The published playback state; each event carries whether playback is running. */
-  readonly playbackState: Observable<{ readonly playing: boolean }>;
+  /** Whether playback runs, current value first, then each change. */
+  readonly playingStream: Observable<boolean>;
   /** The playing position in ms. */
   readonly positionStream: Observable<number>;
   /** Each opened chapter. */
@@ -46,9 +38,9 @@ const rowTitle17 = copyStyle(AppText.rowTitle, { size: 17 });
 
 export function DockedPlayer(props: DockedPlayerProps): ReactNode {
   const { repository, handler, onOpen } = props;
-  const playing = useObservable(handler.playbackState, undefined)?.playing ?? false;
-  // The open chapter is read from the handler on every rebuild; a chapter change also
-  // rebuilds, so the player appears with the first opened chapter even before a state event.
+  const playing = useObservable(handler.playingStream, false);
+  // The open chapter is read from the handler on every rebuild; a chapter change rebuilds, so
+  // the player appears with the first opened chapter and follows every later one.
   useObservable(handler.chapterChanges, undefined);
   const chapter = handler.currentChapter;
   if (chapter === undefined) return null;
@@ -74,7 +66,7 @@ export function DockedPlayer(props: DockedPlayerProps): ReactNode {
             GELESEN VON BRASKO
           </span>
         </button>
-        <_PlayButton handler={handler} playing={playing} />
+        <DockedPlayButton handler={handler} playing={playing} />
       </div>
     </div>
   );
@@ -100,7 +92,7 @@ const dockedGlyphs: PlayPauseGlyphSizes = {
 };
 
 /** The docked player's play/pause button: a 36-unit accent circle in a 44-unit target. */
-export function _PlayButton(props: {
+function DockedPlayButton(props: {
   handler: Pick<DockedPlayerHandler, 'play' | 'pause'>;
   playing: boolean;
 }): ReactNode {

@@ -11,8 +11,8 @@ export class FakeHistory implements BackHistory {
   entries: unknown[];
   index: number;
   left = 0;
-  readonly #listeners = new Set<(state: unknown) => void>();
-  readonly #pending: Array<() => void> = [];
+  private readonly listeners = new Set<(state: unknown) => void>();
+  private readonly pending: Array<() => void> = [];
 
   constructor(states: unknown[] = [null]) {
     this.entries = [...states];
@@ -29,11 +29,11 @@ export class FakeHistory implements BackHistory {
     this.entries[this.index] = state;
   }
   go(delta: number): void {
-    this.#pending.push(() => this.#traverse(delta));
+    this.pending.push(() => this.traverse(delta));
   }
   onPopState(listener: (state: unknown) => void): () => void {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
   /** The user's back or forward button: a traversal that arrives like any other. */
   back(): void {
@@ -46,9 +46,9 @@ export class FakeHistory implements BackHistory {
   }
   /** Runs the traversals the page asked for, in order. */
   flush(): void {
-    while (this.#pending.length > 0) this.#pending.shift()!();
+    while (this.pending.length > 0) this.pending.shift()!();
   }
-  #traverse(delta: number): void {
+  private traverse(delta: number): void {
     const target = this.index + delta;
     if (target < 0) {
       this.left++;
@@ -56,6 +56,6 @@ export class FakeHistory implements BackHistory {
     }
     if (target >= this.entries.length) return;
     this.index = target;
-    for (const listener of this.#listeners) listener(this.state);
+    for (const listener of this.listeners) listener(this.state);
   }
 }

@@ -5,7 +5,7 @@
 
 import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 import { Listenable } from '../util/listenable.ts';
-import { useRebuildOn } from './screen-kit.tsx';
+import { useListenable } from './hooks/use-listenable.ts';
 
 /** What a screen is given to open and close pages on its tab's stack. */
 export interface PageNavigator {
@@ -31,33 +31,33 @@ export interface StackObserver {
  * shell's current props, so the stack holds only the pages pushed over it.
  */
 export class PageStack extends Listenable implements PageNavigator {
-  #pushed: readonly StackEntry[] = [];
-  #nextKey = 1;
+  private entries: readonly StackEntry[] = [];
+  private nextKey = 1;
   observer: StackObserver | undefined;
 
   /** The pages above the root, bottom first. A new array after every change. */
   get pushed(): readonly StackEntry[] {
-    return this.#pushed;
+    return this.entries;
   }
 
   /** The number of screens, root included. */
   get depth(): number {
-    return this.#pushed.length + 1;
+    return this.entries.length + 1;
   }
 
   push(page: ReactNode): void {
-    this.#pushed = [...this.#pushed, { key: this.#nextKey++, page }];
+    this.entries = [...this.entries, { key: this.nextKey++, page }];
     this.observer?.didPush(this);
     this.notifyListeners();
   }
 
   pop(): void {
-    if (this.#popCount(1) > 0) this.observer?.didPop(this, 1);
+    if (this.popCount(1) > 0) this.observer?.didPop(this, 1);
   }
 
   /** Back to the root screen; answers how many pages were closed. */
   popToRoot(): number {
-    const count = this.#popCount(this.#pushed.length);
+    const count = this.popCount(this.entries.length);
     if (count > 0) this.observer?.didPop(this, count);
     return count;
   }
@@ -67,13 +67,13 @@ export class PageStack extends Listenable implements PageNavigator {
    * observer is not told. Answers false at the root.
    */
   popForBack(): boolean {
-    return this.#popCount(1) > 0;
+    return this.popCount(1) > 0;
   }
 
-  #popCount(count: number): number {
-    const n = Math.min(count, this.#pushed.length);
+  private popCount(count: number): number {
+    const n = Math.min(count, this.entries.length);
     if (n === 0) return 0;
-    this.#pushed = this.#pushed.slice(0, this.#pushed.length - n);
+    this.entries = this.entries.slice(0, this.entries.length - n);
     this.notifyListeners();
     return n;
   }
@@ -98,8 +98,7 @@ interface Layer {
  */
 export function PageStackView(props: { stack: PageStack; root: ReactNode; hidden: boolean }): ReactNode {
   const { stack, root, hidden } = props;
-  useRebuildOn(stack);
-  const pushed = stack.pushed;
+  const pushed = useListenable(stack, (s) => s.pushed);
   const [layers, setLayers] = useState<{ source: readonly StackEntry[]; list: readonly Layer[] }>(() => ({
     source: pushed,
     list: pushed.map((entry) => ({ entry, leaving: false })),
@@ -287,12 +286,12 @@ function isAppEntry(state: unknown): boolean {
  * taken for a back gesture; pages pushed while it is still under way are entered after it.
  */
 export class HistoryBackBridge implements StackObserver {
-  readonly #session = Math.random().toString(36).slice(2);
-  #depth = 0;
+  private readonly session = Math.random().toString(36).slice(2);
+  private depth = 0;
   /** An own traversal has been started and its popstate has not arrived yet. */
-  #traversing = false;
-  #queuedPushes = 0;
-  #unsubscribe: (() => void) | undefined;
+  private traversing = false;
+  private queuedPushes = 0;
+  private unsubscribe: (() => void) | undefined;
 
   constructor(
     private readonly history: BackHistory,
@@ -300,75 +299,75 @@ export class HistoryBackBridge implements StackObserver {
   ) {}
 
   attach(): void {
-    if (this.#unsubscribe !== undefined) return;
-    const guard: EntryState = { velunka: this.#session, depth: 0 };
+    if (this.unsubscribe !== undefined) return;
+    const guard: EntryState = { velunka: this.session, depth: 0 };
     // After a reload the page sits on an entry of the previous run: reuse it as the guard
     // instead of growing the history by one entry per start.
     if (isAppEntry(this.history.state)) this.history.replaceState(guard);
     else this.history.pushState(guard);
-    this.#depth = 0;
-    this.#unsubscribe = this.history.onPopState((state) => this.#onPopState(state));
+    this.depth = 0;
+    this.unsubscribe = this.history.onPopState((state) => this.onPopState(state));
   }
 
   detach(): void {
-    this.#unsubscribe?.();
-    this.#unsubscribe = undefined;
+    this.unsubscribe?.();
+    this.unsubscribe = undefined;
   }
 
   didPush(): void {
-    if (this.#traversing) {
-      this.#queuedPushes++;
+    if (this.traversing) {
+      this.queuedPushes++;
       return;
     }
-    this.#pushEntry();
+    this.pushEntry();
   }
 
   didPop(_stack: PageStack, count: number): void {
-    if (this.#queuedPushes > 0) {
-      const dropped = Math.min(count, this.#queuedPushes);
-      this.#queuedPushes -= dropped;
+    if (this.queuedPushes > 0) {
+      const dropped = Math.min(count, this.queuedPushes);
+      this.queuedPushes -= dropped;
       count -= dropped;
     }
-    const steps = Math.min(count, this.#depth);
+    const steps = Math.min(count, this.depth);
     if (steps === 0) return;
-    this.#depth -= steps;
-    this.#traversing = true;
+    this.depth -= steps;
+    this.traversing = true;
     this.history.go(-steps);
   }
 
-  #pushEntry(): void {
-    this.#depth++;
-    this.history.pushState({ velunka: this.#session, depth: this.#depth } satisfies EntryState);
+  private pushEntry(): void {
+    this.depth++;
+    this.history.pushState({ velunka: this.session, depth: this.depth } satisfies EntryState);
   }
 
-  #onPopState(state: unknown): void {
-    const entry = entryOf(state, this.#session);
-    if (this.#traversing) {
+  private onPopState(state: unknown): void {
+    const entry = entryOf(state, this.session);
+    if (this.traversing) {
       // The traversal the app started itself.
-      this.#traversing = false;
-      if (entry !== undefined) this.#depth = entry.depth;
-      while (this.#queuedPushes > 0) {
-        this.#queuedPushes--;
-        this.#pushEntry();
+      this.traversing = false;
+      if (entry !== undefined) this.depth = entry.depth;
+      while (this.queuedPushes > 0) {
+        this.queuedPushes--;
+        this.pushEntry();
       }
       if (entry !== undefined) return;
     }
     if (entry === undefined) {
       // Back past the guard: handle it as one back step and stay in the app.
       this.onBack();
-      this.#depth = 0;
-      this.history.pushState({ velunka: this.#session, depth: 0 } satisfies EntryState);
+      this.depth = 0;
+      this.history.pushState({ velunka: this.session, depth: 0 } satisfies EntryState);
       return;
     }
-    const steps = this.#depth - entry.depth;
+    const steps = this.depth - entry.depth;
     if (steps < 0) {
       // A step forward re-enters the entry of a page that has been closed; there is nothing
       // to show for it, so go straight back to where the stacks are.
-      this.#traversing = true;
+      this.traversing = true;
       this.history.go(steps);
       return;
     }
-    this.#depth = entry.depth;
+    this.depth = entry.depth;
     for (let i = 0; i < steps; i++) this.onBack();
   }
 }

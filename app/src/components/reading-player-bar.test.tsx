@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { BehaviorSubject, Subject } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Chapter, FileRef } from '../content/models.ts';
-import { _nudge, ReadingPlayerBar, type ReadingPlayerBarHandler, timeRow } from './reading-player-bar.tsx';
+import { nudge, ReadingPlayerBar, type ReadingPlayerBarHandler, timeRow } from './reading-player-bar.tsx';
 
 afterEach(cleanup);
 
@@ -13,10 +13,10 @@ const chapterOf = (durationMs: number) =>
 
 function fakeHandler(position = 0) {
   const positions = new Subject<number>();
-  const state = new BehaviorSubject({ playing: false });
+  const playing = new BehaviorSubject(false);
   const handler = {
     positionStream: positions,
-    playbackState: state,
+    playingStream: playing,
     position,
     seek: vi.fn(async (_ms: number) => {}),
     skipToPreviousVerse: vi.fn(async () => {}),
@@ -24,7 +24,7 @@ function fakeHandler(position = 0) {
     play: vi.fn(async () => {}),
     pause: vi.fn(async () => {}),
   } satisfies ReadingPlayerBarHandler;
-  return { handler, positions, state };
+  return { handler, positions, playing };
 }
 
 describe('time row', () => {
@@ -60,7 +60,7 @@ describe('buttons', () => {
     [10_000, 15, 25_000],
   ])('at %i ms, a nudge of %i s seeks to %i', (position, seconds, target) => {
     const { handler } = fakeHandler(position);
-    _nudge(handler, seconds);
+    nudge(handler, seconds);
     expect(handler.seek).toHaveBeenCalledWith(target);
   });
 
@@ -73,11 +73,11 @@ describe('buttons', () => {
   });
 
   it('the play button follows the playing flag and acts on what it shows', () => {
-    const { handler, state } = fakeHandler();
+    const { handler, playing } = fakeHandler();
     render(<ReadingPlayerBar handler={handler} chapter={undefined} />);
     fireEvent.click(screen.getByLabelText('Abspielen'));
     expect(handler.play).toHaveBeenCalledTimes(1);
-    act(() => state.next({ playing: true }));
+    act(() => playing.next(true));
     fireEvent.click(screen.getByLabelText('Pause'));
     expect(handler.pause).toHaveBeenCalledTimes(1);
     fireEvent.click(screen.getByLabelText('Vers zurück'));

@@ -3,31 +3,22 @@
 // state of its own: every button acts on the audio handler, and the time row and the play
 // button follow the handler's streams, each re-rendering alone.
 
-import { type CSSProperties, useEffect, useState } from 'react';
+import type { CSSProperties } from 'react';
 import type { Observable } from 'rxjs';
-import { distinctUntilChanged, map } from 'rxjs/operators';
 import type { Chapter } from '../content/models.ts';
+import { accentCircle, centredButton, tapSquare, timesRow } from '../design/styles.ts';
 import { textStyle, tokenVar } from '../design/theme.ts';
 import { AppText, copyStyle } from '../design/typography.ts';
-import type { MediaPlaybackState } from '../platform/media-session.ts';
 import { clock } from '../util/format.ts';
-import {
-  accentCircle,
-  centredButton,
-  PlayPauseGlyph,
-  type PlayPauseGlyphSizes,
-  playPauseLabel,
-  tapSquare,
-  timesRow,
-  togglePlayback,
-} from './screen-kit.tsx';
+import { useObservable } from './hooks/use-observable.ts';
+import { PlayPauseGlyph, type PlayPauseGlyphSizes, playPauseLabel, togglePlayback } from './play-pause.tsx';
 
 /** What the bar needs of the audio handler (`VelunkaAudioHandler` has all of it). */
 export interface ReadingPlayerBarHandler {
   /** Position updates in ms. */
   readonly positionStream: Observable<number>;
-  /** The published playback state, current value first. */
-  readonly playbackState: Observable<Pick<MediaPlaybackState, 'playing'>>;
+  /** Whether playback runs, current value first, then each change. */
+  readonly playingStream: Observable<boolean>;
   /** The player's position in ms now. */
   readonly position: number;
   seek(ms: number): Promise<void>;
@@ -46,7 +37,7 @@ export interface ReadingPlayerBarProps {
 const MINUS = '\u2212';
 
 /** The jump of the nudge buttons: `seconds` from the player's position, never below 0, no upper limit. */
-export function _nudge(handler: Pick<ReadingPlayerBarHandler, 'position' | 'seek'>, seconds: number): void {
+export function nudge(handler: Pick<ReadingPlayerBarHandler, 'position' | 'seek'>, seconds: number): void {
   let target = handler.position + seconds * 1000;
   if (target < 0) target = 0;
   void handler.seek(target).catch(() => {});
@@ -59,16 +50,6 @@ export function timeRow(positionMs: number, durationMs: number): { elapsed: stri
     elapsed: clock(Math.max(0, p)),
     remaining: `${MINUS}${clock(Math.max(0, durationMs - p))}`,
   };
-}
-
-// Latest value of a stream, re-rendering the calling component on every value.
-function useLatest<T>(stream: Observable<T>, initial: T): T {
-  const [value, setValue] = useState(initial);
-  useEffect(() => {
-    const subscription = stream.subscribe({ next: setValue, error: () => {} });
-    return () => subscription.unsubscribe();
-  }, [stream]);
-  return value;
 }
 
 const bar: CSSProperties = {
@@ -97,9 +78,9 @@ export function ReadingPlayerBar({ handler, chapter }: ReadingPlayerBarProps) {
           label="Vers zurück"
           onTap={() => void handler.skipToPreviousVerse().catch(() => {})}
         />
-        <Nudge label={`${MINUS}15`} onTap={() => _nudge(handler, -15)} />
+        <Nudge label={`${MINUS}15`} onTap={() => nudge(handler, -15)} />
         <PlayPause handler={handler} />
-        <Nudge label="+15" onTap={() => _nudge(handler, 15)} />
+        <Nudge label="+15" onTap={() => nudge(handler, 15)} />
         <Glyph glyph="⟩" label="Vers weiter" onTap={() => void handler.skipToNextVerse().catch(() => {})} />
       </div>
     </div>
@@ -107,7 +88,7 @@ export function ReadingPlayerBar({ handler, chapter }: ReadingPlayerBarProps) {
 }
 
 function TimeRow({ handler, durationMs }: { handler: ReadingPlayerBarHandler; durationMs: number }) {
-  const position = useLatest(handler.positionStream, 0);
+  const position = useObservable(handler.positionStream, 0);
   const { elapsed, remaining } = timeRow(position, durationMs);
   return (
     <div style={timesRow}>
@@ -143,16 +124,7 @@ const glyphs: PlayPauseGlyphSizes = {
 };
 
 function PlayPause({ handler }: { handler: ReadingPlayerBarHandler }) {
-  const [playing, setPlaying] = useState(false);
-  useEffect(() => {
-    const subscription = handler.playbackState
-      .pipe(
-        map((s) => s.playing),
-        distinctUntilChanged(),
-      )
-      .subscribe({ next: setPlaying, error: () => {} });
-    return () => subscription.unsubscribe();
-  }, [handler]);
+  const playing = useObservable(handler.playingStream, false);
   return (
     <button
       type="button"

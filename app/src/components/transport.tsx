@@ -1,24 +1,18 @@
 // The player screen's transport: chapter and verse skips around a large play button, in two
 // rows of five equal columns (glyphs above, captions below).
 
-import { type ReactNode, useMemo } from 'react';
-import { distinctUntilChanged, map, type Observable } from 'rxjs';
+import type { ReactNode } from 'react';
+import type { Observable } from 'rxjs';
+import { accentCircle, buttonReset, tapSquare } from '../design/styles.ts';
 import { textStyle } from '../design/theme.ts';
-import {
-  accentCircle,
-  buttonReset,
-  PlayPauseGlyph,
-  type PlayPauseGlyphSizes,
-  playPauseLabel,
-  tapSquare,
-  togglePlayback,
-  useObservable,
-} from './screen-kit.tsx';
+import { useObservable } from './hooks/use-observable.ts';
+import { PlayPauseGlyph, type PlayPauseGlyphSizes, playPauseLabel, togglePlayback } from './play-pause.tsx';
 import './transport.css';
 
 /** What the transport needs of the audio handler. */
 export interface TransportHandler {
-  readonly playbackState: Observable<{ readonly playing: boolean }>;
+  /** Whether playback runs, current value first, then each change. */
+  readonly playingStream: Observable<boolean>;
   play(): Promise<unknown>;
   pause(): Promise<unknown>;
   skipToPrevious(): Promise<unknown>;
@@ -39,34 +33,34 @@ export function Transport(props: { handler: TransportHandler }): ReactNode {
     <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
       <div style={{ display: 'flex', alignItems: 'center' }}>
         <div style={column}>
-          <_GlyphButton glyph="⟨⟨" label="Kapitel zurück" onTap={run(handler.skipToPrevious)} />
+          <GlyphButton glyph="⟨⟨" label="Kapitel zurück" onTap={run(handler.skipToPrevious)} />
         </div>
         <div style={column}>
-          <_GlyphButton glyph="⟨" label="Vers zurück" onTap={run(handler.skipToPreviousVerse)} />
+          <GlyphButton glyph="⟨" label="Vers zurück" onTap={run(handler.skipToPreviousVerse)} />
         </div>
         <div style={column}>
           <TransportPlayButton handler={handler} />
         </div>
         <div style={column}>
-          <_GlyphButton glyph="⟩" label="Vers weiter" onTap={run(handler.skipToNextVerse)} />
+          <GlyphButton glyph="⟩" label="Vers weiter" onTap={run(handler.skipToNextVerse)} />
         </div>
         <div style={column}>
-          <_GlyphButton glyph="⟩⟩" label="Kapitel weiter" onTap={run(handler.skipToNext)} />
+          <GlyphButton glyph="⟩⟩" label="Kapitel weiter" onTap={run(handler.skipToNext)} />
         </div>
       </div>
       <div style={{ display: 'flex' }}>
         <div style={column}>
-          <_TierLabel text="KAPITEL" />
+          <TierLabel text="KAPITEL" />
         </div>
         <div style={column}>
-          <_TierLabel text="VERS" />
+          <TierLabel text="VERS" />
         </div>
         <div style={column} />
         <div style={column}>
-          <_TierLabel text="VERS" />
+          <TierLabel text="VERS" />
         </div>
         <div style={column}>
-          <_TierLabel text="KAPITEL" />
+          <TierLabel text="KAPITEL" />
         </div>
       </div>
     </div>
@@ -74,7 +68,7 @@ export function Transport(props: { handler: TransportHandler }): ReactNode {
 }
 
 /** A glyph in a 44 × 44 tap area, in the serif at 19 with line height 1. */
-function _GlyphButton(props: { glyph: string; label: string; onTap: () => void }): ReactNode {
+function GlyphButton(props: { glyph: string; label: string; onTap: () => void }): ReactNode {
   const { glyph, label, onTap } = props;
   return (
     <button
@@ -88,7 +82,7 @@ function _GlyphButton(props: { glyph: string; label: string; onTap: () => void }
   );
 }
 
-function _TierLabel(props: { text: string }): ReactNode {
+function TierLabel(props: { text: string }): ReactNode {
   return (
     <span style={{ ...textStyle('eyebrowTight', 'inkMuted'), whiteSpace: 'nowrap', textAlign: 'center' }}>
       {props.text}
@@ -102,18 +96,10 @@ const transportGlyphs: PlayPauseGlyphSizes = {
   bars: { width: 6, height: 24, gap: 6, radius: 1.5 },
 };
 
-/** The transport's `_PlayButton`, a 70-unit accent circle: pause bars while playing, the play triangle otherwise. */
+/** The transport's play button, a 70-unit accent circle: pause bars while playing, the play triangle otherwise. */
 function TransportPlayButton(props: { handler: TransportHandler }): ReactNode {
   const { handler } = props;
-  const playingFlag = useMemo(
-    () =>
-      handler.playbackState.pipe(
-        map((s) => s.playing),
-        distinctUntilChanged(),
-      ),
-    [handler],
-  );
-  const playing = useObservable(playingFlag, false);
+  const playing = useObservable(handler.playingStream, false);
   return (
     <button
       type="button"

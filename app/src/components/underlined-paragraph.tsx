@@ -3,11 +3,12 @@
 // the text from the range's line boxes (`Range.getClientRects()`) and each line's baseline,
 // so moving the marked range repaints the overlay and never touches the text node.
 //
-// `RenderUnderlinedParagraph` is the long-lived box behind one paragraph element: the verse
+// `UnderlinedParagraphBox` is the long-lived box behind one paragraph element: the verse
 // view reaches it through a ref to ask where the marked word is (`highlightRect`) and which
 // character lies under a tapped point (`characterOffsetAt`).
 
 import { type CSSProperties, type Ref, useImperativeHandle, useLayoutEffect, useRef } from 'react';
+import { clamp } from '../util/numbers.ts';
 
 /** A rectangle in some coordinate space (logical px). */
 export interface Rect {
@@ -90,12 +91,12 @@ export interface RuleProperties {
 
 // One resize observer and one font listener for every paragraph on the page: a change of
 // width reflows the text, a late font changes its metrics; either way the rules follow.
-const boxesByElement = new WeakMap<Element, RenderUnderlinedParagraph>();
-const liveBoxes = new Set<RenderUnderlinedParagraph>();
+const boxesByElement = new WeakMap<Element, UnderlinedParagraphBox>();
+const liveBoxes = new Set<UnderlinedParagraphBox>();
 let sharedResizeObserver: ResizeObserver | undefined;
 let fontListenerInstalled = false;
 
-function observe(box: RenderUnderlinedParagraph): void {
+function observe(box: UnderlinedParagraphBox): void {
   liveBoxes.add(box);
   boxesByElement.set(box.element, box);
   if (typeof ResizeObserver !== 'undefined') {
@@ -113,7 +114,7 @@ function observe(box: RenderUnderlinedParagraph): void {
   }
 }
 
-function unobserve(box: RenderUnderlinedParagraph): void {
+function unobserve(box: UnderlinedParagraphBox): void {
   liveBoxes.delete(box);
   boxesByElement.delete(box.element);
   sharedResizeObserver?.unobserve(box.element);
@@ -123,19 +124,19 @@ function unobserve(box: RenderUnderlinedParagraph): void {
  * The box behind one paragraph element. Properties compare before they act: setting a value
  * that is already there causes nothing; a changed rule property repaints the rules only.
  */
-export class RenderUnderlinedParagraph {
-  private _props: RuleProperties = {
+export class UnderlinedParagraphBox {
+  private ruleProps: RuleProperties = {
     start: -1,
     end: -1,
     ruleColor: 'currentColor',
     thickness: 3,
     offsetBelowBaseline: 0,
   };
-  private _needsPaint = true;
-  private _ascent: number | undefined;
-  private readonly _rules: HTMLElement[] = [];
-  private _probe: { root: HTMLElement; glyph: Text; marker: HTMLElement } | undefined;
-  private _disposed = false;
+  private needsPaint = true;
+  private cachedAscent: number | undefined;
+  private readonly ruleElements: HTMLElement[] = [];
+  private probe: { root: HTMLElement; glyph: Text; marker: HTMLElement } | undefined;
+  private disposed = false;
   /** How often the rules were painted (diagnostics and tests). */
   paints = 0;
 
@@ -149,19 +150,19 @@ export class RenderUnderlinedParagraph {
   }
 
   get start(): number {
-    return this._props.start;
+    return this.ruleProps.start;
   }
   get end(): number {
-    return this._props.end;
+    return this.ruleProps.end;
   }
   get ruleColor(): string {
-    return this._props.ruleColor;
+    return this.ruleProps.ruleColor;
   }
   get thickness(): number {
-    return this._props.thickness;
+    return this.ruleProps.thickness;
   }
   get offsetBelowBaseline(): number {
-    return this._props.offsetBelowBaseline;
+    return this.ruleProps.offsetBelowBaseline;
   }
 
   /**
@@ -170,10 +171,10 @@ export class RenderUnderlinedParagraph {
    */
   update(props: RuleProperties, laidOutAgain = false): void {
     if (laidOutAgain) {
-      this._ascent = undefined;
-      this._needsPaint = true;
+      this.cachedAscent = undefined;
+      this.needsPaint = true;
     }
-    const p = this._props;
+    const p = this.ruleProps;
     if (
       p.start !== props.start ||
       p.end !== props.end ||
@@ -181,23 +182,23 @@ export class RenderUnderlinedParagraph {
       p.thickness !== props.thickness ||
       p.offsetBelowBaseline !== props.offsetBelowBaseline
     ) {
-      this._props = { ...props };
-      this._needsPaint = true;
+      this.ruleProps = { ...props };
+      this.needsPaint = true;
     }
     this.flush();
   }
 
   /** The text or its style changed (or the box was resized): metrics and rules are measured anew. */
   layoutChanged(): void {
-    this._ascent = undefined;
-    this._needsPaint = true;
+    this.cachedAscent = undefined;
+    this.needsPaint = true;
     this.flush();
   }
 
   /** Paints the rules if something asked for it since the last paint. */
   flush(): void {
-    if (!this._needsPaint || this._disposed) return;
-    this._needsPaint = false;
+    if (!this.needsPaint || this.disposed) return;
+    this.needsPaint = false;
     this.paint();
   }
 
@@ -209,9 +210,14 @@ export class RenderUnderlinedParagraph {
 
   /** The rule rectangles in the box's coordinates, measured from the current layout. */
   ruleRects(): Rect[] {
-    const measured = this._measure();
+    const measured = this.measure();
     if (measured === undefined) return [];
-    return ruleRects(measured.boxes, measured.lines, this._props.offsetBelowBaseline, this._props.thickness);
+    return ruleRects(
+      measured.boxes,
+      measured.lines,
+      this.ruleProps.offsetBelowBaseline,
+      this.ruleProps.thickness,
+    );
   }
 
   /**
@@ -219,13 +225,13 @@ export class RenderUnderlinedParagraph {
    * when nothing is marked, the box is not laid out or the range has no boxes.
    */
   get highlightRect(): Rect | undefined {
-    const measured = this._measure();
+    const measured = this.measure();
     if (measured === undefined) return undefined;
     const rules = ruleRects(
       measured.boxes,
       measured.lines,
-      this._props.offsetBelowBaseline,
-      this._props.thickness,
+      this.ruleProps.offsetBelowBaseline,
+      this.ruleProps.thickness,
     );
     return unionRect(measured.boxes, rules);
   }
@@ -267,32 +273,32 @@ export class RenderUnderlinedParagraph {
         line = l;
       }
     }
-    const y = Math.min(Math.max(point.y, line.top + 1), line.bottom - 1);
-    const x = Math.min(Math.max(point.x, line.left + 0.5), line.right - 0.5);
+    const y = clamp(point.y, line.top + 1, line.bottom - 1);
+    const x = clamp(point.x, line.left + 0.5, line.right - 0.5);
     const hit = caretAt(origin.left + x, origin.top + y);
     if (hit !== undefined && hit.node === node) return hit.offset;
     return nearestOffsetByScan(node, origin.left + x, origin.top + y);
   }
 
   dispose(): void {
-    if (this._disposed) return;
-    this._disposed = true;
+    if (this.disposed) return;
+    this.disposed = true;
     unobserve(this);
   }
 
   private paint(): void {
     this.paints++;
     const rules = this.ruleRects();
-    const color = this._props.ruleColor;
+    const color = this.ruleProps.ruleColor;
     for (let i = 0; i < rules.length; i++) {
       const r = rules[i]!;
-      let el = this._rules[i];
+      let el = this.ruleElements[i];
       if (el === undefined) {
         el = document.createElement('span');
         el.setAttribute('data-rule', '');
         el.style.cssText = `position:absolute;left:0;top:0;border-radius:${RULE_RADIUS}px;pointer-events:none`;
         this.overlay.appendChild(el);
-        this._rules.push(el);
+        this.ruleElements.push(el);
       }
       el.style.transform = `translate(${r.left}px, ${r.top}px)`;
       el.style.width = `${r.width}px`;
@@ -300,13 +306,13 @@ export class RenderUnderlinedParagraph {
       el.style.background = color;
       el.hidden = false;
     }
-    for (let i = rules.length; i < this._rules.length; i++) this._rules[i]!.hidden = true;
+    for (let i = rules.length; i < this.ruleElements.length; i++) this.ruleElements[i]!.hidden = true;
   }
 
   /** Selection boxes and line metrics of the marked range, in the box's coordinates. */
-  private _measure(): { boxes: Rect[]; lines: LineMetrics[] } | undefined {
-    const { start, end } = this._props;
-    if (!marksRange(start, end) || this._disposed || !this.element.isConnected) return undefined;
+  private measure(): { boxes: Rect[]; lines: LineMetrics[] } | undefined {
+    const { start, end } = this.ruleProps;
+    if (!marksRange(start, end) || this.disposed || !this.element.isConnected) return undefined;
     const node = this.textNode;
     if (node === undefined || start >= node.length) return undefined;
     const origin = this.element.getBoundingClientRect();
@@ -319,7 +325,7 @@ export class RenderUnderlinedParagraph {
       boxes.push({ left: r.left - origin.left, top: r.top - origin.top, width: r.width, height: r.height });
     }
     if (boxes.length === 0) return undefined;
-    const ascent = this._fontAscent();
+    const ascent = this.fontAscent();
     const lines = lineFragments(node, origin).map(
       (l): LineMetrics => ({ top: l.lineTop, height: l.lineHeight, ascent: l.top - l.lineTop + ascent }),
     );
@@ -331,9 +337,9 @@ export class RenderUnderlinedParagraph {
    * from a hidden probe in the overlay, which inherits the paragraph's font. Kept until the
    * text, its style or the loaded fonts change.
    */
-  private _fontAscent(): number {
-    if (this._ascent !== undefined) return this._ascent;
-    if (this._probe === undefined) {
+  private fontAscent(): number {
+    if (this.cachedAscent !== undefined) return this.cachedAscent;
+    if (this.probe === undefined) {
       const root = document.createElement('span');
       root.style.cssText = 'position:absolute;left:0;top:0;visibility:hidden;white-space:pre';
       const glyph = document.createTextNode('x');
@@ -341,15 +347,15 @@ export class RenderUnderlinedParagraph {
       marker.style.cssText = 'display:inline-block;width:0;height:0';
       root.append(glyph, marker);
       this.overlay.appendChild(root);
-      this._probe = { root, glyph, marker };
+      this.probe = { root, glyph, marker };
     }
     const range = document.createRange();
-    range.selectNodeContents(this._probe.glyph);
+    range.selectNodeContents(this.probe.glyph);
     const glyphTop = range.getBoundingClientRect().top;
     // An empty inline-block sits with its bottom edge on the baseline.
-    const baseline = this._probe.marker.getBoundingClientRect().bottom;
-    this._ascent = baseline - glyphTop;
-    return this._ascent;
+    const baseline = this.probe.marker.getBoundingClientRect().bottom;
+    this.cachedAscent = baseline - glyphTop;
+    return this.cachedAscent;
   }
 }
 
@@ -449,7 +455,7 @@ export interface UnderlinedParagraphProps extends RuleProperties {
   /** The text's style: a type-scale style with its token colour (`textStyle(...)`). */
   textStyle: CSSProperties;
   /** Receives the paragraph's box, for `highlightRect` and `characterOffsetAt`. */
-  boxRef?: Ref<RenderUnderlinedParagraph | null>;
+  boxRef?: Ref<UnderlinedParagraphBox | null>;
   className?: string;
 }
 
@@ -480,11 +486,11 @@ export function UnderlinedParagraph(props: UnderlinedParagraphProps) {
   const { text, textStyle, start, end, ruleColor, thickness, offsetBelowBaseline, boxRef, className } = props;
   const elementRef = useRef<HTMLDivElement>(null);
   const overlayRef = useRef<HTMLSpanElement>(null);
-  const boxHolder = useRef<RenderUnderlinedParagraph | null>(null);
+  const boxHolder = useRef<UnderlinedParagraphBox | null>(null);
   const lastLayout = useRef<{ text: string; style: CSSProperties } | undefined>(undefined);
 
   useLayoutEffect(() => {
-    const box = new RenderUnderlinedParagraph(elementRef.current!, overlayRef.current!);
+    const box = new UnderlinedParagraphBox(elementRef.current!, overlayRef.current!);
     boxHolder.current = box;
     return () => {
       box.dispose();
@@ -493,7 +499,7 @@ export function UnderlinedParagraph(props: UnderlinedParagraphProps) {
     };
   }, []);
 
-  useImperativeHandle(boxRef, () => boxHolder.current as RenderUnderlinedParagraph, []);
+  useImperativeHandle(boxRef, () => boxHolder.current as UnderlinedParagraphBox, []);
 
   useLayoutEffect(() => {
     const box = boxHolder.current;

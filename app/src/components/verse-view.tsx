@@ -8,8 +8,8 @@ import type { VerseText } from '../content/models.ts';
 import { textStyle, tokenVar } from '../design/theme.ts';
 import { AppText, copyStyle } from '../design/typography.ts';
 import type { ReadingSync } from '../playback/reading-sync.ts';
-import { type Rect, type RenderUnderlinedParagraph, UnderlinedParagraph } from './underlined-paragraph.tsx';
-import { useListenable } from './use-listenable.ts';
+import { useListenable } from './hooks/use-listenable.ts';
+import { type Rect, UnderlinedParagraph, type UnderlinedParagraphBox } from './underlined-paragraph.tsx';
 
 /** A word's character range in the joined paragraph (UTF-16 code units, `end` exclusive). */
 export interface WordRange {
@@ -110,7 +110,7 @@ export const GermanVerse = memo(function GermanVerse(props: GermanVerseProps) {
   const state = useListenable(sync, (s) => (s.cursor.verseId === verseId ? s.cursor.wordIndex : IDLE));
   const live = state !== IDLE;
   const liveWord = live ? state : -1;
-  const boxRef = useRef<RenderUnderlinedParagraph | null>(null);
+  const boxRef = useRef<UnderlinedParagraphBox | null>(null);
   const latest = useRef(props);
   latest.current = props;
 

@@ -113,14 +113,14 @@ export class AppTheme {
     readonly brightness: 'light' | 'dark',
   ) {}
 
-  private static readonly _light = new AppTheme(AppTokens.light, 'light');
-  private static readonly _dark = new AppTheme(AppTokens.dark, 'dark');
+  private static readonly lightTheme = new AppTheme(AppTokens.light, 'light');
+  private static readonly darkTheme = new AppTheme(AppTokens.dark, 'dark');
 
   static light(): AppTheme {
-    return AppTheme._light;
+    return AppTheme.lightTheme;
   }
 
   static dark(): AppTheme {
-    return AppTheme._dark;
+    return AppTheme.darkTheme;
   }
 }

@@ -6,6 +6,8 @@
 // Colours are 32-bit ARGB numbers written 0xAARRGGBB, the form the design table uses, so the
 // values below can be checked against it digit by digit. `toCss` turns one into CSS.
 
+import { clamp } from '../util/numbers.ts';
+
 /** A colour as a 32-bit ARGB number, 0xAARRGGBB. */
 export type Argb = number;
 
@@ -164,7 +166,7 @@ export function lerpArgb(a: Argb, b: Argb, t: number): Argb {
   for (const shift of [24, 16, 8, 0]) {
     const from = (a >>> shift) & 0xff;
     const to = (b >>> shift) & 0xff;
-    const channel = Math.min(255, Math.max(0, Math.round(from + (to - from) * t)));
+    const channel = clamp(Math.round(from + (to - from) * t), 0, 255);
     result = result * 256 + channel; // multiply, not shift: keeps the result an unsigned 32-bit value
   }
   return result;

@@ -8,6 +8,8 @@
 // property, so a style never inherits letter spacing, line height or axes from whatever
 // element it happens to sit in.
 
+import { clamp } from '../util/numbers.ts';
+
 /** The three families, under the names the font files are registered with (fonts.css). */
 export type FontFamily = 'SourceSerif4' | 'Karla' | 'IBMPlexMono';
 
@@ -34,8 +36,6 @@ export interface TextStyle {
    */
   readonly axes?: readonly FontAxis[];
 }
-
-const clamp = (value: number, min: number, max: number): number => Math.min(max, Math.max(min, value));
 
 // Source Serif 4's optical-size axis runs from 8 to 60: a larger size keeps the display cut.
 const serifAxesAt = (size: number, weight: number): readonly FontAxis[] =>

@@ -306,6 +306,16 @@ describe('published playback state', () => {
     expect(handler.playbackState.value).toMatchObject({ playing: true, processingState: 'ready' });
   });
 
+  it('playingStream gives the current flag first, then each change of it only', async () => {
+    const { handler } = await openAt('a.1', 2000, true);
+    const flags = collect(handler.playingStream);
+    await handler.pause();
+    await handler.seek(9000); // a state event that leaves the flag as it is
+    await handler.play();
+    expect(handler.playbackState.value.position).toBe(9000);
+    expect(flags).toEqual([true, false, true]);
+  });
+
   it('positionStream gives the current position first, then each update', async () => {
     const { handler, player } = await openAt('a.1', 2000, true);
     const positions = collect(handler.positionStream);

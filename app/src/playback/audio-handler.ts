@@ -4,7 +4,7 @@
 // chapter- and verse-level navigation the whole app is built on.
 
 import { asapScheduler, BehaviorSubject, defer, type Observable, Subject, type Subscription } from 'rxjs';
-import { distinctUntilChanged, filter, observeOn, startWith } from 'rxjs/operators';
+import { distinctUntilChanged, filter, map, observeOn, startWith } from 'rxjs/operators';
 import type { ContentRepository } from '../content/content-repository.ts';
 import { StateError } from '../content/errors.ts';
 import type { Chapter, ChapterTimings } from '../content/models.ts';
@@ -109,6 +109,11 @@ export class VelunkaAudioHandler implements MediaControls {
   );
   /** The player's position updates in ms; a new subscriber gets the current position first. */
   readonly positionStream: Observable<number>;
+  /**
+   * Whether playback runs, told once per change of the published playing flag (not on every
+   * state event); a new subscriber gets the current flag first.
+   */
+  readonly playingStream: Observable<boolean>;
 
   constructor(
     private readonly repository: PlaybackContent,
@@ -118,6 +123,10 @@ export class VelunkaAudioHandler implements MediaControls {
   ) {
     this.playbackState = new BehaviorSubject(this.stateOf(player.latestEvent));
     this.positionStream = defer(() => player.positions.pipe(startWith(player.position)));
+    this.playingStream = this.playbackState.pipe(
+      map((state) => state.playing),
+      distinctUntilChanged(),
+    );
     this.mediaSession.attach(this);
     this.subscriptions.push(
       this.playbackState.subscribe((state) => this.mediaSession.setPlaybackState(state)),

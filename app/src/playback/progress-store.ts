@@ -7,6 +7,7 @@ import { type Book, type Chapter, parseIso8601 } from '../content/models.ts';
 import type { Clock } from '../platform/clock.ts';
 import type { Preferences } from '../platform/preferences.ts';
 import { Listenable } from '../util/listenable.ts';
+import { roundHalfAway } from '../util/numbers.ts';
 import { PlaybackPosition } from './position.ts';
 
 /** A chapter's state. The wire form is the name; the stored form the index in `chapterStates`. */
@@ -283,8 +284,4 @@ export class ProgressStore extends Listenable {
     for (const id of this.records.keys()) last = id;
     return last;
   }
-}
-
-function roundHalfAway(x: number): number {
-  return Math.sign(x) * Math.round(Math.abs(x));
 }

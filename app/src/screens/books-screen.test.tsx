@@ -7,7 +7,7 @@ import { MemoryPreferences } from '../platform/memory/memory-preferences.ts';
 import { PlaybackPosition } from '../playback/position.ts';
 import { ProgressStore } from '../playback/progress-store.ts';
 import { bookJson, chapterJson, manifestJson } from '../testing/content-json.ts';
-import { _bookRowModel, _missingText, BooksScreen } from './books-screen.tsx';
+import { BooksScreen, bookRowModel, missingText } from './books-screen.tsx';
 import { ChaptersScreen } from './chapters-screen.tsx';
 
 afterEach(cleanup);
@@ -52,14 +52,14 @@ describe('book rows', () => {
     const store = await progressStore();
     for (const n of [1, 2, 3]) await store.markCompleted(`lang.${n}`, 10);
     await store.record(at('lang.4', 5), 10, 5);
-    const model = _bookRowModel(book('lang'), store);
+    const model = bookRowModel(book('lang'), store);
     expect(model.active).toBe(true);
     expect(model.kap).toBe('KAP 4 / 10');
     expect(model.value).toBeCloseTo(0.35, 10);
   });
 
   it('a book with no chapters is never active and has an empty bar', async () => {
-    const model = _bookRowModel(book('leer'), await progressStore());
+    const model = bookRowModel(book('leer'), await progressStore());
     expect(model).toMatchObject({ active: false, value: 0 });
   });
 
@@ -67,7 +67,7 @@ describe('book rows', () => {
     [1, '1 VERS OHNE AUDIO'],
     [12, '12 VERSE OHNE AUDIO'],
   ])('%i missing verses read "%s"', (m, text) => {
-    expect(_missingText(m)).toBe(text);
+    expect(missingText(m)).toBe(text);
   });
 
   it('shows lengths, the active book in accent, and dims a book with missing verses once the counts arrive', async () => {

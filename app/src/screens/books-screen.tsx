@@ -3,20 +3,15 @@
 // A tap on a book opens its chapter list.
 
 import { type ReactNode, useEffect, useState } from 'react';
-import {
-  buttonReset,
-  clamp01,
-  fixedHeaderScreen,
-  listBelowHeader,
-  type NotifySource,
-  ProgressBar,
-  useRebuildOn,
-} from '../components/screen-kit.tsx';
+import { type NotifySource, useListenable } from '../components/hooks/use-listenable.ts';
+import { ProgressBar } from '../components/progress-bar.tsx';
 import type { ContentRepository } from '../content/content-repository.ts';
 import type { Book } from '../content/models.ts';
+import { buttonReset, fixedHeaderScreen, listBelowHeader } from '../design/styles.ts';
 import { textStyle, tokenVar } from '../design/theme.ts';
 import type { ProgressStore } from '../playback/progress-store.ts';
 import { clock, hoursMinutes } from '../util/format.ts';
+import { clamp01 } from '../util/numbers.ts';
 
 /** What the books list needs of the progress store. */
 export type BooksProgress = NotifySource &
@@ -31,7 +26,7 @@ export interface BooksScreenProps {
 
 export function BooksScreen(props: BooksScreenProps): ReactNode {
   const { repository, progressStore, onOpenBook } = props;
-  useRebuildOn(progressStore);
+  useListenable(progressStore);
   const [missingByBook, setMissingByBook] = useState<ReadonlyMap<string, number>>(() => new Map());
 
   // Asked once per screen; until it answers every count is 0.
@@ -60,7 +55,7 @@ export function BooksScreen(props: BooksScreenProps): ReactNode {
       </header>
       <div style={listBelowHeader}>
         {books.map((book) => (
-          <_BookRow
+          <BookRow
             key={book.id}
             book={book}
             progressStore={progressStore}
@@ -74,7 +69,7 @@ export function BooksScreen(props: BooksScreenProps): ReactNode {
 }
 
 /** How a book row reads: active when a chapter is in progress, "KAP c+1 / n", and the bar. */
-export function _bookRowModel(
+export function bookRowModel(
   book: Book,
   progressStore: Pick<ProgressStore, 'completedIn' | 'inProgressIn' | 'progressFor'>,
 ): { active: boolean; kap: string; value: number } {
@@ -87,18 +82,18 @@ export function _bookRowModel(
 }
 
 /** "1 VERS OHNE AUDIO", "12 VERSE OHNE AUDIO". */
-export function _missingText(m: number): string {
+export function missingText(m: number): string {
   return `${m} ${m === 1 ? 'VERS' : 'VERSE'} OHNE AUDIO`;
 }
 
-export function _BookRow(props: {
+export function BookRow(props: {
   book: Book;
   progressStore: Pick<ProgressStore, 'completedIn' | 'inProgressIn' | 'progressFor'>;
   missing: number;
   onTap: () => void;
 }): ReactNode {
   const { book, progressStore, missing, onTap } = props;
-  const { active, kap, value } = _bookRowModel(book, progressStore);
+  const { active, kap, value } = bookRowModel(book, progressStore);
   const nameColour = active ? 'accent' : missing === 0 ? 'ink' : 'inkMuted';
   return (
     <button
@@ -123,7 +118,7 @@ export function _BookRow(props: {
       </span>
       {missing > 0 && (
         <span style={{ display: 'block', marginTop: 8, ...textStyle('eyebrow', 'warning') }}>
-          {_missingText(missing)}
+          {missingText(missing)}
         </span>
       )}
       {active && (

@@ -3,17 +3,11 @@
 // recording starts it from its beginning and shows the player.
 
 import type { ReactNode } from 'react';
-import {
-  buttonReset,
-  disabledLook,
-  fixedHeaderScreen,
-  listBelowHeader,
-  type NotifySource,
-  ProgressBar,
-  useMountedRef,
-  useRebuildOn,
-} from '../components/screen-kit.tsx';
+import { type NotifySource, useListenable } from '../components/hooks/use-listenable.ts';
+import { useMountedRef } from '../components/hooks/use-mounted-ref.ts';
+import { ProgressBar } from '../components/progress-bar.tsx';
 import type { Book, Chapter } from '../content/models.ts';
+import { buttonReset, disabledLook, fixedHeaderScreen, listBelowHeader } from '../design/styles.ts';
 import { textStyle, tokenVar } from '../design/theme.ts';
 import type { ChapterProgress, ProgressStore } from '../playback/progress-store.ts';
 import { clock } from '../util/format.ts';
@@ -41,10 +35,10 @@ function inBookOrder(book: Book): Chapter[] {
 
 export function ChaptersScreen(props: ChaptersScreenProps): ReactNode {
   const { handler, progressStore, book, onBack, onOpenPlayer } = props;
-  useRebuildOn(progressStore);
+  useListenable(progressStore);
   const mounted = useMountedRef();
 
-  // _open: from the beginning, also for the chapter in progress. A failed open (the
+  // Opens from the beginning, also for the chapter in progress. A failed open (the
   // recording gone) starts nothing, shows nothing.
   const open = async (chapter: Chapter) => {
     try {
@@ -80,7 +74,7 @@ export function ChaptersScreen(props: ChaptersScreenProps): ReactNode {
       </header>
       <div style={listBelowHeader}>
         {inBookOrder(book).map((chapter) => (
-          <_ChapterRow
+          <ChapterRow
             key={chapter.id}
             chapter={chapter}
             progress={progressStore.progressFor(chapter.id)}
@@ -93,7 +87,7 @@ export function ChaptersScreen(props: ChaptersScreenProps): ReactNode {
 }
 
 /** Which form a chapter row takes. */
-export function _rowForm(chapter: Chapter, progress: ChapterProgress): 'missing' | 'current' | 'plain' {
+export function rowForm(chapter: Chapter, progress: ChapterProgress): 'missing' | 'current' | 'plain' {
   if (chapter.audio === undefined) return 'missing';
   return progress.state === 'inProgress' ? 'current' : 'plain';
 }
@@ -106,14 +100,14 @@ const plainRow = {
   borderTop: `1px solid ${tokenVar('rule')}`,
 } as const;
 
-export function _ChapterRow(props: {
+export function ChapterRow(props: {
   chapter: Chapter;
   progress: ChapterProgress;
   /** Absent for a chapter without a recording. */
   onTap: (() => void) | undefined;
 }): ReactNode {
   const { chapter, progress, onTap } = props;
-  const form = onTap === undefined ? 'missing' : _rowForm(chapter, progress);
+  const form = onTap === undefined ? 'missing' : rowForm(chapter, progress);
   const number = (
     <span style={{ width: 26, flex: 'none', ...textStyle('rowTitle', 'ink') }}>{chapter.number}</span>
   );

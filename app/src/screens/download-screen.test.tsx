@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { FrameScheduler } from '../components/hooks/use-listenable.ts';
 import { ContentRepository } from '../content/content-repository.ts';
 import { bundle, FakeApi } from '../content/download-manager.test-support.ts';
 import { DownloadManager } from '../content/download-manager.ts';
@@ -9,27 +10,9 @@ import { MemoryConnectivity } from '../platform/memory/memory-connectivity.ts';
 import { MemoryFileStore } from '../platform/memory/memory-file-store.ts';
 import { MemoryStorageSpace } from '../platform/memory/memory-storage-space.ts';
 import { settle, waitUntil } from '../testing/wait-until.ts';
-import { Listenable } from '../util/listenable.ts';
 import { DownloadScreen } from './download-screen.tsx';
-import { type FrameScheduler, useFrameListenable } from './download-screen-frame.ts';
 
 afterEach(cleanup);
-
-/** Frames run when the test says so. */
-function manualFrames() {
-  const pending = new Set<() => void>();
-  const schedule: FrameScheduler = (callback) => {
-    pending.add(callback);
-    return () => pending.delete(callback);
-  };
-  const flush = () =>
-    act(() => {
-      const callbacks = [...pending];
-      pending.clear();
-      for (const c of callbacks) c();
-    });
-  return { schedule, flush, pending };
-}
 
 // Redraws on the microtask after a notification, so a test's `act` sees them.
 const soon: FrameScheduler = (callback) => {
@@ -39,40 +22,6 @@ const soon: FrameScheduler = (callback) => {
     live = false;
   };
 };
-
-class Source extends Listenable {
-  notify() {
-    this.notifyListeners();
-  }
-}
-
-let renders = 0;
-function Probe({ source, schedule }: { source: Source; schedule: FrameScheduler }) {
-  useFrameListenable(source, schedule);
-  renders++;
-  return null;
-}
-
-describe('useFrameListenable', () => {
-  it('rebuilds once per frame however many notifications arrive, and stops with the component', () => {
-    const source = new Source();
-    const frames = manualFrames();
-    renders = 0;
-    const view = render(<Probe source={source} schedule={frames.schedule} />);
-    expect(renders).toBe(1);
-    for (let i = 0; i < 500; i++) source.notify();
-    expect(renders).toBe(1);
-    expect(frames.pending.size).toBe(1);
-    frames.flush();
-    expect(renders).toBe(2);
-    frames.flush();
-    expect(renders).toBe(2);
-    source.notify();
-    view.unmount();
-    expect(frames.pending.size).toBe(0);
-    expect(source.hasListeners).toBe(false);
-  });
-});
 
 describe('DownloadScreen', () => {
   let files: MemoryFileStore;

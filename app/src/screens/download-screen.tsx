@@ -4,13 +4,18 @@
 // The screen never starts a download by itself.
 
 import { type CSSProperties, type ReactNode, useEffect, useState } from 'react';
-import { disabledLook, linkButton } from '../components/screen-kit.tsx';
+import {
+  type FrameScheduler,
+  nextAnimationFrame,
+  useListenable,
+} from '../components/hooks/use-listenable.ts';
 import type { DownloadManager } from '../content/download-manager.ts';
+import { disabledLook, linkButton } from '../design/styles.ts';
 import { textStyle, tokenVar } from '../design/theme.ts';
 import { AppText, copyStyle } from '../design/typography.ts';
 import type { ConnectionKind, Connectivity } from '../platform/connectivity.ts';
 import { bytes, clock } from '../util/format.ts';
-import { type FrameScheduler, useFrameListenable } from './download-screen-frame.ts';
+import { clamp } from '../util/numbers.ts';
 
 export interface DownloadScreenProps {
   manager: DownloadManager;
@@ -23,12 +28,12 @@ export interface DownloadScreenProps {
 const PAGE_TITLE_29 = copyStyle(AppText.pageTitle, { size: 29 });
 
 export function DownloadScreen({ manager, connectivity, scheduleFrame }: DownloadScreenProps) {
-  useFrameListenable(manager, scheduleFrame);
+  useListenable(manager, { frames: scheduleFrame ?? nextAnimationFrame });
   const [onCellular, setOnCellular] = useState(false);
   const [cellularAccepted, setCellularAccepted] = useState(false);
   const [preparing, setPreparing] = useState(false);
 
-  // _prepare: the summary needs a manifest; a failed fetch is not shown here (the summary
+  // The summary needs a manifest; a failed fetch is not shown here (the summary
   // shows the empty estimate, and "Jetzt herunterladen" fetches again and reports it).
   useEffect(() => {
     let shown = true;
@@ -50,7 +55,7 @@ export function DownloadScreen({ manager, connectivity, scheduleFrame }: Downloa
     };
   }, [manager]);
 
-  // _watchConnectivity: the current kinds, then every change; a change that arrives before the
+  // The connection: the current kinds, then every change; a change that arrives before the
   // first answer wins over it.
   useEffect(() => {
     let shown = true;
@@ -143,7 +148,7 @@ function Row({ label, value }: { label: string; value: string }) {
 /** The progress card: what is loaded, the byte count, the bar and the resume note. */
 function Progress({ manager, running }: { manager: DownloadManager; running: boolean }) {
   const { bytesDone, bytesTotal, chaptersDone, chaptersTotal } = manager;
-  const fraction = bytesTotal > 0 ? Math.min(1, Math.max(0, bytesDone / bytesTotal)) : 0;
+  const fraction = bytesTotal > 0 ? clamp(bytesDone / bytesTotal, 0, 1) : 0;
   return (
     <section data-part="progress" style={styles.card}>
       <div style={styles.cardHead}>

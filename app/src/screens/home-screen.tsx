@@ -5,27 +5,20 @@
 
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { AccountAvatar } from '../components/account-avatar.tsx';
-import {
-  accentCircle,
-  buttonReset,
-  clampLines,
-  type NotifySource,
-  ProgressBar,
-  roundHalfAway,
-  scrollingScreen,
-  Triangle,
-  timesRow,
-  useMountedRef,
-  useRebuildOn,
-} from '../components/screen-kit.tsx';
+import { type NotifySource, useListenable } from '../components/hooks/use-listenable.ts';
+import { useMountedRef } from '../components/hooks/use-mounted-ref.ts';
+import { Triangle } from '../components/play-pause.tsx';
+import { ProgressBar } from '../components/progress-bar.tsx';
 import type { ContentRepository } from '../content/content-repository.ts';
 import type { Corpus } from '../content/corpus.ts';
 import type { Chapter } from '../content/models.ts';
+import { accentCircle, buttonReset, clampLines, scrollingScreen, timesRow } from '../design/styles.ts';
 import { textStyle, tokenVar } from '../design/theme.ts';
 import { AppText, copyStyle } from '../design/typography.ts';
 import type { PlaybackPosition } from '../playback/position.ts';
 import type { ChapterProgress, ProgressStore } from '../playback/progress-store.ts';
 import { clock, hoursMinutes } from '../util/format.ts';
+import { roundHalfAway } from '../util/numbers.ts';
 
 /** What the home screen needs of the audio handler. */
 export interface HomeScreenHandler {
@@ -56,13 +49,13 @@ export interface HomeScreenProps {
 
 export function HomeScreen(props: HomeScreenProps): ReactNode {
   const { repository, handler, progressStore, sessionStore, onOpenPlayer } = props;
-  useRebuildOn(progressStore);
+  useListenable(progressStore);
   const mounted = useMountedRef();
   const [preview, setPreview] = useState<string | undefined>(undefined);
   const previewVerseId = useRef<string | undefined>(undefined);
   const corpus = repository.corpus;
 
-  // _loadPreview: once now and again on every change of the progress store. Loads may
+  // The quoted verse: loaded once now and again on every change of the progress store. Loads may
   // overlap; each one that finds its verse sets the preview, so the last to finish wins.
   useEffect(() => {
     let shown = true;
@@ -126,12 +119,12 @@ export function HomeScreen(props: HomeScreenProps): ReactNode {
   return (
     <div style={scrollingScreen} data-testid="home-screen">
       <div style={{ padding: 22 }}>
-        <_Greeting listened={listened} sessionStore={sessionStore} />
+        <Greeting listened={listened} sessionStore={sessionStore} />
         <div style={{ height: 22 }} />
         {chapter === undefined || corpus === undefined ? (
-          <_StartCard onPlay={continueListening} />
+          <StartCard onPlay={continueListening} />
         ) : (
-          <_ContinueCard
+          <ContinueCard
             label={corpus.chapterLabel(chapter)}
             progress={progressStore.progressFor(chapter.id)}
             chapter={chapter}
@@ -141,7 +134,7 @@ export function HomeScreen(props: HomeScreenProps): ReactNode {
         )}
         <div style={{ height: 26 }} />
         {corpus !== undefined && (
-          <_RecentSection
+          <RecentSection
             corpus={corpus}
             progressStore={progressStore}
             onOpen={(c) => void play(c, undefined)}
@@ -152,7 +145,7 @@ export function HomeScreen(props: HomeScreenProps): ReactNode {
   );
 }
 
-export function _Greeting(props: { listened: number; sessionStore: HomeSession }): ReactNode {
+export function Greeting(props: { listened: number; sessionStore: HomeSession }): ReactNode {
   const { listened, sessionStore } = props;
   const firstName = sessionStore.firstName;
   return (
@@ -184,7 +177,7 @@ const cardFrame = {
 } as const;
 
 /** The cards' play button: a 60-unit accent circle with the triangle a little right of centre. */
-function _PlayCircle(): ReactNode {
+function PlayCircle(): ReactNode {
   return (
     <span style={accentCircle(60)}>
       <Triangle width={18} height={20} colour="onAccent" spaceLeft={4} />
@@ -193,11 +186,11 @@ function _PlayCircle(): ReactNode {
 }
 
 /** The chapter's elapsed time on the card: its length × the progress fraction, to the ms. */
-export function _elapsedMs(durationMs: number, fraction: number): number {
+export function elapsedMs(durationMs: number, fraction: number): number {
   return roundHalfAway(durationMs * fraction);
 }
 
-export function _ContinueCard(props: {
+export function ContinueCard(props: {
   label: string;
   progress: ChapterProgress;
   chapter: Chapter;
@@ -224,12 +217,12 @@ export function _ContinueCard(props: {
           onClick={onPlay}
           style={{ ...buttonReset, flex: 'none', display: 'flex' }}
         >
-          <_PlayCircle />
+          <PlayCircle />
         </button>
         <div style={{ marginLeft: 14, flex: 1, minWidth: 0 }}>
           <ProgressBar value={progress.fraction} height={3} radius={2} />
           <div style={{ marginTop: 8, ...timesRow }}>
-            <span>{clock(_elapsedMs(chapter.durationMs, progress.fraction))}</span>
+            <span>{clock(elapsedMs(chapter.durationMs, progress.fraction))}</span>
             <span>{clock(chapter.durationMs)}</span>
           </div>
         </div>
@@ -238,7 +231,7 @@ export function _ContinueCard(props: {
   );
 }
 
-export function _StartCard(props: { onPlay: () => void }): ReactNode {
+export function StartCard(props: { onPlay: () => void }): ReactNode {
   return (
     <div style={cardFrame} data-testid="start-card">
       <div style={textStyle('eyebrow', 'accent')}>VON VORN · FROM THE START</div>
@@ -249,7 +242,7 @@ export function _StartCard(props: { onPlay: () => void }): ReactNode {
         onClick={props.onPlay}
         style={{ ...buttonReset, marginTop: 18, height: 60, display: 'flex', justifyContent: 'center' }}
       >
-        <_PlayCircle />
+        <PlayCircle />
       </button>
     </div>
   );
@@ -257,7 +250,7 @@ export function _StartCard(props: { onPlay: () => void }): ReactNode {
 
 const rowTitle20 = copyStyle(AppText.rowTitle, { size: 20 });
 
-export function _RecentSection(props: {
+export function RecentSection(props: {
   corpus: Corpus;
   progressStore: Pick<ProgressStore, 'recentChapterIds' | 'progressFor'>;
   onOpen: (chapter: Chapter) => void;

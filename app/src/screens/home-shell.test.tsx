@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dockedProgressValue } from '../components/docked-player.tsx';
 import { FakeHistory } from '../components/page-stack.test-support.ts';
 import { DownloadManager } from '../content/download-manager.ts';
+import { ManualClock } from '../platform/memory/manual-clock.ts';
 import { ManualFrameTickers } from '../platform/memory/manual-frame-ticker.ts';
 import { MemoryConnectivity } from '../platform/memory/memory-connectivity.ts';
 import { MemoryLifecycle } from '../platform/memory/memory-lifecycle.ts';
@@ -58,6 +59,7 @@ async function setUp() {
         frameTicker: new ManualFrameTickers().factory,
         lifecycle: new MemoryLifecycle(),
         connectivity: new MemoryConnectivity(),
+        clock: new ManualClock(),
       }}
       history={history}
     />,

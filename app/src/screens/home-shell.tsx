@@ -13,10 +13,10 @@ import {
   PageStack,
   PageStackView,
 } from '../components/page-stack.tsx';
-import { buttonReset, disabledLook, scrollingScreen } from '../components/screen-kit.tsx';
 import type { ContentRepository } from '../content/content-repository.ts';
 import type { DownloadManager } from '../content/download-manager.ts';
 import type { Book } from '../content/models.ts';
+import { buttonReset, disabledLook, scrollingScreen } from '../design/styles.ts';
 import { textStyle, tokenVar } from '../design/theme.ts';
 import type { Platform } from '../platform/index.ts';
 import type { VelunkaAudioHandler } from '../playback/audio-handler.ts';
@@ -26,7 +26,7 @@ import { ChaptersScreen } from './chapters-screen.tsx';
 import { DownloadScreen } from './download-screen.tsx';
 import { HomeScreen } from './home-screen.tsx';
 import { PlayerScreen } from './player-screen.tsx';
-import { ReadingScreen } from './reading-screen.tsx';
+import { ReadingScreen } from './reading/reading-screen.tsx';
 import { StorageScreen } from './storage-screen.tsx';
 
 export interface HomeShellProps {
@@ -36,7 +36,7 @@ export interface HomeShellProps {
   sessionStore: Pick<SessionStore, 'firstName' | 'displayName' | 'photoUrl' | 'email'>;
   downloadManager: DownloadManager;
   /** The platform services the pushed screens work with: the reader's and the download's. */
-  platform: Pick<Platform, 'preferences' | 'frameTicker' | 'lifecycle' | 'connectivity'>;
+  platform: Pick<Platform, 'preferences' | 'frameTicker' | 'lifecycle' | 'connectivity' | 'clock'>;
   /** The session history the back gesture arrives through; the page's own by default. */
   history?: BackHistory;
 }
@@ -77,6 +77,7 @@ export function HomeShell(props: HomeShellProps): ReactNode {
         preferences={platform.preferences}
         frameTicker={platform.frameTicker}
         lifecycle={platform.lifecycle}
+        clock={platform.clock}
         onBack={() => stack.pop()}
       />,
     );
@@ -116,7 +117,7 @@ export function HomeShell(props: HomeShellProps): ReactNode {
       onOpenPlayer={() => openPlayer(0)}
     />,
     <BooksScreen key="books" repository={repository} progressStore={progressStore} onOpenBook={openBook} />,
-    <_MoreScreen key="more" onOpenDownload={openDownload} onOpenStorage={openStorage} />,
+    <MoreScreen key="more" onOpenDownload={openDownload} onOpenStorage={openStorage} />,
   ];
 
   const onSelect = (index: number) => {
@@ -160,13 +161,13 @@ export function HomeShell(props: HomeShellProps): ReactNode {
           handler={handler}
           onOpen={() => openPlayer(selectedRef.current)}
         />
-        <_TabBar selected={selected} onSelect={onSelect} />
+        <TabBar selected={selected} onSelect={onSelect} />
       </div>
     </div>
   );
 }
 
-export function _TabBar(props: { selected: number; onSelect: (index: number) => void }): ReactNode {
+export function TabBar(props: { selected: number; onSelect: (index: number) => void }): ReactNode {
   const { selected, onSelect } = props;
   return (
     <nav
@@ -203,7 +204,7 @@ export function _TabBar(props: { selected: number; onSelect: (index: number) => 
 }
 
 /** One entry of the "Mehr" menu: title, caption and, when it leads somewhere, a "›". */
-function _MoreEntry(props: { title: string; caption: string; onTap: (() => void) | undefined }): ReactNode {
+function MoreEntry(props: { title: string; caption: string; onTap: (() => void) | undefined }): ReactNode {
   const { title, caption, onTap } = props;
   const enabled = onTap !== undefined;
   return (
@@ -237,20 +238,20 @@ function _MoreEntry(props: { title: string; caption: string; onTap: (() => void)
 }
 
 /** The "MEHR" tab's root: the way to the download and storage screens. */
-export function _MoreScreen(props: { onOpenDownload: () => void; onOpenStorage: () => void }): ReactNode {
+export function MoreScreen(props: { onOpenDownload: () => void; onOpenStorage: () => void }): ReactNode {
   const { onOpenDownload, onOpenStorage } = props;
   return (
     <div style={scrollingScreen} data-testid="more-screen">
       <div style={{ padding: '22px 22px 26px' }}>
         <h1 style={{ margin: 0, ...textStyle('screenTitle', 'ink') }}>Mehr</h1>
         <div style={{ marginTop: 22 }}>
-          <_MoreEntry
+          <MoreEntry
             title="Offline verfügbar machen"
             caption="EINMAL LADEN · ONE-TIME DOWNLOAD"
             onTap={onOpenDownload}
           />
-          <_MoreEntry title="Speicher" caption="STORAGE" onTap={onOpenStorage} />
-          <_MoreEntry title="Einstellungen" caption="FOLGT" onTap={undefined} />
+          <MoreEntry title="Speicher" caption="STORAGE" onTap={onOpenStorage} />
+          <MoreEntry title="Einstellungen" caption="FOLGT" onTap={undefined} />
         </div>
       </div>
     </div>

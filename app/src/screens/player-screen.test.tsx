@@ -28,7 +28,7 @@ const chapter = (id: string): Chapter => corpus.byId(id)!;
 
 class FakeHandler implements PlayerScreenHandler {
   currentChapter: Chapter | undefined;
-  readonly playbackState = new BehaviorSubject({ playing: false });
+  readonly playingStream = new BehaviorSubject(false);
   readonly chapterChanges = new Subject<Chapter>();
   readonly positionStream = new BehaviorSubject(0);
   readonly calls: string[] = [];
@@ -137,7 +137,7 @@ describe('PlayerScreen', () => {
     }
     fireEvent.click(screen.getByRole('button', { name: 'Abspielen' }));
     expect(handler.calls).toEqual(['play']);
-    act(() => handler.playbackState.next({ playing: true }));
+    act(() => handler.playingStream.next(true));
     fireEvent.click(screen.getByRole('button', { name: 'Pause' }));
     expect(handler.calls).toEqual(['play', 'pause']);
   });

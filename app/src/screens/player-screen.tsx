@@ -6,14 +6,16 @@
 import './player-screen.css';
 import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
 import type { Observable } from 'rxjs';
+import { useObservable } from '../components/hooks/use-observable.ts';
 import { ImagePlaceholder } from '../components/image-placeholder.tsx';
-import { buttonReset, screenFrame, timesRow, useObservable } from '../components/screen-kit.tsx';
 import { Transport, type TransportHandler } from '../components/transport.tsx';
 import type { Corpus } from '../content/corpus.ts';
 import type { Chapter } from '../content/models.ts';
+import { buttonReset, screenFrame, timesRow } from '../design/styles.ts';
 import { textStyle, tokenVar } from '../design/theme.ts';
 import { AppText, copyStyle } from '../design/typography.ts';
 import { clock } from '../util/format.ts';
+import { clamp } from '../util/numbers.ts';
 
 /** What the player screen needs of the audio handler. */
 export interface PlayerScreenHandler extends TransportHandler {
@@ -43,7 +45,7 @@ export function PlayerScreen(props: PlayerScreenProps): ReactNode {
     const subscription = handler.chapterChanges.subscribe((next) => {
       if (shown) setChapter(next);
     });
-    // _openFirst: with nothing open, open (not play) the first chapter that has a recording;
+    // With nothing open, open (not play) the first chapter that has a recording;
     // it then arrives as a chapter change.
     if (handler.currentChapter === undefined) {
       const first = repository.corpus?.chapters.find((c) => c.audio !== undefined);
@@ -130,14 +132,14 @@ export function PlayerScreen(props: PlayerScreenProps): ReactNode {
 }
 
 /** A time on the scrubber: negative counts as 0. */
-export function _fmt(ms: number): string {
+export function scrubberTime(ms: number): string {
   return clock(Math.max(ms, 0));
 }
 
 /** What the scrubber shows for a value: clamped to the chapter, 0 without a duration. */
-export function _scrubberShown(value: number, durationMs: number): number {
+export function scrubberValue(value: number, durationMs: number): number {
   if (durationMs <= 0) return 0;
-  return Math.min(Math.max(value, 0), durationMs);
+  return clamp(value, 0, durationMs);
 }
 
 /**
@@ -167,7 +169,7 @@ function Scrubber(props: {
   }, []);
 
   const duration = chapter?.durationMs ?? 0;
-  const shown = _scrubberShown(dragValue ?? position, duration);
+  const shown = scrubberValue(dragValue ?? position, duration);
   const max = duration <= 0 ? 1 : duration;
   const played = `${(shown / max) * 100}%`;
   return (
@@ -180,7 +182,7 @@ function Scrubber(props: {
         max={max}
         step="any"
         value={shown}
-        aria-valuetext={_fmt(Math.round(shown))}
+        aria-valuetext={scrubberTime(Math.round(shown))}
         // React reports both the input's `input` (each drag step) and its `change` (the end of
         // the drag) here; the end is handled by the listener above, which clears the value.
         onChange={(event) => {
@@ -189,12 +191,9 @@ function Scrubber(props: {
         style={{ '--played': played } as CSSProperties}
       />
       <div style={{ marginTop: 4, ...timesRow }}>
-        <span data-testid="elapsed">{_fmt(Math.round(shown))}</span>
-        <span data-testid="remaining">{`−${_fmt(Math.round(duration - shown))}`}</span>
+        <span data-testid="elapsed">{scrubberTime(Math.round(shown))}</span>
+        <span data-testid="remaining">{`−${scrubberTime(Math.round(duration - shown))}`}</span>
       </div>
     </div>
   );
 }
-
-/** The position slider under its own name. */
-export const _Scrubber = Scrubber;

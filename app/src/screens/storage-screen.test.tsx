@@ -1,14 +1,14 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FrameScheduler } from '../components/hooks/use-listenable.ts';
 import { ContentRepository } from '../content/content-repository.ts';
 import { bundle, FakeApi } from '../content/download-manager.test-support.ts';
 import { DownloadManager } from '../content/download-manager.ts';
 import { MemoryFileStore } from '../platform/memory/memory-file-store.ts';
 import { MemoryStorageSpace } from '../platform/memory/memory-storage-space.ts';
 import { settle } from '../testing/wait-until.ts';
-import type { FrameScheduler } from './download-screen-frame.ts';
-import { _bookRows, _usageWeights, StorageScreen } from './storage-screen.tsx';
+import { bookRows, StorageScreen, usageWeights } from './storage-screen.tsx';
 
 afterEach(cleanup);
 
@@ -25,14 +25,14 @@ describe('usage weights', () => {
     ['rounding to the nearest weight', 1, 1999, 20, 980],
     ['no free space at all', 5 * GB, 0, 1000, 1],
   ])('%s', (_, used, free, usedWeight, otherWeight) => {
-    expect(_usageWeights(used, free)).toEqual({ used: usedWeight, other: otherWeight });
+    expect(usageWeights(used, free)).toEqual({ used: usedWeight, other: otherWeight });
   });
 });
 
 describe('book rows', () => {
   const names: Record<string, string> = { a: 'Anfang', b: 'Beginn', c: 'Chronik', d: 'Dank', e: 'Ende' };
   const rows = (entries: [string, number][]) =>
-    _bookRows(new Map(entries), (id) => names[id]).map((r) => [r.label, r.bytes]);
+    bookRows(new Map(entries), (id) => names[id]).map((r) => [r.label, r.bytes]);
 
   it.each<[string, [string, number][], [string, number][]]>([
     [

@@ -2,12 +2,17 @@
 // the removal of all downloaded audio (texts, timings and listening progress stay).
 
 import { type CSSProperties, useCallback, useEffect, useRef, useState } from 'react';
-import { buttonReset, linkButton } from '../components/screen-kit.tsx';
+import {
+  type FrameScheduler,
+  nextAnimationFrame,
+  useListenable,
+} from '../components/hooks/use-listenable.ts';
 import type { DownloadManager } from '../content/download-manager.ts';
+import { buttonReset, linkButton } from '../design/styles.ts';
 import { textStyle, tokenVar } from '../design/theme.ts';
 import { AppText, copyStyle } from '../design/typography.ts';
 import { bytes } from '../util/format.ts';
-import { type FrameScheduler, useFrameListenable } from './download-screen-frame.ts';
+import { clamp } from '../util/numbers.ts';
 
 export interface StorageScreenProps {
   manager: DownloadManager;
@@ -21,13 +26,13 @@ const TITLE_22 = copyStyle(AppText.title, { size: 22 });
 const KEEP_NOTE = 'Text und Zeitmarken bleiben auf dem Gerät. Dein Lesezeichen bleibt erhalten.';
 
 export function StorageScreen({ manager, onBack, scheduleFrame }: StorageScreenProps) {
-  useFrameListenable(manager, scheduleFrame);
+  useListenable(manager, { frames: scheduleFrame ?? nextAnimationFrame });
   const [byBook, setByBook] = useState<ReadonlyMap<string, number>>(() => new Map());
   const [freeBytes, setFreeBytes] = useState<number | undefined>(undefined);
   const [confirming, setConfirming] = useState(false);
   const shown = useRef(true);
 
-  // _load: the figures once on opening and again after a removal. A storage error stops it
+  // The figures, once on opening and again after a removal. A storage error stops it
   // before anything is stored, so the previous figures stay.
   const load = useCallback(async () => {
     try {
@@ -89,7 +94,7 @@ export function StorageScreen({ manager, onBack, scheduleFrame }: StorageScreenP
         <p style={{ ...textStyle('body', 'inkMuted'), margin: '4px 0 0' }}>Noch kein Audio auf dem Gerät.</p>
       ) : (
         <div data-part="books">
-          {_bookRows(byBook, (id) => manager.repository.corpus?.bookById.get(id)?.nameDe).map((row) => (
+          {bookRows(byBook, (id) => manager.repository.corpus?.bookById.get(id)?.nameDe).map((row) => (
             <div key={row.key} style={styles.row}>
               <span style={{ ...textStyle('rowTitle', 'ink'), flex: 1, minWidth: 0 }}>{row.label}</span>
               <span style={textStyle('mono', 'inkMuted')}>{bytes(row.bytes)}</span>
@@ -119,7 +124,7 @@ export function StorageScreen({ manager, onBack, scheduleFrame }: StorageScreenP
   );
 }
 
-export interface _BookRow {
+export interface BookUsageRow {
   key: string;
   label: string;
   bytes: number;
@@ -129,12 +134,12 @@ export interface _BookRow {
  * The per-book list: the three books with the most audio by name (or by id when the corpus
  * does not know it), largest first, and one row summing the rest.
  */
-export function _bookRows(
+export function bookRows(
   byBook: ReadonlyMap<string, number>,
   nameOf: (bookId: string) => string | undefined,
-): _BookRow[] {
+): BookUsageRow[] {
   const entries = [...byBook].sort((a, b) => b[1] - a[1]);
-  const rows: _BookRow[] = entries
+  const rows: BookUsageRow[] = entries
     .slice(0, 3)
     .map(([id, n]) => ({ key: `book:${id}`, label: nameOf(id) ?? id, bytes: n }));
   const rest = entries.slice(3);
@@ -153,16 +158,16 @@ export function _bookRows(
  * (of the audio alone when the free space is unknown), at least 0.02 when there is any audio,
  * each weight within 1…1000 so neither segment vanishes.
  */
-export function _usageWeights(used: number, free: number | undefined): { used: number; other: number } {
+export function usageWeights(used: number, free: number | undefined): { used: number; other: number } {
   const total = free === undefined ? used : used + free;
-  let share = total > 0 ? Math.min(1, Math.max(0, used / total)) : 0;
+  let share = total > 0 ? clamp(used / total, 0, 1) : 0;
   if (used > 0 && share < 0.02) share = 0.02;
-  const weight = (x: number) => Math.min(1000, Math.max(1, Math.round(x * 1000)));
+  const weight = (x: number) => clamp(Math.round(x * 1000), 1, 1000);
   return { used: weight(share), other: weight(1 - share) };
 }
 
 export function UsageBar({ used, free }: { used: number; free: number | undefined }) {
-  const weights = _usageWeights(used, free);
+  const weights = usageWeights(used, free);
   return (
     <div data-part="usage-bar">
       <div style={styles.bar}>

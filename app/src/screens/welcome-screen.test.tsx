@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AuthState, SignInCancelled } from '../api/auth-service.ts';
 import { Listenable } from '../util/listenable.ts';
-import { _filterCode, type WelcomeAuth, WelcomeScreen } from './welcome-screen.tsx';
+import { filterCode, type WelcomeAuth, WelcomeScreen } from './welcome-screen.tsx';
 
 afterEach(() => {
   cleanup();
@@ -47,7 +47,7 @@ describe('code field filters', () => {
     ['a_b.c/d', 'ABCD'],
     ['', ''],
   ])('%j gives %j', (input, expected) => {
-    expect(_filterCode(input)).toBe(expected);
+    expect(filterCode(input)).toBe(expected);
   });
 
   it('applies them to what is typed; a space or an umlaut changes nothing', () => {

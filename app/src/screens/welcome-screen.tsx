@@ -6,17 +6,12 @@
 
 import { type CSSProperties, type ReactNode, useId, useState } from 'react';
 import { AuthState, SignInCancelled } from '../api/auth-service.ts';
+import { type NotifySource, useListenable } from '../components/hooks/use-listenable.ts';
+import { useMountedRef } from '../components/hooks/use-mounted-ref.ts';
 import { ImagePlaceholder } from '../components/image-placeholder.tsx';
 import { useMessageBar } from '../components/message-bar.tsx';
-import {
-  buttonReset,
-  disabledLook,
-  type NotifySource,
-  screenFrame,
-  Triangle,
-  useMountedRef,
-  useRebuildOn,
-} from '../components/screen-kit.tsx';
+import { Triangle } from '../components/play-pause.tsx';
+import { buttonReset, disabledLook, screenFrame } from '../design/styles.ts';
 import { textStyle, tokenVar } from '../design/theme.ts';
 import { AppText, copyStyle } from '../design/typography.ts';
 
@@ -39,7 +34,7 @@ function isCancelled(error: unknown): boolean {
 
 export function WelcomeScreen(props: WelcomeScreenProps): ReactNode {
   const { auth } = props;
-  useRebuildOn(auth);
+  useListenable(auth);
   const [showInvite, setShowInvite] = useState(false);
   const [busy, setBusy] = useState(false);
   const messages = useMessageBar();
@@ -101,11 +96,11 @@ export function WelcomeScreen(props: WelcomeScreenProps): ReactNode {
 
 const quote18 = copyStyle(AppText.quote, { size: 18 });
 
-function _Space(props: { weight: number }): ReactNode {
+function Space(props: { weight: number }): ReactNode {
   return <div style={{ flexGrow: props.weight, flexShrink: 0, flexBasis: 0 }} />;
 }
 
-function _ErrorText(props: { text: string }): ReactNode {
+function ErrorText(props: { text: string }): ReactNode {
   return (
     <div
       role="alert"
@@ -142,7 +137,7 @@ function Intro(props: {
 
   return (
     <div style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-      <_Space weight={2} />
+      <Space weight={2} />
       <div style={textStyle('eyebrow', 'accent')}>FAMILIENAUSGABE · FAMILY EDITION</div>
       <div style={{ marginTop: 22, width: 162, height: 162, flex: 'none' }}>
         <ImagePlaceholder label="PORTRÄT" circle />
@@ -152,7 +147,7 @@ function Intro(props: {
       <p style={{ margin: '12px 0 0', textAlign: 'center', ...textStyle('body', 'inkMuted') }}>
         32 Stunden in seiner Stimme. Der Text läuft mit — Wort für Wort.
       </p>
-      <_Space weight={3} />
+      <Space weight={3} />
       <div
         style={{
           alignSelf: 'stretch',
@@ -185,7 +180,7 @@ function Intro(props: {
         </span>
       </div>
       <div style={{ marginTop: 22, alignSelf: 'stretch' }}>
-        <_FilledButton label="Einladungscode eingeben" onTap={busy ? undefined : onInvite} />
+        <FilledButton label="Einladungscode eingeben" onTap={busy ? undefined : onInvite} />
       </div>
       <button
         type="button"
@@ -208,7 +203,7 @@ function Intro(props: {
       </button>
       {auth.error !== undefined && (
         <div style={{ marginTop: 10, alignSelf: 'stretch' }}>
-          <_ErrorText text={auth.error} />
+          <ErrorText text={auth.error} />
         </div>
       )}
     </div>
@@ -216,7 +211,7 @@ function Intro(props: {
 }
 
 /** The filled button: full width, 54 high, ink with the label in paper; half transparent and inert without an action. */
-export function _FilledButton(props: { label: string; onTap: (() => void) | undefined }): ReactNode {
+export function FilledButton(props: { label: string; onTap: (() => void) | undefined }): ReactNode {
   const { label, onTap } = props;
   return (
     <button
@@ -245,7 +240,7 @@ export function _FilledButton(props: { label: string; onTap: (() => void) | unde
  * The code field's filters, in order: upper case; then only "A"–"Z", "0"–"9" and "-"; then
  * at most 7 characters.
  */
-export function _filterCode(text: string): string {
+export function filterCode(text: string): string {
   return text
     .toUpperCase()
     .replace(/[^A-Z0-9-]/g, '')
@@ -270,7 +265,7 @@ function InviteEntry(props: {
   const [code, setCode] = useState('');
   const [focused, setFocused] = useState(false);
   const titleId = useId();
-  /** `_signedIn`: signed in, waiting for the code to unlock the account. */
+  /** Signed in, waiting for the code to unlock the account. */
   const signedIn = auth.state === AuthState.needsInvite;
 
   const submit = async () => {
@@ -308,7 +303,7 @@ function InviteEntry(props: {
           {'‹  Zurück'}
         </button>
       )}
-      <_Space weight={2} />
+      <Space weight={2} />
       <div style={textStyle('eyebrow', 'accent')}>EINLADUNGSCODE · INVITE CODE</div>
       <h1 id={titleId} style={{ margin: '14px 0 0', ...textStyle('pageTitle', 'ink') }}>
         Code eingeben
@@ -358,7 +353,7 @@ function InviteEntry(props: {
           enterKeyHint="go"
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
-          onChange={(event) => setCode(_filterCode(event.currentTarget.value))}
+          onChange={(event) => setCode(filterCode(event.currentTarget.value))}
           onKeyDown={(event) => {
             if (event.key === 'Enter' && !busy) {
               event.preventDefault();
@@ -381,21 +376,17 @@ function InviteEntry(props: {
       <div style={{ height: 22 }} />
       {auth.error !== undefined && (
         <div style={{ marginBottom: 12 }}>
-          <_ErrorText text={auth.error} />
+          <ErrorText text={auth.error} />
         </div>
       )}
-      <_FilledButton
+      <FilledButton
         label={signedIn ? 'Freischalten' : 'Weiter mit Google'}
         onTap={busy ? undefined : () => void submit()}
       />
-      <_Space weight={3} />
+      <Space weight={3} />
       <div style={{ textAlign: 'center', ...textStyle('eyebrow', 'inkMuted') }}>
         32 STD 14 MIN · 239 KAPITEL
       </div>
     </div>
   );
 }
-
-/** The two views under their own names. */
-export const _Intro = Intro;
-export const _InviteEntry = InviteEntry;

@@ -5,6 +5,8 @@
 // Durations are milliseconds (the unit of every time in the app); a fraction of a millisecond
 // is harmless, since every unit shown is whole and taken by truncating division.
 
+import { roundHalfAway } from './numbers.ts';
+
 const SECOND = 1000;
 const MINUTE = 60 * SECOND;
 const HOUR = 60 * MINUTE;
@@ -32,7 +34,7 @@ export function clock(ms: number): string {
  */
 export function bytes(n: number): string {
   if (n < GIB) {
-    return `${roundHalfAwayFromZero(n / MIB)} MB`;
+    return `${roundHalfAway(n / MIB)} MB`;
   }
   return `${tenthsWithComma(n, GIB)} GB`;
 }
@@ -42,12 +44,6 @@ export function hoursMinutes(ms: number): string {
   const h = whole(ms, HOUR);
   const m = whole(ms, MINUTE) % 60;
   return h > 0 ? `${h} STD ${m} MIN` : `${m} MIN`;
-}
-
-// Math.round rounds half-way up, which for a negative value is toward zero; rounding the
-// magnitude keeps "half away from zero" for both signs.
-function roundHalfAwayFromZero(value: number): number {
-  return Math.sign(value) * Math.round(Math.abs(value));
 }
 
 // Tenths of the unit in integer arithmetic, half-way rounding up, written with a decimal comma.

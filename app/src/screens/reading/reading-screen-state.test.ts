@@ -1,70 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { roundHalfAway } from '../components/screen-kit.tsx';
-import { Chapter, ChapterText, ChapterTimings, FileRef } from '../content/models.ts';
-import { ManualFrameTickers } from '../platform/memory/manual-frame-ticker.ts';
-import { MemoryLifecycle } from '../platform/memory/memory-lifecycle.ts';
-import { MemoryPreferences } from '../platform/memory/memory-preferences.ts';
-import { textJson, timingsJson } from '../testing/content-json.ts';
-import { settle } from '../testing/wait-until.ts';
-import { fakeReadingHandler } from './reading-screen.test-support.ts';
-import {
-  dragShare,
-  laneWeights,
-  modeFromIndex,
-  ReadingMode,
-  ReadingScreenState,
-  steppedFontSize,
-} from './reading-screen-state.ts';
-
-describe('layout arithmetic', () => {
-  it.each([
-    [25, 25, 75],
-    [24.5, 25, 76],
-    [0.2, 1, 100],
-    [70, 70, 30],
-  ])('share %d gives the weights %d and %d', (share, en, de) => {
-    expect(laneWeights(ReadingMode.deEn, share)).toEqual({ en, de });
-  });
-
-  it('German only takes the whole height', () => {
-    expect(laneWeights(ReadingMode.de, 25)).toEqual({ en: undefined, de: 100 });
-  });
-
-  it.each([
-    [2.5, 3],
-    [-2.5, -3],
-    [2.49, 2],
-  ])('rounds %d to %d, halves away from zero', (v, r) => {
-    expect(roundHalfAway(v)).toBe(r);
-  });
-
-  it.each([
-    [25, 84.4, 844, 35, 'a tenth of the screen down'],
-    [25, -844 * 0.171, 844, 7.9, 'up by more than 17 %'],
-    [60, 400, 844, 70, 'never beyond 70'],
-    [5, -400, 844, 0, 'never below 0'],
-  ])('divider: from %d moved by %d on %d gives %d (%s)', (from, dy, h, to) => {
-    expect(dragShare(from, dy, h)).toBeCloseTo(to, 5);
-  });
-
-  it.each([
-    [30, 1, 30],
-    [15, -1, 15],
-    [19, 1, 20],
-    [19, -1, 18],
-  ])('font size %d stepped by %d is %d', (size, delta, result) => {
-    expect(steppedFontSize(size, delta)).toBe(result);
-  });
-
-  it.each([
-    [0, ReadingMode.de],
-    [1, ReadingMode.deEn],
-    [undefined, ReadingMode.deEn],
-    [7, ReadingMode.deEn],
-  ])('stored mode %s reads as %s', (stored, mode) => {
-    expect(modeFromIndex(stored)).toBe(mode);
-  });
-});
+import { describe, expect, it, vi } from 'vitest';
+import { Chapter, ChapterText, ChapterTimings, FileRef } from '../../content/models.ts';
+import { ManualClock } from '../../platform/memory/manual-clock.ts';
+import { ManualFrameTickers } from '../../platform/memory/manual-frame-ticker.ts';
+import { MemoryLifecycle } from '../../platform/memory/memory-lifecycle.ts';
+import { MemoryPreferences } from '../../platform/memory/memory-preferences.ts';
+import { textJson, timingsJson } from '../../testing/content-json.ts';
+import { settle } from '../../testing/wait-until.ts';
+import { laneWeights, ReadingMode } from './reading-layout.ts';
+import { FakeArea, fakeReadingHandler } from './reading-screen.test-support.ts';
+import { ReadingScreenState } from './reading-screen-state.ts';
 
 const ref = (p: string) => new FileRef(p, '0'.repeat(64), undefined);
 const chapter = (id: string) =>
@@ -81,7 +25,7 @@ function deferred<T>() {
 }
 
 function setup(options: { prefs?: Record<string, number>; current?: Chapter } = {}) {
-  const { handler, playbackState, chapterChanges } = fakeReadingHandler({
+  const { handler, playing, chapterChanges } = fakeReadingHandler({
     currentChapter: options.current,
     position: 1_500,
   });
@@ -101,8 +45,9 @@ function setup(options: { prefs?: Record<string, number>; current?: Chapter } = 
     preferences,
     frameTicker: frames.factory,
     lifecycle: new MemoryLifecycle(),
+    clock: new ManualClock(),
   });
-  return { state, handler, repository, preferences, timings, frames, chapterChanges, playbackState };
+  return { state, handler, repository, preferences, timings, frames, chapterChanges, playing };
 }
 
 const timingsOf = (id: string) =>
@@ -113,8 +58,8 @@ describe('reading screen state', () => {
     const { state, preferences } = setup();
     state.mount();
     await settle();
-    expect([state._mode, state._enFlex, state._fontSize]).toEqual([ReadingMode.deEn, 25, 19]);
-    expect(laneWeights(state._mode, state._enFlex)).toEqual({ en: 25, de: 75 });
+    expect([state.mode, state.enFlex, state.fontSize]).toEqual([ReadingMode.deEn, 25, 19]);
+    expect(laneWeights(state.mode, state.enFlex)).toEqual({ en: 25, de: 75 });
     expect(preferences.writes).toEqual([]);
     expect(state.title).toBe('—');
   });
@@ -123,42 +68,42 @@ describe('reading screen state', () => {
     const { state } = setup({ prefs: { 'reading.fontSize': 34, 'reading.enFlex': 5, 'reading.mode': 0 } });
     state.mount();
     await settle();
-    expect([state._fontSize, state._enFlex, state._mode]).toEqual([34, 5, ReadingMode.de]);
+    expect([state.fontSize, state.enFlex, state.mode]).toEqual([34, 5, ReadingMode.de]);
   });
 
   it('the size buttons stop at 15 and 30 and still write all three preferences', async () => {
     const { state, preferences } = setup({ prefs: { 'reading.fontSize': 30 } });
     state.mount();
     await settle();
-    state._setFontSize(1);
+    state.setFontSize(1);
     await settle();
-    expect(state._fontSize).toBe(30);
+    expect(state.fontSize).toBe(30);
     expect(preferences.writes).toEqual([
       ['reading.fontSize', 30],
       ['reading.enFlex', 25],
       ['reading.mode', 1],
     ]);
-    for (let i = 0; i < 20; i++) state._setFontSize(-1);
+    for (let i = 0; i < 20; i++) state.setFontSize(-1);
     await settle();
-    expect(state._fontSize).toBe(15);
+    expect(state.fontSize).toBe(15);
   });
 
   it('a drag up closes the English lane at once; choosing EN·DE afterwards restores 25', async () => {
     const { state, preferences } = setup();
     state.mount();
     await settle();
-    state._onDividerDrag(84.4, 844);
-    expect(state._enFlex).toBeCloseTo(35);
-    state._onDividerDrag(-844 * 0.28, 844);
-    expect(state._mode).toBe(ReadingMode.de);
-    expect(state._enFlex).toBeLessThan(8);
-    state._onDividerDrag(400, 844); // the divider is gone: the rest of the drag moves nothing
-    expect(state._mode).toBe(ReadingMode.de);
-    state._onDividerDragEnd();
+    state.onDividerDrag(84.4, 844);
+    expect(state.enFlex).toBeCloseTo(35);
+    state.onDividerDrag(-844 * 0.28, 844);
+    expect(state.mode).toBe(ReadingMode.de);
+    expect(state.enFlex).toBeLessThan(8);
+    state.onDividerDrag(400, 844); // the divider is gone: the rest of the drag moves nothing
+    expect(state.mode).toBe(ReadingMode.de);
+    state.onDividerDragEnd();
     await settle();
     expect(preferences.values.get('reading.mode')).toBe(0);
-    state._setMode(ReadingMode.deEn);
-    expect(state._enFlex).toBe(25);
+    state.setMode(ReadingMode.deEn);
+    expect(state.enFlex).toBe(25);
     await settle();
     expect(preferences.values.get('reading.mode')).toBe(1);
   });
@@ -167,102 +112,64 @@ describe('reading screen state', () => {
     const { state, timings, chapterChanges } = setup({ current: chapter('b.1') });
     state.mount();
     await settle();
-    expect(state._chapter?.id).toBe('b.1');
-    expect(state._de?.verses[0]?.text).toBe('de eins');
+    expect(state.chapter?.id).toBe('b.1');
+    expect(state.de?.verses[0]?.text).toBe('de eins');
     const slow = deferred<ChapterTimings>();
     timings.set('b.2', slow.promise);
     chapterChanges.next(chapter('b.2'));
     chapterChanges.next(chapter('b.3'));
     await settle();
-    expect(state._chapter?.id).toBe('b.3');
+    expect(state.chapter?.id).toBe('b.3');
     slow.resolve(timingsOf('b.2'));
     await settle();
-    expect(state._chapter?.id).toBe('b.3');
+    expect(state.chapter?.id).toBe('b.3');
   });
 
   it('a chapter that cannot be read leaves the screen as it was', async () => {
     const { state, timings, chapterChanges } = setup({ current: chapter('b.1') });
     state.mount();
     await settle();
-    const keyBefore = state._deKeyFor('b.1.1');
+    const keyBefore = state.deKeyFor('b.1.1');
     timings.set('b.2', Promise.reject(new Error('broken file')));
     chapterChanges.next(chapter('b.2'));
     await settle();
-    expect(state._chapter?.id).toBe('b.1');
-    expect(state._deKeyFor('b.1.1')).toBe(keyBefore);
+    expect(state.chapter?.id).toBe('b.1');
+    expect(state.deKeyFor('b.1.1')).toBe(keyBefore);
   });
 
   it('a chapter change makes new keys for every verse view and empties the cursor', async () => {
     const { state, chapterChanges } = setup({ current: chapter('b.1') });
     state.mount();
     await settle();
-    state._seekWord('b.1.1', 0); // samples at position 1500: verse 1, after its only word
-    expect(String(state._sync!.cursor)).toBe('ReadingCursor(b.1.1, word -1)');
-    const de = state._deKeyFor('b.1.1');
-    const en = state._enKeyFor('b.1.1');
-    expect(state._deKeyFor('b.1.1')).toBe(de);
+    state.seekWord('b.1.1', 0); // samples at position 1500: verse 1, after its only word
+    expect(String(state.sync!.cursor)).toBe('ReadingCursor(b.1.1, word -1)');
+    const de = state.deKeyFor('b.1.1');
+    const en = state.enKeyFor('b.1.1');
+    expect(state.deKeyFor('b.1.1')).toBe(de);
     chapterChanges.next(chapter('b.1'));
     await settle();
-    expect(state._deKeyFor('b.1.1')).not.toBe(de);
-    expect(state._enKeyFor('b.1.1')).not.toBe(en);
-    expect(String(state._sync!.cursor)).toBe('ReadingCursor(null, word -1)');
+    expect(state.deKeyFor('b.1.1')).not.toBe(de);
+    expect(state.enKeyFor('b.1.1')).not.toBe(en);
+    expect(String(state.sync!.cursor)).toBe('ReadingCursor(null, word -1)');
   });
 
   it('a seek asks the handler and samples at once; the playing flag drives the synchronizer', async () => {
-    const { state, handler, playbackState, frames } = setup({ current: chapter('b.1') });
+    const { state, handler, playing, frames } = setup({ current: chapter('b.1') });
     state.mount();
     await settle();
-    state._seekVerse('b.1.1');
+    state.seekVerse('b.1.1');
     expect(handler.seekToVerse).toHaveBeenCalledWith('b.1.1');
-    expect(state._sync!.cursor.verseId).toBe('b.1.1');
-    expect(state._sync!.following).toBe(false);
-    playbackState.next({ playing: true });
-    expect(state._sync!.following).toBe(true);
+    expect(state.sync!.cursor.verseId).toBe('b.1.1');
+    expect(state.sync!.following).toBe(false);
+    playing.next(true);
+    expect(state.sync!.following).toBe(true);
     state.unmount();
     expect(frames.running).toEqual([]);
   });
 });
 
-/** A lane's scroll area as far as the screen measures and scrolls it. */
-class FakeArea {
-  scrollTop = 0;
-  readonly listeners = new Map<string, Array<(e: unknown) => void>>();
-  readonly ownerDocument = { defaultView: undefined };
-  readonly isConnected = true;
-  constructor(
-    private readonly top: number,
-    readonly clientHeight: number,
-    readonly scrollHeight: number,
-  ) {}
-  getBoundingClientRect() {
-    return { top: this.top, height: this.clientHeight, width: 300, left: 0 };
-  }
-  addEventListener(type: string, listener: (e: unknown) => void) {
-    this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
-  }
-  removeEventListener() {}
-  querySelectorAll() {
-    return [];
-  }
-  fire(type: string) {
-    for (const l of this.listeners.get(type) ?? []) l({});
-  }
-  /** The reader's finger moves the lane to `top`. */
-  drag(top: number) {
-    this.fire('touchstart');
-    this.scrollTop = top;
-    this.fire('scroll');
-  }
-  lift() {
-    this.fire('scrollend');
-  }
-}
-
 describe('following and its suspension', () => {
-  // The scroll areas' end-of-scroll fallback runs on a timer.
-  beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
-  afterEach(() => vi.useRealTimers());
-
+  // The scroll areas' end-of-scroll fallback runs on the clock, which only moves when told.
   async function shown() {
     const env = setup({ current: chapter('b.1') });
     const de = new FakeArea(100, 600, 5000);
@@ -278,7 +185,7 @@ describe('following and its suspension', () => {
       env.frames.frame(1400);
     };
     const word = (topInArea: number, height = 30) =>
-      env.state._onWordRect({ left: 0, top: 100 + topInArea, width: 40, height });
+      env.state.onWordRect({ left: 0, top: 100 + topInArea, width: 40, height });
     return { ...env, de, en, animate, word };
   }
 
@@ -305,18 +212,18 @@ describe('following and its suspension', () => {
   it('a drag in either lane suspends following; the chip follows the word; a scroll end in view resumes', async () => {
     const { state, de, en, animate, word } = await shown();
     en.drag(300);
-    expect(state._userScrolled).toBe(true);
+    expect(state.userScrolled).toBe(true);
     word(700); // out of the area while suspended: only the chip changes
     animate();
     expect(de.scrollTop).toBe(500);
-    expect(state._wordVisible).toBe(false);
+    expect(state.wordVisible).toBe(false);
     en.lift();
-    expect(state._userScrolled).toBe(true);
+    expect(state.userScrolled).toBe(true);
     word(300);
-    expect(state._wordVisible).toBe(true);
+    expect(state.wordVisible).toBe(true);
     de.drag(520);
     de.lift();
-    expect(state._userScrolled).toBe(false);
+    expect(state.userScrolled).toBe(false);
     expect(de.scrollTop).toBe(520);
   });
 
@@ -325,14 +232,14 @@ describe('following and its suspension', () => {
     word(200);
     de.drag(1500); // the word is now far above the area; the rectangle is from before
     word(200 - 1000); // a report while dragged away: out of view
-    expect(state._wordVisible).toBe(false);
-    state._resumeAutoScroll();
+    expect(state.wordVisible).toBe(false);
+    state.resumeAutoScroll();
     animate();
     // The word was reported 800 above the area's top at offset 1500: its content top is 700.
     expect(de.scrollTop).toBe(1500 - 800 - 60);
-    expect(state._userScrolled).toBe(false);
+    expect(state.userScrolled).toBe(false);
     de.fire('scroll');
-    expect(state._wordVisible).toBe(true);
+    expect(state.wordVisible).toBe(true);
   });
 
   it('the screen’s own scroll does not suspend following', async () => {
@@ -341,6 +248,6 @@ describe('following and its suspension', () => {
     frames.frame(1000);
     expect(de.scrollTop).toBeLessThan(500);
     de.fire('scroll');
-    expect(state._userScrolled).toBe(false);
+    expect(state.userScrolled).toBe(false);
   });
 });

@@ -3,8 +3,8 @@
 // the height between them, the text size and lane mode in the header, the return chip when
 // the reader has scrolled away from the spoken word, and the reading player bar.
 //
-// Everything it uses comes in as props; the behaviour lives in ReadingScreenState, this file
-// draws it.
+// Everything it uses comes in as props; the behaviour lives in ReadingScreenState, the layout
+// arithmetic in reading-layout.ts; this file draws it.
 
 import './reading-screen.css';
 import {
@@ -14,21 +14,14 @@ import {
   useRef,
   useState,
 } from 'react';
-import { ReadingPlayerBar } from '../components/reading-player-bar.tsx';
-import { centredButton } from '../components/screen-kit.tsx';
-import { useListenable } from '../components/use-listenable.ts';
-import { EnglishVerse, GermanVerse } from '../components/verse-view.tsx';
-import { textStyle, tokenVar } from '../design/theme.ts';
-import { AppText, copyStyle } from '../design/typography.ts';
-import {
-  ENGLISH_SIZE_REDUCTION,
-  laneWeights,
-  ReadingMode,
-  type ReadingScreenServices,
-  ReadingScreenState,
-} from './reading-screen-state.ts';
-
-export { ReadingMode } from './reading-screen-state.ts';
+import { useListenable } from '../../components/hooks/use-listenable.ts';
+import { ReadingPlayerBar } from '../../components/reading-player-bar.tsx';
+import { EnglishVerse, GermanVerse } from '../../components/verse-view.tsx';
+import { centredButton } from '../../design/styles.ts';
+import { textStyle, tokenVar } from '../../design/theme.ts';
+import { AppText, copyStyle } from '../../design/typography.ts';
+import { ENGLISH_SIZE_REDUCTION, laneWeights, ReadingMode } from './reading-layout.ts';
+import { type ReadingScreenServices, ReadingScreenState } from './reading-screen-state.ts';
 
 export interface ReadingScreenProps extends ReadingScreenServices {
   /** Closes the screen (the page stack's back); the screen offers it to the Escape key only. */
@@ -69,7 +62,7 @@ export function ReadingScreen(props: ReadingScreenProps) {
     return () => window.removeEventListener('keydown', onKey);
   }, []);
 
-  const weights = laneWeights(state._mode, state._enFlex);
+  const weights = laneWeights(state.mode, state.enFlex);
   return (
     <div style={screenStyle} data-reading-screen="">
       <Header state={state} />
@@ -80,8 +73,8 @@ export function ReadingScreen(props: ReadingScreenProps) {
         </>
       )}
       <GermanLane state={state} weight={weights.de} />
-      {!state._wordVisible && <ReturnChip onTap={state._resumeAutoScroll} />}
-      <ReadingPlayerBar handler={state.handler} chapter={state._chapter} />
+      {!state.wordVisible && <ReturnChip onTap={state.resumeAutoScroll} />}
+      <ReadingPlayerBar handler={state.handler} chapter={state.chapter} />
     </div>
   );
 }
@@ -122,7 +115,7 @@ function Header({ state }: { state: ReadingScreenState }) {
         type="button"
         style={{ ...sizeButton, ...textStyle(serifAt(13), 'ink') }}
         aria-label="Schrift kleiner"
-        onClick={() => state._setFontSize(-1)}
+        onClick={() => state.setFontSize(-1)}
       >
         A
       </button>
@@ -130,7 +123,7 @@ function Header({ state }: { state: ReadingScreenState }) {
         type="button"
         style={{ ...sizeButton, ...textStyle(serifAt(17), 'ink') }}
         aria-label="Schrift größer"
-        onClick={() => state._setFontSize(+1)}
+        onClick={() => state.setFontSize(+1)}
       >
         A
       </button>
@@ -150,7 +143,7 @@ const pillStyle: CSSProperties = {
 
 function ModePill({ state }: { state: ReadingScreenState }) {
   const segment = (mode: ReadingMode, label: string) => {
-    const current = state._mode === mode;
+    const current = state.mode === mode;
     return (
       <button
         type="button"
@@ -162,7 +155,7 @@ function ModePill({ state }: { state: ReadingScreenState }) {
           borderRadius: 20,
           background: current ? tokenVar('accent') : 'transparent',
         }}
-        onClick={() => state._setMode(mode)}
+        onClick={() => state.setMode(mode)}
       >
         {label}
       </button>
@@ -208,20 +201,20 @@ const scrollArea = (bottom: number): CSSProperties => ({
 });
 
 function EnglishLane({ state, weight }: { state: ReadingScreenState; weight: number }) {
-  const sync = state._sync;
-  const fontSize = state._fontSize - ENGLISH_SIZE_REDUCTION;
+  const sync = state.sync;
+  const fontSize = state.fontSize - ENGLISH_SIZE_REDUCTION;
   return (
     <section style={laneStyle(weight, tokenVar('paperSunken'))} data-lane="en">
       <LaneLabel left="ENGLISH" right="" />
       <div ref={state.attachEnglishLane} style={scrollArea(12)} data-scroll="en">
         {sync !== undefined &&
-          state._en?.verses.map((verse) => (
+          state.en?.verses.map((verse) => (
             <EnglishVerse
-              key={state._enKeyFor(verse.id)}
+              key={state.enKeyFor(verse.id)}
               verse={verse}
               sync={sync}
               fontSize={fontSize}
-              onVerseTap={state._seekVerse}
+              onVerseTap={state.seekVerse}
             />
           ))}
       </div>
@@ -230,21 +223,21 @@ function EnglishLane({ state, weight }: { state: ReadingScreenState; weight: num
 }
 
 function GermanLane({ state, weight }: { state: ReadingScreenState; weight: number }) {
-  const sync = state._sync;
+  const sync = state.sync;
   return (
     <section style={laneStyle(weight, 'transparent')} data-lane="de">
       <LaneLabel left="DEUTSCH · VELUNKA" right="WORTGENAU" />
       <div ref={state.attachGermanLane} style={scrollArea(18)} data-scroll="de">
         {sync !== undefined &&
-          state._de?.verses.map((verse) => (
+          state.de?.verses.map((verse) => (
             <GermanVerse
-              key={state._deKeyFor(verse.id)}
+              key={state.deKeyFor(verse.id)}
               verse={verse}
               sync={sync}
-              fontSize={state._fontSize}
-              onWordTap={state._seekWord}
-              onVerseTap={state._seekVerse}
-              onWordRect={state._onWordRect}
+              fontSize={state.fontSize}
+              onWordTap={state.seekWord}
+              onVerseTap={state.seekVerse}
+              onWordRect={state.onWordRect}
             />
           ))}
       </div>
@@ -282,14 +275,14 @@ function Divider({ state }: { state: ReadingScreenState }) {
       if (e.pointerId !== pointerId) return;
       const dy = e.clientY - lastY;
       lastY = e.clientY;
-      if (dy !== 0) state._onDividerDrag(dy, window.innerHeight);
+      if (dy !== 0) state.onDividerDrag(dy, window.innerHeight);
     };
     const end = (e: PointerEvent) => {
       if (e.pointerId !== pointerId) return;
       window.removeEventListener('pointermove', move);
       window.removeEventListener('pointerup', end);
       window.removeEventListener('pointercancel', end);
-      state._onDividerDragEnd();
+      state.onDividerDragEnd();
     };
     window.addEventListener('pointermove', move);
     window.addEventListener('pointerup', end);
@@ -303,8 +296,9 @@ function Divider({ state }: { state: ReadingScreenState }) {
   );
 }
 
-// The chip's border and shadow depend on the look (reading-screen.css).
-const { border: _noBorder, ...chipButton } = centredButton;
+// The chip's border and shadow depend on the look (reading-screen.css), so the button's own
+// border is left out.
+const chipButton: CSSProperties = { ...centredButton, border: undefined };
 
 function ReturnChip({ onTap }: { onTap: () => void }) {
   return (

@@ -2,13 +2,14 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { afterEach, expect, it } from 'vitest';
-import { Corpus } from '../content/corpus.ts';
-import { type Chapter, ChapterText, ChapterTimings, Manifest } from '../content/models.ts';
-import { ManualFrameTickers } from '../platform/memory/manual-frame-ticker.ts';
-import { MemoryLifecycle } from '../platform/memory/memory-lifecycle.ts';
-import { MemoryPreferences } from '../platform/memory/memory-preferences.ts';
-import { bookJson, chapterJson, manifestJson, textJson, timingsJson } from '../testing/content-json.ts';
-import { settle } from '../testing/wait-until.ts';
+import { Corpus } from '../../content/corpus.ts';
+import { type Chapter, ChapterText, ChapterTimings, Manifest } from '../../content/models.ts';
+import { ManualClock } from '../../platform/memory/manual-clock.ts';
+import { ManualFrameTickers } from '../../platform/memory/manual-frame-ticker.ts';
+import { MemoryLifecycle } from '../../platform/memory/memory-lifecycle.ts';
+import { MemoryPreferences } from '../../platform/memory/memory-preferences.ts';
+import { bookJson, chapterJson, manifestJson, textJson, timingsJson } from '../../testing/content-json.ts';
+import { settle } from '../../testing/wait-until.ts';
 import { fakeReadingHandler } from './reading-screen.test-support.ts';
 import { ReadingScreen } from './reading-screen.tsx';
 
@@ -45,6 +46,7 @@ it('shows the chapter in both lanes, follows the cursor, and changes size and mo
         preferences={preferences}
         frameTicker={new ManualFrameTickers().factory}
         lifecycle={new MemoryLifecycle()}
+        clock={new ManualClock()}
       />
     </StrictMode>,
   );
