@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { patternBytes } from '../server/src/testing.ts';
-import { type BrowserSession, freePort, launchBrowser, openHarnessPage, startVite } from './harness.ts';
+import { type BrowserSession, freePort, launchBrowser, openTestPage, startVite } from './harness.ts';
 
 const NGINX = process.env.NGINX_PATH ?? '/usr/sbin/nginx';
 const FILE = '/v1/media/plain.1.opus';
@@ -94,7 +94,7 @@ http {
   await waitForPort(nginxUrl);
   vite = await startVite();
   browser = await launchBrowser();
-  await openHarnessPage(browser.page, vite.url);
+  await openTestPage(browser.page, `${vite.url}/e2e/pages/blank.html`);
 });
 
 afterAll(async () => {

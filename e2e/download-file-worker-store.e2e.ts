@@ -1,7 +1,7 @@
 // The download's fast file path in Chromium: appends gathered into buffers and written in
 // place by the OPFS worker, and SHA-256 computed there, checked against the page's own view.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { type BrowserSession, launchBrowser, openHarnessPage, startVite } from './harness.ts';
+import { type BrowserSession, launchBrowser, openTestPage, startVite } from './harness.ts';
 
 let browser: BrowserSession;
 let vite: Awaited<ReturnType<typeof startVite>>;
@@ -9,7 +9,7 @@ let vite: Awaited<ReturnType<typeof startVite>>;
 beforeAll(async () => {
   vite = await startVite();
   browser = await launchBrowser();
-  await openHarnessPage(browser.page, vite.url);
+  await openTestPage(browser.page, `${vite.url}/e2e/pages/blank.html`);
 });
 
 afterAll(async () => {

@@ -11,7 +11,7 @@ import {
   type TestServer,
   writeFixtureBundle,
 } from '../server/src/testing.ts';
-import { type BrowserSession, launchBrowser, openHarnessPage, startVite } from './harness.ts';
+import { type BrowserSession, launchBrowser, openTestPage, startVite } from './harness.ts';
 import type { KitOptions } from './pages/download-kit.ts';
 
 let server: TestServer;
@@ -29,7 +29,7 @@ beforeAll(async () => {
   tokens = await signInDemo(server.url, 'anna@example.org');
   vite = await startVite({ apiTarget: server.url });
   browser = await launchBrowser();
-  await openHarnessPage(browser.page, vite.url);
+  await openTestPage(browser.page, `${vite.url}/e2e/pages/blank.html`);
 });
 
 afterAll(async () => {

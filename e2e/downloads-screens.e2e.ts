@@ -33,7 +33,7 @@ test('on a cellular connection the main button is half transparent and inert unt
   expect(await mainButton().evaluate((e) => getComputedStyle(e).opacity)).toBe('0.5');
   await rig.page.screenshot({ path: path.join(shots, 'download-cellular-light.png') });
   await mainButton().click({ force: true });
-  expect(await rig.page.evaluate(() => window.velunka.manager.status)).toBe('idle');
+  expect(await rig.page.evaluate(() => window.downloads.manager.status)).toBe('idle');
   expect(rig.proxy.log.filter((e) => e.path.startsWith('/v1/media/'))).toEqual([]);
 
   const hold = rig.proxy.hold('/v1/media/bach.1.opus', 40_000);
@@ -59,7 +59,7 @@ test('a switch to cellular during a download shows the notice but does not pause
   await visible(notice()).toBe(true);
   expect(await button('Pause').isEnabled()).toBe(true);
   expect(await button('Pause').evaluate((e) => getComputedStyle(e).opacity)).toBe('1');
-  expect(await rig.page.evaluate(() => window.velunka.manager.status)).toBe('running');
+  expect(await rig.page.evaluate(() => window.downloads.manager.status)).toBe('running');
   hold.release();
   await rig.waitForStatus('complete');
 });
@@ -68,7 +68,7 @@ test('the storage screen shows per-book sizes and free space; "Entfernen" remove
   // Continues from the complete download of the test before; a stored listening position too.
   const position = '{"chapter_id":"bach.2","verse_id":"bach.2.3","offset_ms":1200}';
   await rig.open('screen=none');
-  await rig.page.evaluate((p) => window.velunka.preferences.setString('progress.position', p), position);
+  await rig.page.evaluate((p) => window.downloads.preferences.setString('progress.position', p), position);
   await rig.open('screen=storage');
   const manifest = rig.manifest;
   await visible(rig.page.locator('[data-part="books"]')).toBe(true);
@@ -90,7 +90,9 @@ test('the storage screen shows per-book sizes and free space; "Entfernen" remove
   await visible(rig.page.getByText('Audio entfernen?')).toBe(true);
   await rig.page.mouse.click(8, 8);
   await visible(rig.page.getByText('Audio entfernen?')).toBe(false);
-  expect(await rig.page.evaluate(() => window.velunka.files.exists('content/media/bach.1.opus'))).toBe(true);
+  expect(await rig.page.evaluate(() => window.downloads.files.exists('content/media/bach.1.opus'))).toBe(
+    true,
+  );
 
   await button('Alles heruntergeladene Audio entfernen').click();
   await button('Entfernen').click();
@@ -104,13 +106,13 @@ test('the storage screen shows per-book sizes and free space; "Entfernen" remove
     .flatMap((b) => b.chapters)
     .flatMap((c) => [`timings/${c.id}.json`, `text/de/${c.id}.json`, `text/en/${c.id}.json`]);
   for (const p of kept) expect(paths).toContain(p);
-  expect(await rig.page.evaluate(() => window.velunka.preferences.getString('progress.position'))).toBe(
+  expect(await rig.page.evaluate(() => window.downloads.preferences.getString('progress.position'))).toBe(
     position,
   );
-  expect(await rig.page.evaluate(() => window.velunka.manager.status)).toBe('idle');
+  expect(await rig.page.evaluate(() => window.downloads.manager.status)).toBe('idle');
 
   await rig.page.getByText('‹  Mehr').click();
-  expect(await rig.page.evaluate(() => window.velunka.backTaps)).toBe(1);
+  expect(await rig.page.evaluate(() => window.downloads.backTaps)).toBe(1);
 });
 
 test.each(['light', 'dark'])('screenshots of the download and storage screens, %s', async (theme) => {

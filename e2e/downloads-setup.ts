@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { startTestServer, type TestServer, tempDir } from '../server/src/testing.ts';
 import { DownloadsProxy } from './downloads-proxy.ts';
-import { type BrowserSession, launchBrowser, repoRoot, startVite } from './harness.ts';
+import { type BrowserSession, launchBrowser, openTestPage, repoRoot, startVite } from './harness.ts';
 import type { DownloadsPage } from './pages/downloads.tsx';
 
 export const demoBundle = path.join(repoRoot, 'demo', 'bundle');
@@ -81,28 +81,28 @@ export class DownloadsRig {
 
   /** Loads the test page (a fresh start of the app's objects) and waits until they are built. */
   async open(query: string): Promise<void> {
-    await this.page.goto(`${this.proxy.url}/e2e/pages/downloads.html?${query}`);
-    await this.page.waitForFunction(() => window.velunkaReady !== undefined);
-    await this.page.evaluate(() => window.velunkaReady.then(() => undefined));
+    await openTestPage(this.page, `${this.proxy.url}/e2e/pages/downloads.html?${query}`);
   }
 
   /** Empties the content folder in OPFS and starts the page afresh, as a first start. */
   async openFresh(query: string): Promise<void> {
     await this.open('screen=none');
-    await this.page.evaluate(() => window.velunka.files.deleteFolder('content'));
+    await this.page.evaluate(() => window.downloads.files.deleteFolder('content'));
     this.proxy.log.length = 0;
     await this.open(query);
   }
 
   /** Waits until the page's download manager reports `status`. */
   async waitForStatus(status: DownloadsPage['manager']['status']): Promise<void> {
-    await this.page.waitForFunction((s) => window.velunka?.manager.status === s, status, { timeout: 30_000 });
+    await this.page.waitForFunction((s) => window.downloads?.manager.status === s, status, {
+      timeout: 30_000,
+    });
   }
 
   /** SHA-256 of every file under the content folder in OPFS, by its path inside that folder. */
   async deviceDigests(): Promise<Record<string, string>> {
     return this.page.evaluate(async () => {
-      const files = window.velunka.files;
+      const files = window.downloads.files;
       const out: Record<string, string> = {};
       const walk = async (rel: string) => {
         for (const entry of await files.list(rel === '' ? 'content' : `content/${rel}`)) {

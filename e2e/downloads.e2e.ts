@@ -31,7 +31,7 @@ test("the whole bundle downloads into OPFS, every file identical to the server's
 
   expect(await rig.deviceDigests()).toEqual(expected);
   const counters = await rig.page.evaluate(() => {
-    const m = window.velunka.manager;
+    const m = window.downloads.manager;
     return {
       files: [m.filesDone, m.filesTotal],
       bytes: [m.bytesDone, m.bytesTotal],
@@ -57,7 +57,7 @@ test('a pause in the middle of a recording, then "Weiter laden": only the missin
   try {
     // Pause from a listener once 60 000 bytes of the first recording are written.
     await rig.page.evaluate(() => {
-      const m = window.velunka.manager;
+      const m = window.downloads.manager;
       const pauseMidway = () => {
         if (m.bytesDone < 60_000) return;
         m.removeListener(pauseMidway);
@@ -68,8 +68,8 @@ test('a pause in the middle of a recording, then "Weiter laden": only the missin
     await button('Jetzt herunterladen').click();
     await rig.waitForStatus('paused');
     const part = await rig.page.evaluate(async () => ({
-      length: await window.velunka.files.length('content/media/bach.1.opus.part'),
-      done: await window.velunka.files.exists('content/media/bach.1.opus'),
+      length: await window.downloads.files.length('content/media/bach.1.opus.part'),
+      done: await window.downloads.files.exists('content/media/bach.1.opus'),
     }));
     expect(part.done).toBe(false);
     expect(part.length).toBeGreaterThanOrEqual(60_000);
@@ -107,12 +107,12 @@ test('the server stopping in the middle of a file ends the run failed with the e
   await button('Jetzt herunterladen').click();
   await rig.waitForStatus('failed');
   expect(stopped).toBe(true);
-  const error = await rig.page.evaluate(() => window.velunka.manager.error);
+  const error = await rig.page.evaluate(() => window.downloads.manager.error);
   expect(error).toBeTruthy();
   expect(await rig.page.getByText(error!, { exact: true }).isVisible()).toBe(true);
   await expect.poll(() => rig.page.getByText(`PAUSIERT · 1 / ${chaptersTotal()}`).isVisible()).toBe(true);
   const partial = await rig.page.evaluate(() =>
-    window.velunka.files.length('content/media/bach.2.opus.part'),
+    window.downloads.files.length('content/media/bach.2.opus.part'),
   );
   expect(partial).toBeGreaterThan(0);
   expect(partial).toBeLessThanOrEqual(50_000);
@@ -140,10 +140,10 @@ test('a damaged file on the server: "ApiException(0): hash mismatch for …" is 
     await button('Jetzt herunterladen').click();
     await rig.waitForStatus('failed');
     const text = 'ApiException(0): hash mismatch for /v1/media/kuchen.1.opus';
-    expect(await rig.page.evaluate(() => window.velunka.manager.error)).toBe(text);
+    expect(await rig.page.evaluate(() => window.downloads.manager.error)).toBe(text);
     expect(await rig.page.getByText(text, { exact: true }).isVisible()).toBe(true);
     expect(
-      await rig.page.evaluate(() => window.velunka.files.exists('content/media/kuchen.1.opus.part')),
+      await rig.page.evaluate(() => window.downloads.files.exists('content/media/kuchen.1.opus.part')),
     ).toBe(false);
   } finally {
     fs.writeFileSync(file, good);
@@ -160,7 +160,7 @@ test('removing the audio while a recording is being written waits for the run to
   await hold.reached;
   // The partial recording is open for writing now; the removal must not pull it away.
   const removal = rig.page.evaluate(async () => {
-    const m = window.velunka.manager;
+    const m = window.downloads.manager;
     try {
       await m.removeAudio();
       return { ok: true, status: m.status, error: m.error, chapters: m.chaptersDone };

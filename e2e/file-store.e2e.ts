@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { type BrowserSession, launchBrowser, openHarnessPage, startVite } from './harness.ts';
+import { type BrowserSession, launchBrowser, openTestPage, startVite } from './harness.ts';
 
 let browser: BrowserSession;
 let vite: Awaited<ReturnType<typeof startVite>>;
@@ -7,7 +7,7 @@ let vite: Awaited<ReturnType<typeof startVite>>;
 beforeAll(async () => {
   vite = await startVite();
   browser = await launchBrowser();
-  await openHarnessPage(browser.page, vite.url);
+  await openTestPage(browser.page, `${vite.url}/e2e/pages/blank.html`);
 });
 
 afterAll(async () => {

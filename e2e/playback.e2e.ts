@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, expect, test } from 'vitest';
-import { type BrowserSession, launchBrowser, startVite } from './harness.ts';
+import { type BrowserSession, launchBrowser, openTestPage, startVite } from './harness.ts';
 import type {} from './pages/playback.ts';
 
 // Real playback in Chromium: the demo bundle's Ogg Opus recordings, copied into OPFS and
@@ -12,16 +12,7 @@ let vite: Awaited<ReturnType<typeof startVite>>;
 let page: Page;
 
 async function openPage(): Promise<void> {
-  await page.goto(`${vite.url}/e2e/pages/playback.html`);
-  await page.waitForFunction(
-    () => window.playback !== undefined || window.playbackError !== undefined,
-    null,
-    {
-      timeout: 30_000,
-    },
-  );
-  const error = await page.evaluate(() => window.playbackError);
-  if (error) throw new Error(error);
+  await openTestPage(page, `${vite.url}/e2e/pages/playback.html`);
 }
 
 beforeAll(async () => {

@@ -3,7 +3,7 @@
 
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { type BrowserSession, launchBrowser, repoRoot, startVite } from './harness.ts';
+import { type BrowserSession, launchBrowser, openTestPage, repoRoot, startVite } from './harness.ts';
 import type {} from './pages/reading.tsx';
 
 export interface ReadingKit {
@@ -18,18 +18,7 @@ export async function startReading(): Promise<ReadingKit> {
   const vite = await startVite();
   const browser: BrowserSession = await launchBrowser();
   const page = browser.page;
-  const open = async (query = '') => {
-    await page.goto(`${vite.url}/e2e/pages/reading.html${query}`);
-    await page.waitForFunction(
-      () => window.reading !== undefined || window.readingError !== undefined,
-      null,
-      {
-        timeout: 30_000,
-      },
-    );
-    const error = await page.evaluate(() => window.readingError);
-    if (error) throw new Error(error);
-  };
+  const open = (query = '') => openTestPage(page, `${vite.url}/e2e/pages/reading.html${query}`);
   return {
     page,
     url: vite.url,

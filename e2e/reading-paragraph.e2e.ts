@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { type BrowserSession, launchBrowser, startVite } from './harness.ts';
-import type {} from './pages/reading-paragraph.tsx';
+import { type BrowserSession, launchBrowser, openTestPage, startVite } from './harness.ts';
+import type {} from './pages/paragraph.tsx';
 
 // The underlined paragraph's geometry in a real layout engine: rules under each line piece at
 // that line's baseline, the highlight rectangle, the caret lookup, and moving the marked range
@@ -15,9 +15,7 @@ beforeAll(async () => {
   vite = await startVite();
   browser = await launchBrowser();
   page = browser.page;
-  await page.goto(`${vite.url}/e2e/pages/reading-paragraph.html`);
-  await page.waitForFunction(() => window.paragraph !== undefined);
-  await page.evaluate(() => window.paragraph.fontsReady());
+  await openTestPage(page, `${vite.url}/e2e/pages/paragraph.html`);
 });
 
 afterAll(async () => {

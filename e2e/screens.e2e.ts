@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { type BrowserSession, launchBrowser, repoRoot, startVite } from './harness.ts';
+import { type BrowserSession, launchBrowser, openTestPage, repoRoot, startVite } from './harness.ts';
 
 let browser: BrowserSession;
 let vite: Awaited<ReturnType<typeof startVite>>;
@@ -26,8 +26,7 @@ afterAll(async () => {
 
 async function open(scene: string, theme: 'light' | 'dark'): Promise<Page> {
   const page = browser.page;
-  await page.goto(`${vite.url}/e2e/pages/screens.html?scene=${scene}&theme=${theme}`);
-  await page.evaluate(() => window.screensReady.then(() => undefined));
+  await openTestPage(page, `${vite.url}/e2e/pages/screens.html?scene=${scene}&theme=${theme}`);
   return page;
 }
 
