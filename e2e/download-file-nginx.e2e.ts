@@ -109,10 +109,12 @@ afterAll(async () => {
 test('a download stopped part-way resumes from nginx with a range to identical bytes', async ({ page }) => {
   const [stopped, resumed] = await page.evaluate(
     async ({ baseUrl, remote, sha256 }) => {
-      const k = await window.load<typeof import('./pages/download-kit.ts')>('/e2e/pages/download-kit.ts');
+      const k = await window.load<typeof import('./pages/download-client.ts')>(
+        '/e2e/pages/download-client.ts',
+      );
       const out = [];
       for (const stopAt of [300 * 1024, undefined]) {
-        const { api, files, log } = await k.makeClient({ baseUrl });
+        const { api, files, log } = await k.createDownloadClient({ baseUrl });
         let counted = 0;
         const error = await api
           .downloadFile(

@@ -12,7 +12,7 @@ import {
   writeFixtureBundle,
 } from '../server/src/testing.ts';
 import { test as base } from './fixtures.ts';
-import type { KitOptions } from './pages/download-kit.ts';
+import type { DownloadClientOptions } from './pages/download-client.ts';
 
 const MEDIA = '/v1/media/fx.1.opus';
 const DEST = 'content/media/fx.1.opus';
@@ -34,7 +34,7 @@ const test = base
   .extend('apiTarget', { scope: 'file' }, ({ server }) => server.url)
   .extend('tokens', { scope: 'file' }, ({ server }) => signInDemo(server.url, 'anna@example.org'))
   .extend('attempts', { scope: 'file' }, ({ page, bundle, tokens }) => {
-    return (list: Attempt[], kit?: KitOptions) => runAttempts({ page, bundle, tokens }, list, kit);
+    return (list: Attempt[], kit?: DownloadClientOptions) => runAttempts({ page, bundle, tokens }, list, kit);
   });
 
 test.beforeAll(async ({ openPage }) => {
@@ -69,14 +69,16 @@ interface Attempt {
 function runAttempts(
   { page, bundle, tokens }: { page: Page; bundle: FixtureBundle; tokens: SessionAnswer },
   list: Attempt[],
-  kit: KitOptions = {},
+  kit: DownloadClientOptions = {},
 ) {
   return page.evaluate(
     async ({ list, kit, tokens, defaults }) => {
-      const k = await window.load<typeof import('./pages/download-kit.ts')>('/e2e/pages/download-kit.ts');
+      const k = await window.load<typeof import('./pages/download-client.ts')>(
+        '/e2e/pages/download-client.ts',
+      );
       const results = [];
       for (const a of list) {
-        const { api, files, log } = await k.makeClient({ ...kit, ...tokens });
+        const { api, files, log } = await k.createDownloadClient({ ...kit, ...tokens });
         const dest = a.dest ?? defaults.dest;
         let counted = 0;
         let error: string | null = null;
@@ -207,8 +209,10 @@ describe('downloadFile into OPFS from our server', () => {
     expect(missing?.part).toBe(stopped?.part);
     expect(resumed).toMatchObject({ error: null, digest: mediaSha(bundle) }); // the kept partial file resumes
     const [refused] = await page.evaluate(async (remote) => {
-      const k = await window.load<typeof import('./pages/download-kit.ts')>('/e2e/pages/download-kit.ts');
-      const { api, log, session } = await k.makeClient({
+      const k = await window.load<typeof import('./pages/download-client.ts')>(
+        '/e2e/pages/download-client.ts',
+      );
+      const { api, log, session } = await k.createDownloadClient({
         accessToken: 'wrong',
         refreshToken: 'wrong',
       });
