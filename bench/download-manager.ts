@@ -13,7 +13,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { launchBrowser, startVite } from '../e2e/harness.ts';
+import { launchBrowser, openTestPage, startVite } from '../e2e/harness.ts';
 import { patternBytes, startTestServer, tempDir } from '../server/src/testing.ts';
 
 const rounds = Number(process.argv[2] ?? 3);
@@ -128,10 +128,9 @@ async function scenario(name: string, withAudio: boolean) {
     const page = browser.page;
     // tsx keeps function names with a helper the page does not have.
     await page.addInitScript({ content: 'globalThis.__name = (f) => f;' });
-    await page.goto(`${vite.url}/e2e/pages/downloads.html?screen=download`);
-    await page.waitForFunction(() => window.velunkaReady !== undefined);
+    await openTestPage(page, `${vite.url}/e2e/pages/downloads.html?screen=download`);
     await page.evaluate(async () => {
-      const { manager, api } = await window.velunkaReady;
+      const { manager, api } = window.downloads;
       await manager.fetchManifest();
       // Time spent inside the API client's downloads, to tell the manager's own share apart.
       const w = window as unknown as { inApi: number };
@@ -150,7 +149,7 @@ async function scenario(name: string, withAudio: boolean) {
     type Kind = 'bare' | 'manager';
     const run = (kind: Kind) =>
       page.evaluate(async (kind) => {
-        const { manager, files, session } = window.velunka;
+        const { manager, files, session } = window.downloads;
         for (const folder of ['content/media', 'content/timings', 'content/text', 'bare']) {
           await files.deleteFolder(folder);
         }

@@ -116,16 +116,16 @@ async function main() {
     );
     const cdp = await context.newCDPSession(page);
     await page.evaluate(async () => {
-      const kit = await window.load<typeof import('../e2e/pages/download-kit.ts')>(
-        '/e2e/pages/download-kit.ts',
+      const kit = await window.load<typeof import('../e2e/pages/download-client.ts')>(
+        '/e2e/pages/download-client.ts',
       );
       const w = window as unknown as Record<string, unknown>;
       w.kit = kit;
-      w.client = await kit.makeClient({
+      w.client = await kit.createDownloadClient({
         path: (new URL(location.href).searchParams.get('path') ?? 'worker') as 'worker' | 'page',
       });
       // Warm up the module graph, the worker and the hasher on a tiny file.
-      const { files } = w.client as Awaited<ReturnType<typeof kit.makeClient>>;
+      const { files } = w.client as Awaited<ReturnType<typeof kit.createDownloadClient>>;
       await files.writeBytes('bench/warm.bin', new Uint8Array(1024));
     });
 

@@ -16,7 +16,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { CDPSession } from 'playwright-core';
-import { launchBrowser, repoRoot, startVite } from '../e2e/harness.ts';
+import { launchBrowser, openTestPage, repoRoot, startVite } from '../e2e/harness.ts';
 import type { FrameRecord } from '../e2e/pages/reading.tsx';
 
 const limitSeconds = process.argv[2] ? Number(process.argv[2]) : undefined;
@@ -173,16 +173,7 @@ async function main() {
   const { page } = browser;
   try {
     const query = `?bundle=${encodeURIComponent('/bench/.out/long-bundle/')}&chapter=${CHAPTER}`;
-    await page.goto(`${vite.url}/e2e/pages/reading.html${query}`);
-    await page.waitForFunction(
-      () => window.reading !== undefined || window.readingError !== undefined,
-      null,
-      {
-        timeout: 60_000,
-      },
-    );
-    const error = await page.evaluate(() => window.readingError);
-    if (error) throw new Error(error);
+    await openTestPage(page, `${vite.url}/e2e/pages/reading.html${query}`, { timeout: 60_000 });
 
     const words: Word[] = await page.evaluate(() =>
       window.reading.handler.currentTimings!.verses.flatMap((v) =>

@@ -2,45 +2,26 @@
 // session sealed in IndexedDB (no token readable in clear, neither through IndexedDB nor in
 // the profile's files on disk), and the session restored after a reload.
 import fs from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { type BrowserContext, chromium, type Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../server/src/testing.ts';
-import { chromiumArgs, chromiumPath, repoRoot, startVite } from './harness.ts';
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { startTestServer } from '../server/src/testing.ts';
+import { test as base, type OpenPage } from './fixtures.ts';
+import { screenshotPath } from './harness.ts';
 
-let server: TestServer;
-let vite: Awaited<ReturnType<typeof startVite>>;
-let profile: string;
-let context: BrowserContext;
-let page: Page;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  vite = await startVite({ apiTarget: server.url });
-  // Our own persistent profile, so the test can read what Chromium wrote to disk.
-  profile = await mkdtemp(path.join(tmpdir(), 'velunka-auth-chromium-'));
-  context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    headless: true,
-    args: chromiumArgs,
-    viewport: { width: 390, height: 844 },
-  });
-  page = context.pages()[0] ?? (await context.newPage());
-  page.on('pageerror', (error) => console.error('[page error]', error));
-});
-
-afterAll(async () => {
-  await context?.close();
-  if (profile) await rm(profile, { recursive: true, force: true });
-  await vite?.close();
-  await server?.close();
-});
+// The real server in demo mode, with Vite in front of it.
+const test = base
+  // biome-ignore lint/correctness/noEmptyPattern: Vitest reads what a fixture needs from this pattern; the server needs nothing.
+  .extend('server', { scope: 'file' }, async ({}, { onCleanup }) => {
+    const server = await startTestServer();
+    onCleanup(() => server.close());
+    return server;
+  })
+  .extend('apiTarget', { scope: 'file' }, ({ server }) => server.url);
 
 /** Wires the services as the app does (secure store in IndexedDB, demo sign-in) and starts `init`. */
-async function openApp(): Promise<void> {
-  await page.goto(`${vite.url}/e2e/pages/blank.html`);
+async function openApp(page: Page, openPage: OpenPage): Promise<void> {
+  await openPage('blank.html');
   await page.evaluate(async () => {
     const load = window.load;
     const { ApiClient } = await load<typeof import('../app/src/api/api-client.ts')>(
@@ -78,10 +59,11 @@ async function openApp(): Promise<void> {
   });
 }
 
-const state = () => page.evaluate(() => (window as unknown as { auth: { state: string } }).auth.state);
+const state = (page: Page) =>
+  page.evaluate(() => (window as unknown as { auth: { state: string } }).auth.state);
 
 /** Starts a sign-in in the page without waiting for it; its outcome lands in window.outcome. */
-async function startSignIn(): Promise<void> {
+async function startSignIn(page: Page): Promise<void> {
   await page.evaluate(() => {
     const w = window as unknown as Record<string, unknown> & { auth: { signInWithGoogle(): Promise<void> } };
     w.outcome = undefined;
@@ -96,7 +78,7 @@ async function startSignIn(): Promise<void> {
   });
 }
 
-const outcome = async () => {
+const outcome = async (page: Page) => {
   await page.waitForFunction(() => (window as unknown as { outcome?: string }).outcome !== undefined);
   return page.evaluate(() => (window as unknown as { outcome: string }).outcome);
 };
@@ -119,11 +101,14 @@ function filesHolding(dir: string, needle: string): string[] {
   return hits;
 }
 
-it('the demo chooser lists the accounts; "Abbrechen" is a cancellation; a choice signs in', async () => {
-  await openApp();
-  expect(await state()).toBe('signedOut');
+test('the demo chooser lists the accounts; "Abbrechen" is a cancellation; a choice signs in', async ({
+  page,
+  openPage,
+}) => {
+  await openApp(page, openPage);
+  expect(await state(page)).toBe('signedOut');
 
-  await startSignIn();
+  await startSignIn(page);
   const dialog = page.getByRole('dialog');
   await expect.poll(() => dialog.isVisible()).toBe(true);
   expect(await dialog.getByRole('button').allTextContents()).toEqual([
@@ -132,20 +117,23 @@ it('the demo chooser lists the accounts; "Abbrechen" is a cancellation; a choice
     'carla@example.org',
     'Abbrechen',
   ]);
-  fs.mkdirSync(path.join(repoRoot, 'e2e/screenshots'), { recursive: true });
-  await page.screenshot({ path: path.join(repoRoot, 'e2e/screenshots/auth-demo-chooser.png') });
+  await page.screenshot({ path: screenshotPath('auth-demo-chooser.png') });
   await dialog.getByRole('button', { name: 'Abbrechen' }).click();
-  expect(await outcome()).toBe('cancelled');
-  expect(await state()).toBe('signedOut');
+  expect(await outcome(page)).toBe('cancelled');
+  expect(await state(page)).toBe('signedOut');
   expect(await dialog.count()).toBe(0);
 
-  await startSignIn();
+  await startSignIn(page);
   await page.getByRole('button', { name: 'anna@example.org' }).click();
-  expect(await outcome()).toBe('done');
-  expect(await state()).toBe('ready');
+  expect(await outcome(page)).toBe('done');
+  expect(await state(page)).toBe('ready');
 });
 
-it('after sign-in no token is readable in clear from IndexedDB or from the profile on disk', async () => {
+test('after sign-in no token is readable in clear from IndexedDB or from the profile on disk', async ({
+  page,
+  browser,
+}) => {
+  const { profile } = browser;
   const secrets = await page.evaluate(() => {
     const s = (window as unknown as { session: { accessToken: string; refreshToken: string; email: string } })
       .session;
@@ -227,12 +215,12 @@ it('after sign-in no token is readable in clear from IndexedDB or from the profi
   expect(filesHolding(profile, 'session.access').length).toBeGreaterThan(0); // the store is on disk
 });
 
-it('after a reload the sealed session is read back and refreshed: ready', async () => {
+test('after a reload the sealed session is read back and refreshed: ready', async ({ page, openPage }) => {
   const before = await page.evaluate(
     () => (window as unknown as { session: { refreshToken: string } }).session.refreshToken,
   );
-  await openApp();
-  expect(await state()).toBe('ready');
+  await openApp(page, openPage);
+  expect(await state(page)).toBe('ready');
   const after = await page.evaluate(() => {
     const s = (window as unknown as { session: { refreshToken: string; firstName: string } }).session;
     return { refresh: s.refreshToken, firstName: s.firstName };

@@ -7,9 +7,10 @@ import fs from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { patternBytes } from '../server/src/testing.ts';
-import { type BrowserSession, freePort, launchBrowser, openHarnessPage, startVite } from './harness.ts';
+import { test } from './fixtures.ts';
+import { freePort } from './harness.ts';
 
 const NGINX = process.env.NGINX_PATH ?? '/usr/sbin/nginx';
 const FILE = '/v1/media/plain.1.opus';
@@ -17,8 +18,6 @@ const FILE = '/v1/media/plain.1.opus';
 let work: string;
 let nginx: ChildProcess | undefined;
 let nginxUrl: string;
-let vite: Awaited<ReturnType<typeof startVite>>;
-let browser: BrowserSession;
 const body = patternBytes(2 * 1024 * 1024 + 333, 7);
 const sha256 = createHash('sha256').update(body).digest('hex');
 
@@ -92,14 +91,13 @@ http {
     },
   );
   await waitForPort(nginxUrl);
-  vite = await startVite();
-  browser = await launchBrowser();
-  await openHarnessPage(browser.page, vite.url);
+});
+
+test.beforeAll(async ({ openPage }) => {
+  await openPage('blank.html');
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await vite?.close();
   if (nginx && nginx.exitCode === null) {
     const exited = new Promise((r) => nginx?.once('exit', r));
     nginx.kill('SIGTERM');
@@ -108,13 +106,15 @@ afterAll(async () => {
   if (work) await rm(work, { recursive: true, force: true });
 });
 
-it('a download stopped part-way resumes from nginx with a range to identical bytes', async () => {
-  const [stopped, resumed] = await browser.page.evaluate(
+test('a download stopped part-way resumes from nginx with a range to identical bytes', async ({ page }) => {
+  const [stopped, resumed] = await page.evaluate(
     async ({ baseUrl, remote, sha256 }) => {
-      const k = await window.load<typeof import('./pages/download-kit.ts')>('/e2e/pages/download-kit.ts');
+      const k = await window.load<typeof import('./pages/download-client.ts')>(
+        '/e2e/pages/download-client.ts',
+      );
       const out = [];
       for (const stopAt of [300 * 1024, undefined]) {
-        const { api, files, log } = await k.makeClient({ baseUrl });
+        const { api, files, log } = await k.createDownloadClient({ baseUrl });
         let counted = 0;
         const error = await api
           .downloadFile(

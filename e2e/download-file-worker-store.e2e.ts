@@ -1,24 +1,16 @@
 // The download's fast file path in Chromium: appends gathered into buffers and written in
 // place by the OPFS worker, and SHA-256 computed there, checked against the page's own view.
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { type BrowserSession, launchBrowser, openHarnessPage, startVite } from './harness.ts';
+import { expect } from 'vitest';
+import { test } from './fixtures.ts';
 
-let browser: BrowserSession;
-let vite: Awaited<ReturnType<typeof startVite>>;
-
-beforeAll(async () => {
-  vite = await startVite();
-  browser = await launchBrowser();
-  await openHarnessPage(browser.page, vite.url);
+test.beforeAll(async ({ openPage }) => {
+  await openPage('blank.html');
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await vite?.close();
-});
-
-it('worker appends: odd chunk sizes across buffers, flush, truncate, resume, locking, digest', async () => {
-  const result = await browser.page.evaluate(async () => {
+test('worker appends: odd chunk sizes across buffers, flush, truncate, resume, locking, digest', async ({
+  page,
+}) => {
+  const result = await page.evaluate(async () => {
     const { WorkerOpfsFileStore } = await window.load<
       typeof import('../app/src/platform/web/worker-opfs-file-store.ts')
     >('/app/src/platform/web/worker-opfs-file-store.ts');

@@ -2,53 +2,57 @@
 // bundle with a 3 MB recording), through Vite's proxy so page and server share one origin.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect } from 'vitest';
 import {
   type FixtureBundle,
   type SessionAnswer,
   signInDemo,
   startTestServer,
-  type TestServer,
   writeFixtureBundle,
 } from '../server/src/testing.ts';
-import { type BrowserSession, launchBrowser, openHarnessPage, startVite } from './harness.ts';
-import type { KitOptions } from './pages/download-kit.ts';
-
-let server: TestServer;
-let bundle: FixtureBundle;
-let vite: Awaited<ReturnType<typeof startVite>>;
-let browser: BrowserSession;
-let tokens: SessionAnswer;
+import { test as base } from './fixtures.ts';
+import type { DownloadClientOptions } from './pages/download-client.ts';
 
 const MEDIA = '/v1/media/fx.1.opus';
 const DEST = 'content/media/fx.1.opus';
 
-beforeAll(async () => {
-  bundle = writeFixtureBundle(undefined, { mediaBytes: 3 * 1024 * 1024 + 17 });
-  server = await startTestServer({ contentDir: bundle.dir });
-  tokens = await signInDemo(server.url, 'anna@example.org');
-  vite = await startVite({ apiTarget: server.url });
-  browser = await launchBrowser();
-  await openHarnessPage(browser.page, vite.url);
+// A fixture bundle with a 3 MB recording, our server over it, Vite in front of that server,
+// and a demo account's session.
+const test = base
+  // biome-ignore lint/correctness/noEmptyPattern: Vitest reads what a fixture needs from this pattern; the bundle needs nothing.
+  .extend('bundle', { scope: 'file' }, async ({}, { onCleanup }) => {
+    const bundle = writeFixtureBundle(undefined, { mediaBytes: 3 * 1024 * 1024 + 17 });
+    onCleanup(() => fs.rmSync(bundle.dir, { recursive: true, force: true }));
+    return bundle;
+  })
+  .extend('server', { scope: 'file' }, async ({ bundle }, { onCleanup }) => {
+    const server = await startTestServer({ contentDir: bundle.dir });
+    onCleanup(() => server.close());
+    return server;
+  })
+  .extend('apiTarget', { scope: 'file' }, ({ server }) => server.url)
+  .extend('tokens', { scope: 'file' }, ({ server }) => signInDemo(server.url, 'anna@example.org'))
+  .extend('attempts', { scope: 'file' }, ({ page, bundle, tokens }) => {
+    return (list: Attempt[], kit?: DownloadClientOptions) => runAttempts({ page, bundle, tokens }, list, kit);
+  });
+
+test.beforeAll(async ({ openPage }) => {
+  await openPage('blank.html');
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await vite?.close();
-  await server?.close();
-  if (bundle) fs.rmSync(bundle.dir, { recursive: true, force: true });
-});
-
-beforeEach(async () => {
-  await browser.page.evaluate(async () => {
+test.beforeEach(async ({ page }) => {
+  await page.evaluate(async () => {
     const root = await navigator.storage.getDirectory();
     await root.removeEntry('content', { recursive: true }).catch(() => {});
   });
 });
 
-const digestOf = (p: string) => (bundle.files.find((f) => f.path === p) as { sha256: string }).sha256;
-const mediaSha = () => digestOf('media/fx.1.opus');
-const mediaSize = () => (bundle.files.find((f) => f.path === 'media/fx.1.opus') as { bytes: number }).bytes;
+const digestOf = (bundle: FixtureBundle, p: string) =>
+  (bundle.files.find((f) => f.path === p) as { sha256: string }).sha256;
+const mediaSha = (bundle: FixtureBundle) => digestOf(bundle, 'media/fx.1.opus');
+const mediaSize = (bundle: FixtureBundle) =>
+  (bundle.files.find((f) => f.path === 'media/fx.1.opus') as { bytes: number }).bytes;
 
 interface Attempt {
   /** Stop once this many bytes have arrived (shouldContinue answers false before the next chunk). */
@@ -62,13 +66,19 @@ interface Attempt {
  * Runs download attempts one after another in the page, each with a fresh client (as after a
  * restart), and reports what each did and what OPFS held afterwards.
  */
-function attempts(list: Attempt[], kit: KitOptions = {}) {
-  return browser.page.evaluate(
+function runAttempts(
+  { page, bundle, tokens }: { page: Page; bundle: FixtureBundle; tokens: SessionAnswer },
+  list: Attempt[],
+  kit: DownloadClientOptions = {},
+) {
+  return page.evaluate(
     async ({ list, kit, tokens, defaults }) => {
-      const k = await window.load<typeof import('./pages/download-kit.ts')>('/e2e/pages/download-kit.ts');
+      const k = await window.load<typeof import('./pages/download-client.ts')>(
+        '/e2e/pages/download-client.ts',
+      );
       const results = [];
       for (const a of list) {
-        const { api, files, log } = await k.makeClient({ ...kit, ...tokens });
+        const { api, files, log } = await k.createDownloadClient({ ...kit, ...tokens });
         const dest = a.dest ?? defaults.dest;
         let counted = 0;
         let error: string | null = null;
@@ -100,26 +110,26 @@ function attempts(list: Attempt[], kit: KitOptions = {}) {
       list,
       kit,
       tokens: { accessToken: tokens.access_token, refreshToken: tokens.refresh_token },
-      defaults: { remote: MEDIA, dest: DEST, sha256: mediaSha() },
+      defaults: { remote: MEDIA, dest: DEST, sha256: mediaSha(bundle) },
     },
   );
 }
 
 describe('downloadFile into OPFS from our server', () => {
-  it.each(['worker', 'page'] as const)(
+  test.for(['worker', 'page'] as const)(
     '%s path: fresh, then stopped by shouldContinue and resumed with a range to identical bytes',
-    async (pathKind) => {
+    async (pathKind, { page, bundle, attempts }) => {
       const [fresh] = await attempts([{}], { path: pathKind });
       expect(fresh).toMatchObject({
         error: null,
-        counted: mediaSize(),
+        counted: mediaSize(bundle),
         part: null,
-        dest: mediaSize(),
-        digest: mediaSha(),
+        dest: mediaSize(bundle),
+        digest: mediaSha(bundle),
       });
       expect(fresh?.log).toEqual([{ path: MEDIA, range: null, status: 200 }]);
 
-      await browser.page.evaluate(async () => {
+      await page.evaluate(async () => {
         const root = await navigator.storage.getDirectory();
         await root.removeEntry('content', { recursive: true });
       });
@@ -128,24 +138,40 @@ describe('downloadFile into OPFS from our server', () => {
       expect(stopped?.dest).toBeNull();
       expect(stopped?.part).toBe(stopped?.counted);
       expect(stopped?.part).toBeGreaterThan(0);
-      expect(stopped?.part).toBeLessThan(mediaSize());
+      expect(stopped?.part).toBeLessThan(mediaSize(bundle));
       expect(resumed?.log).toEqual([{ path: MEDIA, range: `bytes=${stopped?.part}-`, status: 206 }]);
-      expect(resumed).toMatchObject({ error: null, part: null, dest: mediaSize(), digest: mediaSha() });
-      expect((stopped?.counted ?? 0) + (resumed?.counted ?? 0)).toBe(mediaSize());
+      expect(resumed).toMatchObject({
+        error: null,
+        part: null,
+        dest: mediaSize(bundle),
+        digest: mediaSha(bundle),
+      });
+      expect((stopped?.counted ?? 0) + (resumed?.counted ?? 0)).toBe(mediaSize(bundle));
     },
   );
 
-  it('a server that ignores the range (200) has the partial file rewritten from the start', async () => {
+  test('a server that ignores the range (200) has the partial file rewritten from the start', async ({
+    bundle,
+    attempts,
+  }) => {
     // A stale If-Range makes our server answer the whole file, as a server without range support would.
     const [stopped, whole] = await attempts([{ stopAt: 256 * 1024 }, {}], {
       extraHeaders: { 'if-range': '"stale"' },
     });
     expect(stopped?.part).toBeGreaterThan(0);
     expect(whole?.log).toEqual([{ path: MEDIA, range: `bytes=${stopped?.part}-`, status: 200 }]);
-    expect(whole).toMatchObject({ error: null, counted: mediaSize(), dest: mediaSize(), digest: mediaSha() });
+    expect(whole).toMatchObject({
+      error: null,
+      counted: mediaSize(bundle),
+      dest: mediaSize(bundle),
+      digest: mediaSha(bundle),
+    });
   });
 
-  it('a corrupted served file fails with "hash mismatch for …" and leaves no partial file', async () => {
+  test('a corrupted served file fails with "hash mismatch for …" and leaves no partial file', async ({
+    bundle,
+    attempts,
+  }) => {
     const file = path.join(bundle.dir, 'timings/fx.2.json');
     const original = fs.readFileSync(file);
     const damaged = Buffer.from(original);
@@ -156,7 +182,7 @@ describe('downloadFile into OPFS from our server', () => {
         {
           remote: '/v1/timings/fx.2.json',
           dest: 'content/timings/fx.2.json',
-          sha256: digestOf('timings/fx.2.json'),
+          sha256: digestOf(bundle, 'timings/fx.2.json'),
         },
       ]);
       expect(result).toMatchObject({
@@ -169,7 +195,11 @@ describe('downloadFile into OPFS from our server', () => {
     }
   });
 
-  it('refused statuses: "download failed for …" and the partial file untouched', async () => {
+  test('refused statuses: "download failed for …" and the partial file untouched', async ({
+    page,
+    bundle,
+    attempts,
+  }) => {
     const [stopped, missing, resumed] = await attempts([
       { stopAt: 1 },
       { remote: '/v1/media/nope.1.opus' },
@@ -177,10 +207,15 @@ describe('downloadFile into OPFS from our server', () => {
     ]);
     expect(missing?.error).toBe('ApiException(404): download failed for /v1/media/nope.1.opus');
     expect(missing?.part).toBe(stopped?.part);
-    expect(resumed).toMatchObject({ error: null, digest: mediaSha() }); // the kept partial file resumes
-    const [refused] = await browser.page.evaluate(async (remote) => {
-      const k = await window.load<typeof import('./pages/download-kit.ts')>('/e2e/pages/download-kit.ts');
-      const { api, log, session } = await k.makeClient({ accessToken: 'wrong', refreshToken: 'wrong' });
+    expect(resumed).toMatchObject({ error: null, digest: mediaSha(bundle) }); // the kept partial file resumes
+    const [refused] = await page.evaluate(async (remote) => {
+      const k = await window.load<typeof import('./pages/download-client.ts')>(
+        '/e2e/pages/download-client.ts',
+      );
+      const { api, log, session } = await k.createDownloadClient({
+        accessToken: 'wrong',
+        refreshToken: 'wrong',
+      });
       const error = await api
         .downloadFile(
           remote,

@@ -35,7 +35,10 @@ export class DownloadsProxy {
   down = false;
   /** Pacing of "/v1/media/" answers: pieces of `bytes`, `delayMs` apart. */
   paceMedia: { bytes: number; delayMs: number } | undefined;
-  #hold: { path: string; afterBytes: number; reach: () => void; opened: Promise<void> } | undefined;
+  /** The answer `hold()` stops, until released. */
+  private heldAnswer:
+    | { path: string; afterBytes: number; reach: () => void; opened: Promise<void> }
+    | undefined;
   /** Cuts the answer for `path` after `afterBytes` and goes down; `onCut` stops the server. */
   cut: { path: string; afterBytes: number; onCut?: () => Promise<void> | void } | undefined;
 
@@ -70,13 +73,13 @@ export class DownloadsProxy {
       open = r;
     });
     const state = { path, afterBytes, reach, opened };
-    this.#hold = state;
+    this.heldAnswer = state;
     return {
       path,
       afterBytes,
       reached,
       release: () => {
-        if (this.#hold === state) this.#hold = undefined;
+        if (this.heldAnswer === state) this.heldAnswer = undefined;
         open();
       },
     };
@@ -88,7 +91,7 @@ export class DownloadsProxy {
   }
 
   async close(): Promise<void> {
-    this.#hold = undefined;
+    this.heldAnswer = undefined;
     this.server.closeAllConnections();
     this.server.close();
   }
@@ -144,7 +147,7 @@ export class DownloadsProxy {
           await cut.onCut?.();
           return;
         }
-        const hold = this.#hold;
+        const hold = this.heldAnswer;
         if (hold && hold.path === path && entry.bodyBytes + piece.length > hold.afterBytes) {
           const before = piece.subarray(0, Math.max(0, hold.afterBytes - entry.bodyBytes));
           if (before.length > 0 && !res.write(before)) await once(res, 'drain');

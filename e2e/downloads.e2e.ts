@@ -4,34 +4,28 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { DownloadsRig, demoBundle, digestsOf } from './downloads-setup.ts';
+import { expect } from 'vitest';
+import { type DownloadsFixture, demoBundle, digestsOf, test } from './downloads-fixtures.ts';
 
-let rig: DownloadsRig;
 const expected = digestsOf(demoBundle);
 
-beforeAll(async () => {
-  rig = await DownloadsRig.start();
-});
-
-afterAll(async () => {
-  await rig?.close();
-});
-
-const button = (name: string) => rig.page.getByRole('button', { name, exact: true });
-const chaptersTotal = () => rig.manifest.books.reduce((n, b) => n + b.chapters.length, 0);
+const chaptersTotal = (downloads: DownloadsFixture) =>
+  downloads.manifest.books.reduce((n, b) => n + b.chapters.length, 0);
 const mediaSize = (chapterId: string) =>
   fs.statSync(path.join(demoBundle, 'media', `${chapterId}.opus`)).size;
 
-test("the whole bundle downloads into OPFS, every file identical to the server's, and ends complete", async () => {
-  await rig.openFresh('screen=download');
-  await expect.poll(() => rig.page.getByText('Kapitel').isVisible()).toBe(true);
-  await button('Jetzt herunterladen').click();
-  await rig.waitForStatus('complete');
+test("the whole bundle downloads into OPFS, every file identical to the server's, and ends complete", async ({
+  downloads,
+  page,
+}) => {
+  await downloads.openFresh('screen=download');
+  await expect.poll(() => page.getByText('Kapitel').isVisible()).toBe(true);
+  await downloads.button('Jetzt herunterladen').click();
+  await downloads.waitForStatus('complete');
 
-  expect(await rig.deviceDigests()).toEqual(expected);
-  const counters = await rig.page.evaluate(() => {
-    const m = window.velunka.manager;
+  expect(await downloads.deviceDigests()).toEqual(expected);
+  const counters = await page.evaluate(() => {
+    const m = window.downloads.manager;
     return {
       files: [m.filesDone, m.filesTotal],
       bytes: [m.bytesDone, m.bytesTotal],
@@ -40,24 +34,29 @@ test("the whole bundle downloads into OPFS, every file identical to the server's
   });
   expect(counters.files[0]).toBe(counters.files[1]);
   expect(counters.bytes[0]).toBe(counters.bytes[1]);
-  expect(counters.chapters).toBe(rig.manifest.books.flatMap((b) => b.chapters).filter((c) => c.audio).length);
-  await expect.poll(() => rig.page.getByText('ALLE KAPITEL GELADEN').isVisible()).toBe(true);
-  expect(await button('Fertig').isVisible()).toBe(true);
+  expect(counters.chapters).toBe(
+    downloads.manifest.books.flatMap((b) => b.chapters).filter((c) => c.audio).length,
+  );
+  await expect.poll(() => page.getByText('ALLE KAPITEL GELADEN').isVisible()).toBe(true);
+  expect(await downloads.button('Fertig').isVisible()).toBe(true);
   // Every content file was fetched exactly once, whole.
-  const content = rig.proxy.log.filter(
+  const content = downloads.proxy.log.filter(
     (e) => e.path !== '/v1/manifest' && e.path.match(/^\/v1\/(media|timings|text)\//),
   );
   expect(content.every((e) => e.status === 200 && e.range === undefined && e.complete)).toBe(true);
   expect(new Set(content.map((e) => e.path)).size).toBe(content.length);
 });
 
-test('a pause in the middle of a recording, then "Weiter laden": only the missing bytes are fetched', async () => {
-  await rig.openFresh('screen=download');
-  rig.proxy.paceMedia = { bytes: 8192, delayMs: 3 };
+test('a pause in the middle of a recording, then "Weiter laden": only the missing bytes are fetched', async ({
+  downloads,
+  page,
+}) => {
+  await downloads.openFresh('screen=download');
+  downloads.proxy.paceMedia = { bytes: 8192, delayMs: 3 };
   try {
     // Pause from a listener once 60 000 bytes of the first recording are written.
-    await rig.page.evaluate(() => {
-      const m = window.velunka.manager;
+    await page.evaluate(() => {
+      const m = window.downloads.manager;
       const pauseMidway = () => {
         if (m.bytesDone < 60_000) return;
         m.removeListener(pauseMidway);
@@ -65,20 +64,22 @@ test('a pause in the middle of a recording, then "Weiter laden": only the missin
       };
       m.addListener(pauseMidway);
     });
-    await button('Jetzt herunterladen').click();
-    await rig.waitForStatus('paused');
-    const part = await rig.page.evaluate(async () => ({
-      length: await window.velunka.files.length('content/media/bach.1.opus.part'),
-      done: await window.velunka.files.exists('content/media/bach.1.opus'),
+    await downloads.button('Jetzt herunterladen').click();
+    await downloads.waitForStatus('paused');
+    const part = await page.evaluate(async () => ({
+      length: await window.downloads.files.length('content/media/bach.1.opus.part'),
+      done: await window.downloads.files.exists('content/media/bach.1.opus'),
     }));
     expect(part.done).toBe(false);
     expect(part.length).toBeGreaterThanOrEqual(60_000);
     expect(part.length).toBeLessThan(mediaSize('bach.1'));
-    await expect.poll(() => rig.page.getByText(`PAUSIERT · 0 / ${chaptersTotal()}`).isVisible()).toBe(true);
+    await expect
+      .poll(() => page.getByText(`PAUSIERT · 0 / ${chaptersTotal(downloads)}`).isVisible())
+      .toBe(true);
 
-    await button('Weiter laden').click();
-    await rig.waitForStatus('complete');
-    const requests = rig.proxy.requestsFor('/v1/media/bach.1.opus');
+    await downloads.button('Weiter laden').click();
+    await downloads.waitForStatus('complete');
+    const requests = downloads.proxy.requestsFor('/v1/media/bach.1.opus');
     expect(requests.map(({ range, status }) => ({ range, status }))).toEqual([
       { range: undefined, status: 200 },
       { range: `bytes=${part.length}-`, status: 206 },
@@ -87,80 +88,89 @@ test('a pause in the middle of a recording, then "Weiter laden": only the missin
       bodyBytes: mediaSize('bach.1') - (part.length ?? 0),
       complete: true,
     });
-    expect(await rig.deviceDigests()).toEqual(expected);
+    expect(await downloads.deviceDigests()).toEqual(expected);
   } finally {
-    rig.proxy.paceMedia = undefined;
+    downloads.proxy.paceMedia = undefined;
   }
 });
 
-test('the server stopping in the middle of a file ends the run failed with the error shown; once it is back, "Weiter laden" completes', async () => {
-  await rig.openFresh('screen=download');
+test('the server stopping in the middle of a file ends the run failed with the error shown; once it is back, "Weiter laden" completes', async ({
+  downloads,
+  page,
+}) => {
+  await downloads.openFresh('screen=download');
   let stopped = false;
-  rig.proxy.cut = {
+  downloads.proxy.cut = {
     path: '/v1/media/bach.2.opus',
     afterBytes: 50_000,
     onCut: async () => {
-      await rig.stopServer();
+      await downloads.stopServer();
       stopped = true;
     },
   };
-  await button('Jetzt herunterladen').click();
-  await rig.waitForStatus('failed');
+  await downloads.button('Jetzt herunterladen').click();
+  await downloads.waitForStatus('failed');
   expect(stopped).toBe(true);
-  const error = await rig.page.evaluate(() => window.velunka.manager.error);
+  const error = await page.evaluate(() => window.downloads.manager.error);
   expect(error).toBeTruthy();
-  expect(await rig.page.getByText(error!, { exact: true }).isVisible()).toBe(true);
-  await expect.poll(() => rig.page.getByText(`PAUSIERT · 1 / ${chaptersTotal()}`).isVisible()).toBe(true);
-  const partial = await rig.page.evaluate(() =>
-    window.velunka.files.length('content/media/bach.2.opus.part'),
-  );
+  expect(await page.getByText(error!, { exact: true }).isVisible()).toBe(true);
+  await expect
+    .poll(() => page.getByText(`PAUSIERT · 1 / ${chaptersTotal(downloads)}`).isVisible())
+    .toBe(true);
+  const partial = await page.evaluate(() => window.downloads.files.length('content/media/bach.2.opus.part'));
   expect(partial).toBeGreaterThan(0);
   expect(partial).toBeLessThanOrEqual(50_000);
 
-  await rig.restartServer();
-  await button('Weiter laden').click();
-  await rig.waitForStatus('complete');
-  expect(await rig.page.getByText(error!, { exact: true }).count()).toBe(0);
-  expect(rig.proxy.requestsFor('/v1/media/bach.2.opus').at(-1)).toMatchObject({
+  await downloads.restartServer();
+  await downloads.button('Weiter laden').click();
+  await downloads.waitForStatus('complete');
+  expect(await page.getByText(error!, { exact: true }).count()).toBe(0);
+  expect(downloads.proxy.requestsFor('/v1/media/bach.2.opus').at(-1)).toMatchObject({
     range: `bytes=${partial}-`,
     status: 206,
     complete: true,
   });
-  expect(await rig.deviceDigests()).toEqual(expected);
+  expect(await downloads.deviceDigests()).toEqual(expected);
 });
 
-test('a damaged file on the server: "ApiException(0): hash mismatch for …" is shown, and the run after the repair completes', async () => {
-  const file = path.join(rig.contentDir, 'media', 'kuchen.1.opus');
+test('a damaged file on the server: "ApiException(0): hash mismatch for …" is shown, and the run after the repair completes', async ({
+  downloads,
+  page,
+}) => {
+  const file = path.join(downloads.contentDir, 'media', 'kuchen.1.opus');
   const good = fs.readFileSync(file);
   const bad = Buffer.from(good);
   bad[bad.length >> 1] = (bad[bad.length >> 1] ?? 0) ^ 0xff;
   fs.writeFileSync(file, bad);
   try {
-    await rig.openFresh('screen=download');
-    await button('Jetzt herunterladen').click();
-    await rig.waitForStatus('failed');
+    await downloads.openFresh('screen=download');
+    await downloads.button('Jetzt herunterladen').click();
+    await downloads.waitForStatus('failed');
     const text = 'ApiException(0): hash mismatch for /v1/media/kuchen.1.opus';
-    expect(await rig.page.evaluate(() => window.velunka.manager.error)).toBe(text);
-    expect(await rig.page.getByText(text, { exact: true }).isVisible()).toBe(true);
-    expect(
-      await rig.page.evaluate(() => window.velunka.files.exists('content/media/kuchen.1.opus.part')),
-    ).toBe(false);
+    expect(await page.evaluate(() => window.downloads.manager.error)).toBe(text);
+    expect(await page.getByText(text, { exact: true }).isVisible()).toBe(true);
+    expect(await page.evaluate(() => window.downloads.files.exists('content/media/kuchen.1.opus.part'))).toBe(
+      false,
+    );
   } finally {
     fs.writeFileSync(file, good);
   }
-  await button('Weiter laden').click();
-  await rig.waitForStatus('complete');
-  expect(await rig.deviceDigests()).toEqual(expected);
+  await downloads.button('Weiter laden').click();
+  await downloads.waitForStatus('complete');
+  expect(await downloads.deviceDigests()).toEqual(expected);
 });
 
-test('removing the audio while a recording is being written waits for the run to stop, then removes it cleanly', async () => {
-  await rig.openFresh('screen=download');
-  const hold = rig.proxy.hold('/v1/media/bach.2.opus', 40_000);
-  await button('Jetzt herunterladen').click();
+test('removing the audio while a recording is being written waits for the run to stop, then removes it cleanly', async ({
+  downloads,
+  page,
+}) => {
+  await downloads.openFresh('screen=download');
+  const hold = downloads.proxy.hold('/v1/media/bach.2.opus', 40_000);
+  await downloads.button('Jetzt herunterladen').click();
   await hold.reached;
   // The partial recording is open for writing now; the removal must not pull it away.
-  const removal = rig.page.evaluate(async () => {
-    const m = window.velunka.manager;
+  const removal = page.evaluate(async () => {
+    const m = window.downloads.manager;
     try {
       await m.removeAudio();
       return { ok: true, status: m.status, error: m.error, chapters: m.chaptersDone };
@@ -170,14 +180,14 @@ test('removing the audio while a recording is being written waits for the run to
   });
   hold.release();
   expect(await removal).toEqual({ ok: true, status: 'idle', error: undefined, chapters: 0 });
-  const device = Object.keys(await rig.deviceDigests());
+  const device = Object.keys(await downloads.deviceDigests());
   expect(device.filter((p) => p.startsWith('media/'))).toEqual([]);
   expect(device).toEqual(
     expect.arrayContaining(['manifest.json', 'timings/bach.1.json', 'text/de/bach.1.json']),
   );
-  await expect.poll(() => button('Weiter laden').isVisible()).toBe(true);
+  await expect.poll(() => downloads.button('Weiter laden').isVisible()).toBe(true);
 
-  await button('Weiter laden').click();
-  await rig.waitForStatus('complete');
-  expect(await rig.deviceDigests()).toEqual(expected);
+  await downloads.button('Weiter laden').click();
+  await downloads.waitForStatus('complete');
+  expect(await downloads.deviceDigests()).toEqual(expected);
 });

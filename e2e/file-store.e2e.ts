@@ -1,22 +1,14 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { type BrowserSession, launchBrowser, openHarnessPage, startVite } from './harness.ts';
+import { expect } from 'vitest';
+import { test } from './fixtures.ts';
 
-let browser: BrowserSession;
-let vite: Awaited<ReturnType<typeof startVite>>;
-
-beforeAll(async () => {
-  vite = await startVite();
-  browser = await launchBrowser();
-  await openHarnessPage(browser.page, vite.url);
+test.beforeAll(async ({ openPage }) => {
+  await openPage('blank.html');
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await vite?.close();
-});
-
-test('OPFS file store: write, resumed append, length, rename over a file, streamed read, folder delete', async () => {
-  const result = await browser.page.evaluate(async () => {
+test('OPFS file store: write, resumed append, length, rename over a file, streamed read, folder delete', async ({
+  page,
+}) => {
+  const result = await page.evaluate(async () => {
     const { OpfsFileStore } = await window.load<typeof import('../app/src/platform/web/opfs-file-store.ts')>(
       '/app/src/platform/web/opfs-file-store.ts',
     );

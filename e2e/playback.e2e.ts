@@ -1,45 +1,16 @@
-import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, expect, test } from 'vitest';
-import { type BrowserSession, launchBrowser, startVite } from './harness.ts';
+import { expect } from 'vitest';
+import { test } from './fixtures.ts';
 import type {} from './pages/playback.ts';
 
 // Real playback in Chromium: the demo bundle's Ogg Opus recordings, copied into OPFS and
 // played by the audio element through an object URL, with the Media Session API and
 // localStorage of the page.
 
-let browser: BrowserSession;
-let vite: Awaited<ReturnType<typeof startVite>>;
-let page: Page;
-
-async function openPage(): Promise<void> {
-  await page.goto(`${vite.url}/e2e/pages/playback.html`);
-  await page.waitForFunction(
-    () => window.playback !== undefined || window.playbackError !== undefined,
-    null,
-    {
-      timeout: 30_000,
-    },
-  );
-  const error = await page.evaluate(() => window.playbackError);
-  if (error) throw new Error(error);
-}
-
-beforeAll(async () => {
-  vite = await startVite();
-  browser = await launchBrowser();
-  page = browser.page;
+test.beforeEach(async ({ openPage }) => {
+  await openPage('playback.html');
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await vite?.close();
-});
-
-beforeEach(async () => {
-  await openPage();
-});
-
-test('play advances the position and positionStream; pause stops it', async () => {
+test('play advances the position and positionStream; pause stops it', async ({ page }) => {
   const result = await page.evaluate(async () => {
     const { handler, chapter, until } = window.playback;
     await handler.openChapter(chapter('bach.1'));
@@ -74,7 +45,7 @@ test('play advances the position and positionStream; pause stops it', async () =
   });
 });
 
-test('seekToVerse and seekToWord show the target at once and land on it', async () => {
+test('seekToVerse and seekToWord show the target at once and land on it', async ({ page }) => {
   const result = await page.evaluate(async () => {
     const { handler, player, chapter, until } = window.playback;
     await handler.openChapter(chapter('bach.1'));
@@ -122,7 +93,9 @@ test('seekToVerse and seekToWord show the target at once and land on it', async 
   expect(result.saved).toBe('bach.1.3');
 });
 
-test('a chapter playing to its end tells chapterCompleted and runs on to the next one with a recording', async () => {
+test('a chapter playing to its end tells chapterCompleted and runs on to the next one with a recording', async ({
+  page,
+}) => {
   const result = await page.evaluate(async () => {
     const { handler, chapter, events, until } = window.playback;
     await handler.openChapter(chapter('bach.2'));
@@ -151,7 +124,7 @@ test('a chapter playing to its end tells chapterCompleted and runs on to the nex
   });
 });
 
-test('the end of the last chapter with a recording pauses at its start', async () => {
+test('the end of the last chapter with a recording pauses at its start', async ({ page }) => {
   const result = await page.evaluate(async () => {
     const { handler, chapter, events, until } = window.playback;
     await handler.openChapter(chapter('kuchen.2'));
@@ -174,7 +147,7 @@ test('the end of the last chapter with a recording pauses at its start', async (
   });
 });
 
-test('a pause the system makes on the element is published at once and recorded', async () => {
+test('a pause the system makes on the element is published at once and recorded', async ({ page }) => {
   const result = await page.evaluate(async () => {
     const { handler, player, chapter, PlaybackPosition, until } = window.playback;
     localStorage.clear();
@@ -212,7 +185,7 @@ test('a pause the system makes on the element is published at once and recorded'
   });
 });
 
-test('the media session shows the item and state, and its handlers act on the handler', async () => {
+test('the media session shows the item and state, and its handlers act on the handler', async ({ page }) => {
   const result = await page.evaluate(async () => {
     const { handler, chapter, mediaSession, until } = window.playback;
     const press = (action: MediaSessionAction, details: Partial<MediaSessionActionDetails> = {}) =>
@@ -268,9 +241,9 @@ test('the media session shows the item and state, and its handlers act on the ha
   });
 });
 
-test('progress written by the recorder survives a reload', async () => {
+test('progress written by the recorder survives a reload', async ({ page, openPage }) => {
   await page.evaluate(() => localStorage.clear());
-  await openPage();
+  await openPage('playback.html');
   const before = await page.evaluate(async () => {
     const { handler, chapter, store, until } = window.playback;
     await handler.openChapter(chapter('bach.4'));
@@ -280,7 +253,7 @@ test('progress written by the recorder survives a reload', async () => {
     await handler.pause(); // records
     return { position: store.position?.toString(), progress: store.progressFor('bach.4') };
   });
-  await openPage();
+  await openPage('playback.html');
   const after = await page.evaluate(() => {
     const { store } = window.playback;
     return {

@@ -1,23 +1,17 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect } from 'vitest';
+import { test } from './fixtures.ts';
+import { touchDrag, visibleCentre } from './gestures.ts';
 import type { FrameRecord } from './pages/reading.tsx';
-import { type ReadingKit, startReading, touchDrag, visibleCentre } from './reading-kit.ts';
 
 // Following in real layout and real playback: the German lane keeps the spoken word in its
 // comfortable band, a reader's scroll suspends that, and the return chip brings the word back.
 
-let kit: ReadingKit;
-
-beforeAll(async () => {
-  kit = await startReading();
+test.beforeEach(async ({ openPage }) => {
+  await openPage('reading.html');
 });
 
-afterAll(async () => {
-  await kit?.close();
-});
-
-test('while following, the spoken word stays between 12 % and 78 % of the German lane', async () => {
-  await kit.open();
-  const frames: FrameRecord[] = await kit.page.evaluate(async () => {
+test('while following, the spoken word stays between 12 % and 78 % of the German lane', async ({ page }) => {
+  const frames: FrameRecord[] = await page.evaluate(async () => {
     const r = window.reading;
     r.record(true);
     await r.handler.play();
@@ -55,9 +49,9 @@ test('while following, the spoken word stays between 12 % and 78 % of the German
   expect(Math.max(...offsets)).toBeGreaterThan(200);
 });
 
-test('a drag suspends following; the chip shows when the word is out of view and brings it back to 10 %', async () => {
-  await kit.open();
-  const { page } = kit;
+test('a drag suspends following; the chip shows when the word is out of view and brings it back to 10 %', async ({
+  page,
+}) => {
   await page.evaluate(async () => {
     const r = window.reading;
     await r.handler.play();
@@ -148,9 +142,9 @@ test('a drag suspends following; the chip shows when the word is out of view and
   expect(placed.chip).toBe(false);
 });
 
-test('a drag that ends with the spoken word still in view resumes following without a scroll', async () => {
-  await kit.open();
-  const { page } = kit;
+test('a drag that ends with the spoken word still in view resumes following without a scroll', async ({
+  page,
+}) => {
   await page.evaluate(async () => {
     const r = window.reading;
     await r.handler.play();

@@ -1,34 +1,19 @@
-import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { type BrowserSession, launchBrowser, startVite } from './harness.ts';
-import type {} from './pages/reading-paragraph.tsx';
+import { expect } from 'vitest';
+import { test } from './fixtures.ts';
+import type {} from './pages/paragraph.tsx';
 
 // The underlined paragraph's geometry in a real layout engine: rules under each line piece at
 // that line's baseline, the highlight rectangle, the caret lookup, and moving the marked range
 // without touching the text.
 
-let browser: BrowserSession;
-let vite: Awaited<ReturnType<typeof startVite>>;
-let page: Page;
-
-beforeAll(async () => {
-  vite = await startVite();
-  browser = await launchBrowser();
-  page = browser.page;
-  await page.goto(`${vite.url}/e2e/pages/reading-paragraph.html`);
-  await page.waitForFunction(() => window.paragraph !== undefined);
-  await page.evaluate(() => window.paragraph.fontsReady());
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await vite?.close();
+test.beforeAll(async ({ openPage }) => {
+  await openPage('paragraph.html');
 });
 
 const text = 'Und es geschah Donaudampfschifffahrtsgesellschaftskapitänsmützen am Ufer.';
 const longWord = { start: 15, end: 15 + 'Donaudampfschifffahrtsgesellschaftskapitänsmützen'.length };
 
-test('a word broken over two lines gets two rules, each at its own line’s baseline', async () => {
+test('a word broken over two lines gets two rules, each at its own line’s baseline', async ({ page }) => {
   const result = await page.evaluate(
     ({ text, longWord }) => {
       const p = window.paragraph;
@@ -66,11 +51,11 @@ test('a word broken over two lines gets two rules, each at its own line’s base
   expect(result.highlight.left).toBeCloseTo(Math.min(...result.pieces.map((p) => p.left)), 1);
 });
 
-test.each([
+test.for<[number, number]>([
   [-1, -1],
   [3, 3],
   [5, 2],
-])('range [%i, %i) draws no rule and has no highlight', async (start, end) => {
+])('range [%i, %i) draws no rule and has no highlight', async ([start, end], { page }) => {
   const result = await page.evaluate(
     ({ text, start, end }) => {
       window.paragraph.render({ text, start, end, width: 300, fontSize: 19, offsetBelowBaseline: 4.8 });
@@ -81,7 +66,7 @@ test.each([
   expect(result).toEqual({ rules: 0, highlight: undefined });
 });
 
-test('moving the range repaints only the rule: the text node is kept and never changed', async () => {
+test('moving the range repaints only the rule: the text node is kept and never changed', async ({ page }) => {
   const result = await page.evaluate(
     ({ text }) => {
       const p = window.paragraph;
@@ -136,7 +121,9 @@ test('moving the range repaints only the rule: the text node is kept and never c
   expect(result.ruleLeft).toBeCloseTo(result.wordLeft, 1);
 });
 
-test('characterOffsetAt: left of the first line gives 0, below the last line an offset on the last line, a word its own range', async () => {
+test('characterOffsetAt: left of the first line gives 0, below the last line an offset on the last line, a word its own range', async ({
+  page,
+}) => {
   const result = await page.evaluate(
     ({ text }) => {
       const p = window.paragraph;

@@ -1,26 +1,21 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { type ReadingKit, screenshotPath, startReading, touchDrag, visibleCentre } from './reading-kit.ts';
+import { expect } from 'vitest';
+import { test as base } from './fixtures.ts';
+import { touchDrag, visibleCentre } from './gestures.ts';
+import { screenshotPath } from './harness.ts';
 
 // The reading screen's own state in the browser: text size, lane mode and split survive a
 // reload; the divider closes the English lane. And screenshots of the screen, light and dark,
 // at the default and the largest text size.
 
-let kit: ReadingKit;
-
-beforeAll(async () => {
-  kit = await startReading();
+// `fresh(query)` opens the reading page as on a first start: nothing stored.
+const test = base.extend('fresh', { scope: 'file' }, ({ page, openPage }) => {
+  return async (query = '') => {
+    await openPage(`reading.html${query}`);
+    await page.evaluate(() => localStorage.clear());
+    await openPage(`reading.html${query}`);
+  };
 });
-
-afterAll(async () => {
-  await kit?.close();
-});
-
-async function fresh(query = ''): Promise<void> {
-  await kit.open(query);
-  await kit.page.evaluate(() => localStorage.clear());
-  await kit.open(query);
-}
 
 const layout = (page: Page) =>
   page.evaluate(() => {
@@ -56,8 +51,11 @@ async function dragDivider(page: Page, dy: number, check?: () => Promise<void>):
   await page.mouse.up();
 }
 
-test('text size, lane mode and split survive a reload; the divider closes the English lane below 8 %', async () => {
-  const { page } = kit;
+test('text size, lane mode and split survive a reload; the divider closes the English lane below 8 %', async ({
+  page,
+  openPage,
+  fresh,
+}) => {
   await fresh();
   let l = await layout(page);
   expect(l).toMatchObject({ english: true, deSize: 19, enSize: 16 });
@@ -68,7 +66,7 @@ test('text size, lane mode and split survive a reload; the divider closes the En
   l = await layout(page);
   expect(l).toMatchObject({ english: false, divider: false, deSize: 22 });
 
-  await kit.open();
+  await openPage('reading.html');
   l = await layout(page);
   expect(l).toMatchObject({
     english: false,
@@ -84,7 +82,7 @@ test('text size, lane mode and split survive a reload; the divider closes the En
   // A tenth of the screen down: the English share goes from 25 to 35.
   const height = await page.evaluate(() => window.innerHeight);
   await dragDivider(page, height * 0.1);
-  await kit.open();
+  await openPage('reading.html');
   l = await layout(page);
   expect(l.share).toBeCloseTo(0.35, 2);
   expect(Number(l.stored.enFlex)).toBeCloseTo(35, 5);
@@ -93,7 +91,7 @@ test('text size, lane mode and split survive a reload; the divider closes the En
   await dragDivider(page, -height * 0.3, async () => {
     expect(await layout(page)).toMatchObject({ english: false, divider: false });
   });
-  await kit.open();
+  await openPage('reading.html');
   l = await layout(page);
   expect(l).toMatchObject({ english: false, stored: { mode: '0' } });
   expect(Number(l.stored.enFlex)).toBeLessThan(8);
@@ -102,13 +100,12 @@ test('text size, lane mode and split survive a reload; the divider closes the En
   expect(l.share).toBeCloseTo(0.25, 2);
 });
 
-test.each([
+test.for<[string, number]>([
   ['light', 19],
   ['light', 30],
   ['dark', 19],
   ['dark', 30],
-])('screenshot: %s look at text size %i', async (theme, size) => {
-  const { page } = kit;
+])('screenshot: %s look at text size %i', async ([theme, size], { page, fresh }) => {
   await fresh(`?theme=${theme}`);
   for (let s = 19; s < size; s++) await page.click('[aria-label="Schrift größer"]');
   await page.evaluate(async () => {
@@ -122,8 +119,7 @@ test.each([
   expect((await layout(page)).deSize).toBe(size);
 });
 
-test.each([['light'], ['dark']])('screenshot: %s look with the return chip', async (theme) => {
-  const { page } = kit;
+test.for(['light', 'dark'])('screenshot: %s look with the return chip', async (theme, { page, fresh }) => {
   await fresh(`?theme=${theme}`);
   await page.evaluate(async () => {
     const r = window.reading;

@@ -1,26 +1,19 @@
-import { afterAll, beforeAll, beforeEach, expect, test } from 'vitest';
+import { expect } from 'vitest';
+import { test } from './fixtures.ts';
+import { visibleCentre } from './gestures.ts';
 import type { FrameRecord } from './pages/reading.tsx';
-import { type ReadingKit, startReading, visibleCentre } from './reading-kit.ts';
 
 // The underline against real playback: the demo chapter's Opus recording played by the audio
 // element, the rule found by geometry under the word the timings give for the element's time.
 
-let kit: ReadingKit;
-
-beforeAll(async () => {
-  kit = await startReading();
+test.beforeEach(async ({ openPage }) => {
+  await openPage('reading.html');
 });
 
-afterAll(async () => {
-  await kit?.close();
-});
-
-beforeEach(async () => {
-  await kit.open();
-});
-
-test('while a chapter plays, the rule lies under the word the timings give, on that word’s own line, at every frame', async () => {
-  const frames: FrameRecord[] = await kit.page.evaluate(async () => {
+test('while a chapter plays, the rule lies under the word the timings give, on that word’s own line, at every frame', async ({
+  page,
+}) => {
+  const frames: FrameRecord[] = await page.evaluate(async () => {
     const r = window.reading;
     r.record(true);
     await r.handler.play();
@@ -62,8 +55,9 @@ test('while a chapter plays, the rule lies under the word the timings give, on t
   expect([...lines].sort()).toEqual(expect.arrayContaining([0, 1, 2]));
 });
 
-test('a tap on a German word seeks to its start and moves the rule at once, paused and playing', async () => {
-  const { page } = kit;
+test('a tap on a German word seeks to its start and moves the rule at once, paused and playing', async ({
+  page,
+}) => {
   const target = await page.evaluate(() => {
     const t = window.reading.handler.currentTimings!;
     const verse = t.verses[1]!;
@@ -112,8 +106,9 @@ test('a tap on a German word seeks to its start and moves the rule at once, paus
   await page.evaluate(() => window.reading.handler.pause());
 });
 
-test('a tap on an English verse seeks to the verse start and marks it in both lanes at once', async () => {
-  const { page } = kit;
+test('a tap on an English verse seeks to the verse start and marks it in both lanes at once', async ({
+  page,
+}) => {
   const verse = await page.evaluate(() => {
     const v = window.reading.handler.currentTimings!.verses[1]!;
     return { id: v.id, startMs: v.startMs!, firstWord: v.words[0]!.wordIndex };

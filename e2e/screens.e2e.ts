@@ -3,41 +3,26 @@
 // the layout's geometry, and the browser's own back button popping the tab stacks without
 // leaving the app.
 
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { type BrowserSession, launchBrowser, repoRoot, startVite } from './harness.ts';
+import { describe, expect } from 'vitest';
+import { test as base } from './fixtures.ts';
+import { screenshotPath } from './harness.ts';
 
-let browser: BrowserSession;
-let vite: Awaited<ReturnType<typeof startVite>>;
-const shots = path.join(repoRoot, 'e2e', 'screenshots');
-
-beforeAll(async () => {
-  vite = await startVite();
-  browser = await launchBrowser({ viewport: { width: 390, height: 844 } });
-  fs.mkdirSync(shots, { recursive: true });
+// `open(scene, theme)` opens the screens page on a scene and answers the page (390 × 844).
+const test = base.extend('open', { scope: 'file' }, ({ page, openPage }) => {
+  return async (scene: string, theme: 'light' | 'dark'): Promise<Page> => {
+    await openPage(`screens.html?scene=${scene}&theme=${theme}`);
+    return page;
+  };
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await vite?.close();
-});
-
-async function open(scene: string, theme: 'light' | 'dark'): Promise<Page> {
-  const page = browser.page;
-  await page.goto(`${vite.url}/e2e/pages/screens.html?scene=${scene}&theme=${theme}`);
-  await page.evaluate(() => window.screensReady.then(() => undefined));
-  return page;
-}
-
-const shot = (page: Page, name: string) => page.screenshot({ path: path.join(shots, `screens-${name}.png`) });
+const shot = (page: Page, name: string) => page.screenshot({ path: screenshotPath(`screens-${name}.png`) });
 /** Lets a page transition finish before a screenshot. */
 const settle = (page: Page) => page.waitForTimeout(450);
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
 describe.each(['light', 'dark'] as const)('%s look', (theme) => {
-  test('welcome, its message bar, and the invite view', async () => {
+  test('welcome, its message bar, and the invite view', async ({ open }) => {
     const page = await open('welcome', theme);
     await shot(page, `welcome-${theme}`);
     await page.getByText('Anmelden').click();
@@ -57,7 +42,7 @@ describe.each(['light', 'dark'] as const)('%s look', (theme) => {
     await shot(needs, `invite-needs-${theme}`);
   });
 
-  test('home, books, chapters, player and the "Mehr" screen', async () => {
+  test('home, books, chapters, player and the "Mehr" screen', async ({ open }) => {
     const fresh = await open('home-fresh', theme);
     await shot(fresh, `home-fresh-${theme}`);
 
@@ -82,7 +67,7 @@ describe.each(['light', 'dark'] as const)('%s look', (theme) => {
   });
 });
 
-test('the player fits the phone: picture square, everything above the docked player', async () => {
+test('the player fits the phone: picture square, everything above the docked player', async ({ open }) => {
   const page = await open('home', 'light');
   await page.getByTestId('docked-player').getByText('GELESEN VON BRASKO').click();
   await settle(page);
@@ -97,7 +82,7 @@ test('the player fits the phone: picture square, everything above the docked pla
   expect(tabBar.y + tabBar.height).toBeCloseTo(844, 0);
 });
 
-test("the browser's back button pops the selected tab and never leaves the app", async () => {
+test("the browser's back button pops the selected tab and never leaves the app", async ({ open }) => {
   const page = await open('home', 'light');
   const start = page.url();
   await button(page, 'BÜCHER').click();
@@ -123,8 +108,8 @@ test("the browser's back button pops the selected tab and never leaves the app",
   expect(await page.evaluate(() => history.length)).toBe(length);
 });
 
-test('on a desktop window the app is a centred column', async () => {
-  await browser.page.setViewportSize({ width: 1280, height: 800 });
+test('on a desktop window the app is a centred column', async ({ page: tab, open }) => {
+  await tab.setViewportSize({ width: 1280, height: 800 });
   try {
     const page = await open('home', 'light');
     await shot(page, 'home-desktop-light');
@@ -134,6 +119,6 @@ test('on a desktop window the app is a centred column', async () => {
     const welcome = await open('welcome', 'dark');
     await shot(welcome, 'welcome-desktop-dark');
   } finally {
-    await browser.page.setViewportSize({ width: 390, height: 844 });
+    await tab.setViewportSize({ width: 390, height: 844 });
   }
 });

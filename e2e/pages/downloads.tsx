@@ -3,7 +3,7 @@
 // page signs in with the demo identity of the server behind its own origin (as a local run of
 // the app does), builds the API client, the repository and the download manager, and renders
 // the screen named in the query: ?screen=download|storage|none&theme=light|dark.
-// The objects are left on `window.velunka`; `window.velunkaReady` resolves once they are.
+// The objects are left on `window.downloads`.
 
 import '../../app/src/design/fonts.ts';
 import '../../app/src/design/theme.css';
@@ -24,6 +24,7 @@ import { WebStorageSpace } from '../../app/src/platform/web/web-storage-space.ts
 import { WorkerOpfsFileStore } from '../../app/src/platform/web/worker-opfs-file-store.ts';
 import { DownloadScreen } from '../../app/src/screens/download-screen.tsx';
 import { StorageScreen } from '../../app/src/screens/storage-screen.tsx';
+import { startTestPage } from './test-page.ts';
 
 export interface DownloadsPage {
   manager: DownloadManager;
@@ -38,8 +39,7 @@ export interface DownloadsPage {
 
 declare global {
   interface Window {
-    velunka: DownloadsPage;
-    velunkaReady: Promise<DownloadsPage>;
+    downloads: DownloadsPage;
   }
 }
 
@@ -102,7 +102,6 @@ async function boot(): Promise<DownloadsPage> {
   return page;
 }
 
-window.velunkaReady = boot().then((page) => {
-  window.velunka = page;
-  return page;
+startTestPage(async () => {
+  window.downloads = await boot();
 });

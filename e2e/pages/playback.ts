@@ -16,6 +16,7 @@ import { PlaybackPosition } from '../../app/src/playback/position.ts';
 import { ProgressRecorder } from '../../app/src/playback/progress-recorder.ts';
 import { ProgressStore } from '../../app/src/playback/progress-store.ts';
 import { copyBundle } from './copy-bundle.ts';
+import { startTestPage, until } from './test-page.ts';
 
 export interface CapturedSession {
   handlers: Map<string, MediaSessionActionHandler | null>;
@@ -39,15 +40,6 @@ function captureMediaSession(): CapturedSession {
     setPositionState(state);
   };
   return captured;
-}
-
-/** Resolves once `condition` holds (checked every 20 ms); fails after `ms`. */
-async function until(condition: () => boolean, ms = 10_000): Promise<void> {
-  const end = performance.now() + ms;
-  while (!condition()) {
-    if (performance.now() > end) throw new Error(`timed out waiting for ${condition}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
 }
 
 async function main() {
@@ -102,10 +94,7 @@ export type PlaybackPage = {
 declare global {
   interface Window {
     playback: PlaybackPage;
-    playbackError?: string;
   }
 }
 
-main().catch((error) => {
-  window.playbackError = String(error?.stack ?? error);
-});
+startTestPage(main);

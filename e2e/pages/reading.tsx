@@ -25,6 +25,7 @@ import { WebPreferences } from '../../app/src/platform/web/web-preferences.ts';
 import { VelunkaAudioHandler } from '../../app/src/playback/audio-handler.ts';
 import { ReadingScreen } from '../../app/src/screens/reading/reading-screen.tsx';
 import { copyBundle } from './copy-bundle.ts';
+import { startTestPage, until } from './test-page.ts';
 
 const params = new URLSearchParams(location.search);
 
@@ -34,15 +35,6 @@ async function installBundle(files: OpfsFileStore, base: string): Promise<void> 
   await files.deleteFolder('content');
   await copyBundle(files, base);
   await files.writeBytes(marker, new TextEncoder().encode(base));
-}
-
-/** Resolves once `condition` holds (checked every 20 ms); fails after `ms`. */
-async function until(condition: () => boolean, ms = 10_000): Promise<void> {
-  const end = performance.now() + ms;
-  while (!condition()) {
-    if (performance.now() > end) throw new Error(`timed out waiting for ${condition}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
 }
 
 /** What a probe sees right after one frame's work. */
@@ -341,10 +333,7 @@ export type ReadingPage = {
 declare global {
   interface Window {
     reading: ReadingPage;
-    readingError?: string;
   }
 }
 
-main().catch((error) => {
-  window.readingError = String(error?.stack ?? error);
-});
+startTestPage(main);

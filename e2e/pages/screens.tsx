@@ -5,7 +5,7 @@
 //   ?scene=welcome|welcome-blocked|needs-invite|home-fresh|home&theme=light|dark
 // "home" has listening progress and an open chapter, so the shell shows the continue card,
 // the recent list and the docked player; the test taps its way to the other screens.
-// `window.screensReady` resolves with the objects once the first frame is drawn.
+// The objects are left on `window.screens` once the first frame is drawn.
 
 import '../../app/src/design/fonts.ts';
 import '../../app/src/design/theme.css';
@@ -34,6 +34,7 @@ import { PlaybackPosition } from '../../app/src/playback/position.ts';
 import { ProgressStore } from '../../app/src/playback/progress-store.ts';
 import { HomeShell } from '../../app/src/screens/home-shell.tsx';
 import { WelcomeScreen } from '../../app/src/screens/welcome-screen.tsx';
+import { startTestPage } from './test-page.ts';
 
 export interface ScreensPage {
   repository: ContentRepository;
@@ -45,7 +46,7 @@ export interface ScreensPage {
 
 declare global {
   interface Window {
-    screensReady: Promise<ScreensPage>;
+    screens: ScreensPage;
   }
 }
 
@@ -145,4 +146,6 @@ async function boot(): Promise<ScreensPage> {
   return { repository, handler, player, progress, auth };
 }
 
-window.screensReady = boot();
+startTestPage(async () => {
+  window.screens = await boot();
+});

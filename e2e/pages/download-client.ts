@@ -9,13 +9,13 @@ import { OpfsFileStore } from '../../app/src/platform/web/opfs-file-store.ts';
 import { WebClock } from '../../app/src/platform/web/web-clock.ts';
 import { WorkerOpfsFileStore } from '../../app/src/platform/web/worker-opfs-file-store.ts';
 
-export interface Logged {
+export interface LoggedRequest {
   path: string;
   range: string | null;
   status: number;
 }
 
-export interface KitOptions {
+export interface DownloadClientOptions {
   baseUrl?: string;
   accessToken?: string;
   refreshToken?: string;
@@ -28,11 +28,11 @@ export interface KitOptions {
   path?: 'worker' | 'page';
 }
 
-export async function makeClient(options: KitOptions = {}) {
+export async function createDownloadClient(options: DownloadClientOptions = {}) {
   const clock = new WebClock();
   const session = new SessionStore(new MemorySecureStore(), clock);
   await session.save(options.accessToken ?? 'no-token', 3600, options.refreshToken ?? 'no-refresh');
-  const log: Logged[] = [];
+  const log: LoggedRequest[] = [];
   const inner = new FetchHttpClient();
   const http: HttpClient = {
     async send(request: HttpRequest) {

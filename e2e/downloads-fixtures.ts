@@ -1,13 +1,16 @@
-// The set-up the download tests share: a copy of the demo bundle (so a test may damage a file),
-// a real content server in demo mode over it, Vite for the page, the controlling proxy in front
-// of both, and Chromium with a fresh profile.
+// The fixture the download tests share, `downloads`: a copy of the demo bundle (so a test may
+// damage a file), a real content server in demo mode over it, and the controlling proxy in
+// front of that server and the shared Vite, through which the downloads test page is opened on
+// the shared page.
 
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Locator } from 'playwright-core';
 import { startTestServer, type TestServer, tempDir } from '../server/src/testing.ts';
 import { DownloadsProxy } from './downloads-proxy.ts';
-import { type BrowserSession, launchBrowser, repoRoot, startVite } from './harness.ts';
+import { test as base } from './fixtures.ts';
+import { type BrowserSession, type DevServer, openTestPage, repoRoot } from './harness.ts';
 import type { DownloadsPage } from './pages/downloads.tsx';
 
 export const demoBundle = path.join(repoRoot, 'demo', 'bundle');
@@ -37,23 +40,20 @@ export interface DemoManifest {
   }[];
 }
 
-export class DownloadsRig {
+export class DownloadsFixture {
   private constructor(
-    readonly browser: BrowserSession,
+    private readonly browser: BrowserSession,
     readonly proxy: DownloadsProxy,
     private server: TestServer,
-    private readonly vite: Awaited<ReturnType<typeof startVite>>,
     /** The content folder the server serves: a copy of the demo bundle. */
     readonly contentDir: string,
   ) {}
 
-  static async start(): Promise<DownloadsRig> {
+  static async start(vite: DevServer, browser: BrowserSession): Promise<DownloadsFixture> {
     const contentDir = tempDir('velunka-downloads-bundle-');
     fs.cpSync(demoBundle, contentDir, { recursive: true });
     const server = await startTestServer({ contentDir, dataDir: tempDir('velunka-downloads-data-') });
-    const vite = await startVite();
     const proxy = await DownloadsProxy.start(vite.url, server.url);
-    const browser = await launchBrowser();
     // A faked Network Information API, before any page script runs, when the address asks
     // for one (?connection=cellular): desktop Chromium does not say what the link is.
     await browser.context.addInitScript(() => {
@@ -68,11 +68,16 @@ export class DownloadsRig {
         connection.dispatchEvent(new Event('change'));
       };
     });
-    return new DownloadsRig(browser, proxy, server, vite, contentDir);
+    return new DownloadsFixture(browser, proxy, server, contentDir);
   }
 
-  get page() {
+  private get page() {
     return this.browser.page;
+  }
+
+  /** A button on the page, by its whole name. */
+  button(name: string): Locator {
+    return this.page.getByRole('button', { name, exact: true });
   }
 
   get manifest(): DemoManifest {
@@ -81,28 +86,28 @@ export class DownloadsRig {
 
   /** Loads the test page (a fresh start of the app's objects) and waits until they are built. */
   async open(query: string): Promise<void> {
-    await this.page.goto(`${this.proxy.url}/e2e/pages/downloads.html?${query}`);
-    await this.page.waitForFunction(() => window.velunkaReady !== undefined);
-    await this.page.evaluate(() => window.velunkaReady.then(() => undefined));
+    await openTestPage(this.page, `${this.proxy.url}/e2e/pages/downloads.html?${query}`);
   }
 
   /** Empties the content folder in OPFS and starts the page afresh, as a first start. */
   async openFresh(query: string): Promise<void> {
     await this.open('screen=none');
-    await this.page.evaluate(() => window.velunka.files.deleteFolder('content'));
+    await this.page.evaluate(() => window.downloads.files.deleteFolder('content'));
     this.proxy.log.length = 0;
     await this.open(query);
   }
 
   /** Waits until the page's download manager reports `status`. */
   async waitForStatus(status: DownloadsPage['manager']['status']): Promise<void> {
-    await this.page.waitForFunction((s) => window.velunka?.manager.status === s, status, { timeout: 30_000 });
+    await this.page.waitForFunction((s) => window.downloads?.manager.status === s, status, {
+      timeout: 30_000,
+    });
   }
 
   /** SHA-256 of every file under the content folder in OPFS, by its path inside that folder. */
   async deviceDigests(): Promise<Record<string, string>> {
     return this.page.evaluate(async () => {
-      const files = window.velunka.files;
+      const files = window.downloads.files;
       const out: Record<string, string> = {};
       const walk = async (rel: string) => {
         for (const entry of await files.list(rel === '' ? 'content' : `content/${rel}`)) {
@@ -133,11 +138,15 @@ export class DownloadsRig {
   }
 
   async close(): Promise<void> {
-    await this.browser?.close();
-    await this.proxy?.close();
-    await this.vite?.close();
-    await this.server?.close();
+    await this.proxy.close();
+    await this.server.close();
     fs.rmSync(this.contentDir, { recursive: true, force: true });
     fs.rmSync(this.server.config.dataDir, { recursive: true, force: true });
   }
 }
+
+export const test = base.extend('downloads', { scope: 'file' }, async ({ vite, browser }, { onCleanup }) => {
+  const downloads = await DownloadsFixture.start(vite, browser);
+  onCleanup(() => downloads.close());
+  return downloads;
+});

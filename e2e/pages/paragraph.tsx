@@ -1,5 +1,6 @@
 // One underlined paragraph on its own, in a box of a chosen width, for geometry tests: the
 // test renders it with `window.paragraph.render(...)` and reads the box and the drawn rules.
+// The page is ready once the document's fonts have settled.
 
 import '../../app/src/design/fonts.ts';
 import '../../app/src/design/theme.css';
@@ -13,6 +14,7 @@ import {
 import { applyTokens, textStyle, tokenVar } from '../../app/src/design/theme.ts';
 import { AppTokens } from '../../app/src/design/tokens.ts';
 import { AppText } from '../../app/src/design/typography.ts';
+import { startTestPage } from './test-page.ts';
 
 applyTokens(document.documentElement, AppTokens.light);
 const root = createRoot(document.getElementById('root')!);
@@ -70,17 +72,21 @@ window.paragraph = {
     [...document.querySelectorAll<HTMLElement>('[data-rule]')]
       .filter((r) => !r.hidden)
       .map((r) => r.getBoundingClientRect().toJSON() as DOMRect),
-  fontsReady: () => document.fonts.ready.then(() => undefined),
 };
+
+export interface ParagraphPage {
+  render: typeof render;
+  box: () => UnderlinedParagraphBox;
+  ascentFor: typeof ascentFor;
+  rules: () => DOMRect[];
+}
 
 declare global {
   interface Window {
-    paragraph: {
-      render: typeof render;
-      box: () => UnderlinedParagraphBox;
-      ascentFor: typeof ascentFor;
-      rules: () => DOMRect[];
-      fontsReady: () => Promise<void>;
-    };
+    paragraph: ParagraphPage;
   }
 }
+
+startTestPage(async () => {
+  await document.fonts.ready;
+});
