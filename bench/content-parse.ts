@@ -3,7 +3,7 @@
 // texts at 180 verses of 40 words. Prints, per file, the median time of JSON.parse alone and
 // of JSON.parse + fromJson over repeated runs, and their ratio. Budget: within 2x.
 //
-//   node --import tsx bench/content-parse.ts [runs]
+//   node --conditions=@velunka/source --import tsx bench/content-parse.ts [runs]
 
 import { ChapterText, ChapterTimings, Manifest } from '../app/src/content/models.ts';
 

@@ -4,7 +4,7 @@
 // fetches the same files one after another straight into OPFS (`createWritable`, no digest),
 // in the same browser run, alternating so both see the same disk and CPU conditions.
 //
-//   node --import tsx bench/download-manager.ts [rounds=3] [chapters=239] [audioKiB=1640]
+//   node --conditions=@velunka/source --import tsx bench/download-manager.ts [rounds=3] [chapters=239] [audioKiB=1640]
 //
 // The defaults are the size of the real bundle: 239 chapters, about 32 hours at ~200 KiB a
 // minute (some 380 MiB of recordings), 200 000 words of timings and 8 000 verses of text.

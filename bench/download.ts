@@ -5,7 +5,7 @@
 // renderer processes (workers included) and of its JavaScript heap during each run: a
 // pipeline that held the file in memory would grow by its size.
 //
-//   node --import tsx bench/download.ts [megabytes=200] [rounds=3]
+//   node --conditions=@velunka/source --import tsx bench/download.ts [megabytes=200] [rounds=3]
 //
 // Budget: pipeline at least 0.8 of the bare copy; memory flat (growth far below the file size).
 

@@ -3,7 +3,7 @@
 // re-render per word change, and the script time per frame. Beside it, from the same run, the
 // lag a highlight driven by the audio element's `timeupdate` events would have had.
 //
-//   node --import tsx bench/read-along.ts [seconds=all]
+//   node --conditions=@velunka/source --import tsx bench/read-along.ts [seconds=all]
 //
 // The long chapter is every recording of the demo bundle joined into one (decoded with
 // opusdec, joined with sox, encoded again with opusenc; built once into bench/.out/), with the

@@ -1,7 +1,7 @@
 // Start-up of the installed app with a full-size bundle on the device, in Chromium, and what
 // the app ships.
 //
-//   node --import tsx bench/startup.ts [runs]
+//   node --conditions=@velunka/source --import tsx bench/startup.ts [runs]
 //
 // 1. Builds the app (production, with its service worker) and a plain React + Vite "hello"
 //    page in the same run, and prints the JavaScript and CSS each ships, gzip, and their ratio.

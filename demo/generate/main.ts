@@ -1,6 +1,6 @@
 // Generates the demo bundle (demo/bundle) from the texts in texts.ts:
 //
-//   node --import tsx demo/generate/main.ts
+//   node --conditions=@velunka/source --import tsx demo/generate/main.ts
 //
 // Needs cc, libespeak-ng-dev (espeak-ng with its German voice), sox and opusenc/opusdec
 // (opus-tools). Every chapter with a recording is narrated verse by verse by espeak-ng; the

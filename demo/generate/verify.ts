@@ -1,7 +1,7 @@
 // Checks the written bundle against its decoded audio: every recording is decoded with opusdec
 // and the timings file's word spans are laid on the decoded time line. Run on its own with
 //
-//   node --import tsx demo/generate/verify.ts
+//   node --conditions=@velunka/source --import tsx demo/generate/verify.ts
 //
 // (needs opusdec). It fails with a message on the first fault and prints one summary line per
 // chapter otherwise.

@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { repoRoot } from './config.ts';
 import { DATABASE_FILE } from './db/database.ts';
-import { signInDemo, TEST_TOKEN_SECRET, tempDir, writeFixtureBundle } from './testing.ts';
+import { FROM_SOURCES, signInDemo, TEST_TOKEN_SECRET, tempDir, writeFixtureBundle } from './testing.ts';
 
 const main = path.join(repoRoot, 'server', 'src', 'main.ts');
 const children: ChildProcess[] = [];
@@ -15,7 +15,7 @@ afterEach(() => {
 });
 
 function run(env: NodeJS.ProcessEnv) {
-  const child = spawn(process.execPath, ['--import', 'tsx', main], {
+  const child = spawn(process.execPath, [...FROM_SOURCES, main], {
     cwd: repoRoot,
     env: { PATH: process.env.PATH, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,8 +1,8 @@
 // The content bundle's record types: the manifest ("manifest.json") and the per-chapter timing
 // and text files, parsed from decoded JSON into immutable values.
 //
-// These parsers are shared with the server (its bundle check runs them over every file), so
-// this module uses nothing but the language itself: no browser and no Node API.
+// The app reads its downloaded bundle with these parsers and the server checks every file of a
+// bundle with them, so they use nothing but the language itself: no browser and no Node API.
 //
 // Parsing is all or nothing: the first value that breaks the format throws a FormatError whose
 // message names the place (`books[1].chapters[3].duration_ms: expected an integer, found 3.5`),
@@ -13,180 +13,31 @@
 // (no schema combinators) and build a path string only when they are about to fail.
 
 import { FormatError } from './errors.ts';
-
-export { FormatError } from './errors.ts';
-
-type JsonObject = Readonly<Record<string, unknown>>;
-
-// ---------------------------------------------------------------------------------------------
-// Field readers. `base` is the path of the object that holds `key`; the path of the value is
-// only put together when reading fails.
-
-const isObject = (v: unknown): v is JsonObject => typeof v === 'object' && v !== null && !Array.isArray(v);
-
-/**
- * An integer where the format wants one. The format means a JSON number written without fraction
- * or exponent, but JSON.parse has already turned "3.0" into 3 and "3e2" into 300, so that
- * difference is gone by the time we see the value: 3.0 is taken as 3, and every number with a
- * fractional part (3.5) is rejected. Writing a JSON parser of our own for this alone is not
- * worth it. Integers beyond 2^53 - 1 are rejected too: JSON.parse cannot hold them exactly.
- */
-const isInt = (v: unknown): v is number => Number.isSafeInteger(v);
-
-const pathOf = (base: string, key: string): string => (base === '' ? key : `${base}.${key}`);
-const itemOf = (base: string, key: string, index: number): string => `${pathOf(base, key)}[${index}]`;
-
-function found(v: unknown): string {
-  if (v === undefined) return 'but it is missing';
-  if (v === null) return 'found null';
-  if (typeof v === 'number') return `found ${v}`;
-  if (typeof v === 'string')
-    return `found a string ${JSON.stringify(v.length > 40 ? `${v.slice(0, 40)}…` : v)}`;
-  if (typeof v === 'boolean') return `found ${v}`;
-  if (Array.isArray(v)) return 'found an array';
-  return 'found an object';
-}
-
-function fail(where: string, expected: string, value: unknown): never {
-  throw new FormatError(where, `expected ${expected}, ${found(value)}`);
-}
-
-function reqInt(o: JsonObject, key: string, base: string): number {
-  const v = o[key];
-  if (isInt(v)) return v;
-  return fail(pathOf(base, key), 'an integer', v);
-}
-
-function optInt(o: JsonObject, key: string, base: string): number | undefined {
-  const v = o[key];
-  if (v === undefined || v === null) return undefined;
-  if (isInt(v)) return v;
-  return fail(pathOf(base, key), 'an integer or null', v);
-}
-
-function reqNum(o: JsonObject, key: string, base: string): number {
-  const v = o[key];
-  if (typeof v === 'number') return v;
-  return fail(pathOf(base, key), 'a number', v);
-}
-
-function optNum(o: JsonObject, key: string, base: string): number | undefined {
-  const v = o[key];
-  if (v === undefined || v === null) return undefined;
-  if (typeof v === 'number') return v;
-  return fail(pathOf(base, key), 'a number or null', v);
-}
-
-function reqStr(o: JsonObject, key: string, base: string): string {
-  const v = o[key];
-  if (typeof v === 'string') return v;
-  return fail(pathOf(base, key), 'a string', v);
-}
-
-function optStr(o: JsonObject, key: string, base: string): string | undefined {
-  const v = o[key];
-  if (v === undefined || v === null) return undefined;
-  if (typeof v === 'string') return v;
-  return fail(pathOf(base, key), 'a string or null', v);
-}
-
-function optBool(o: JsonObject, key: string, base: string): boolean | undefined {
-  const v = o[key];
-  if (v === undefined || v === null) return undefined;
-  if (typeof v === 'boolean') return v;
-  return fail(pathOf(base, key), 'true, false or null', v);
-}
-
-function reqObj(o: JsonObject, key: string, base: string): JsonObject {
-  const v = o[key];
-  if (isObject(v)) return v;
-  return fail(pathOf(base, key), 'an object', v);
-}
-
-function optObj(o: JsonObject, key: string, base: string): JsonObject | undefined {
-  const v = o[key];
-  if (v === undefined || v === null) return undefined;
-  if (isObject(v)) return v;
-  return fail(pathOf(base, key), 'an object or null', v);
-}
-
-function reqArr(o: JsonObject, key: string, base: string): readonly unknown[] {
-  const v = o[key];
-  if (Array.isArray(v)) return v;
-  return fail(pathOf(base, key), 'an array', v);
-}
-
-function optArr(o: JsonObject, key: string, base: string): readonly unknown[] | undefined {
-  const v = o[key];
-  if (v === undefined || v === null) return undefined;
-  if (Array.isArray(v)) return v;
-  return fail(pathOf(base, key), 'an array or null', v);
-}
-
-function elementObj(list: readonly unknown[], i: number, base: string, key: string): JsonObject {
-  const v = list[i];
-  if (isObject(v)) return v;
-  return fail(itemOf(base, key, i), 'an object', v);
-}
-
-function stringList(list: readonly unknown[], base: string, key: string): readonly string[] {
-  const out = new Array<string>(list.length);
-  for (let i = 0; i < list.length; i++) {
-    const v = list[i];
-    if (typeof v !== 'string') fail(itemOf(base, key, i), 'a string', v);
-    out[i] = v;
-  }
-  return Object.freeze(out);
-}
-
-function root(json: unknown): JsonObject {
-  if (isObject(json)) return json;
-  return fail('', 'a JSON object at the top level', json);
-}
+import { parseIso8601 } from './iso-8601.ts';
+import {
+  elementObj,
+  fail,
+  isInt,
+  isObject,
+  itemOf,
+  type JsonObject,
+  optArr,
+  optBool,
+  optInt,
+  optNum,
+  optObj,
+  optStr,
+  pathOf,
+  reqArr,
+  reqInt,
+  reqNum,
+  reqObj,
+  reqStr,
+  root,
+  stringList,
+} from './json-readers.ts';
 
 const EMPTY: readonly never[] = Object.freeze([]);
-
-// ---------------------------------------------------------------------------------------------
-// ISO 8601
-
-const ISO_8601 =
-  /^([+-]\d{6}|\d{4})-?(\d{2})-?(\d{2})(?:[Tt ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)? ?([Zz]|[+-]\d{2}(?::?\d{2})?)?)?$/;
-
-/**
- * Parses an ISO 8601 date ("2024-05-01") or date-time ("2024-05-01T10:30:00.123+02:00"), in the
- * extended or the basic form, with "T", "t" or a space between date and time; answers undefined
- * for anything else, including impossible dates (February 30th, hour 24, minute 60).
- *
- * A value without a zone is read as UTC, not as the device's local time: our bundles and the
- * server write UTC, and a time that meant different instants on different phones would help
- * nobody. Fractions finer than a millisecond are dropped.
- */
-export function parseIso8601(text: string): Date | undefined {
-  const m = ISO_8601.exec(text);
-  if (!m) return undefined;
-  const year = Number(m[1]);
-  const month = Number(m[2]);
-  const day = Number(m[3]);
-  const hour = m[4] === undefined ? 0 : Number(m[4]);
-  const minute = m[5] === undefined ? 0 : Number(m[5]);
-  const second = m[6] === undefined ? 0 : Number(m[6]);
-  const ms = m[7] === undefined ? 0 : Number(m[7].slice(0, 3).padEnd(3, '0'));
-  if (month < 1 || month > 12 || day < 1 || hour > 23 || minute > 59 || second > 59) return undefined;
-  let offsetMinutes = 0;
-  const zone = m[8];
-  if (zone !== undefined && zone !== 'Z' && zone !== 'z') {
-    const digits = zone.slice(1).replace(':', '');
-    const zh = Number(digits.slice(0, 2));
-    const zm = digits.length > 2 ? Number(digits.slice(2)) : 0;
-    if (zh > 23 || zm > 59) return undefined;
-    offsetMinutes = (zone[0] === '-' ? -1 : 1) * (zh * 60 + zm);
-  }
-  const date = new Date(0);
-  date.setUTCFullYear(year, month - 1, day);
-  if (date.getUTCMonth() !== month - 1 || date.getUTCDate() !== day) return undefined;
-  date.setUTCHours(hour, minute - offsetMinutes, second, ms);
-  return Number.isNaN(date.getTime()) ? undefined : date;
-}
 
 // ---------------------------------------------------------------------------------------------
 // Manifest
@@ -203,11 +54,10 @@ export class FileRef {
   ) {
     Object.freeze(this);
   }
+}
 
-  /** @internal */
-  static _parse(o: JsonObject, base: string): FileRef {
-    return new FileRef(reqStr(o, 'path', base), reqStr(o, 'sha256', base), optInt(o, 'bytes', base));
-  }
+function parseFileRef(o: JsonObject, base: string): FileRef {
+  return new FileRef(reqStr(o, 'path', base), reqStr(o, 'sha256', base), optInt(o, 'bytes', base));
 }
 
 /** How the recordings are encoded; carried for information. */
@@ -292,7 +142,8 @@ export class Book {
 
 /** The parsed "manifest.json": the whole bundle's structure and its files. */
 export class Manifest {
-  readonly #generatedAt: number;
+  /** Kept as a number, since a Date can be changed in place by whoever holds it. */
+  private readonly generatedAtMs: number;
 
   constructor(
     readonly contentVersion: number,
@@ -302,14 +153,13 @@ export class Manifest {
     /** Books in file order. */
     readonly books: readonly Book[],
   ) {
-    // Kept as a number, since a Date can be changed in place by whoever holds it.
-    this.#generatedAt = generatedAt.getTime();
+    this.generatedAtMs = generatedAt.getTime();
     Object.freeze(this);
   }
 
   /** When the bundle was generated (a fresh Date on every read). */
   get generatedAt(): Date {
-    return new Date(this.#generatedAt);
+    return new Date(this.generatedAtMs);
   }
 
   /** All chapters of all books, in file order (not reading order; see Corpus). */
@@ -390,12 +240,12 @@ function parseChapter(o: JsonObject, base: string): Chapter {
   const verseCount = reqInt(o, 'verse_count', base);
   const durationMs = reqInt(o, 'duration_ms', base);
   const a = optObj(o, 'audio', base);
-  const audio = a === undefined ? undefined : FileRef._parse(a, pathOf(base, 'audio'));
-  const timings = FileRef._parse(reqObj(o, 'timings', base), pathOf(base, 'timings'));
+  const audio = a === undefined ? undefined : parseFileRef(a, pathOf(base, 'audio'));
+  const timings = parseFileRef(reqObj(o, 'timings', base), pathOf(base, 'timings'));
   const textBase = pathOf(base, 'text');
   const text = reqObj(o, 'text', base);
-  const de = FileRef._parse(reqObj(text, 'de', textBase), pathOf(textBase, 'de'));
-  const en = FileRef._parse(reqObj(text, 'en', textBase), pathOf(textBase, 'en'));
+  const de = parseFileRef(reqObj(text, 'de', textBase), pathOf(textBase, 'de'));
+  const en = parseFileRef(reqObj(text, 'en', textBase), pathOf(textBase, 'en'));
   // Checked for type, not kept: nothing in the app depends on them.
   optInt(o, 'preroll_end_ms', base);
   optNum(o, 'alignment_confidence', base);
@@ -451,7 +301,11 @@ type TimedVerse = VerseTiming & { readonly startMs: number; readonly endMs: numb
 
 /** A chapter's timings file: every verse, and inside it every word, on the recording's time line. */
 export class ChapterTimings {
-  #timed: readonly TimedVerse[] | undefined;
+  /**
+   * The timed verses in file order, for the time lookups. They rely on them being in ascending
+   * order of start with spans that do not overlap, as the aligner writes them.
+   */
+  private readonly timed: readonly TimedVerse[];
 
   constructor(
     readonly chapterId: string,
@@ -468,19 +322,8 @@ export class ChapterTimings {
     /** One entry per verse in file order, timed or not. */
     readonly verses: readonly VerseTiming[],
   ) {
+    this.timed = Object.freeze(verses.filter((v): v is TimedVerse => v.isTimed));
     Object.freeze(this);
-  }
-
-  /**
-   * The timed verses in file order, collected on first use and kept. The time lookups rely on
-   * them being in ascending order of start with spans that do not overlap, as the aligner
-   * writes them.
-   */
-  get _timed(): readonly TimedVerse[] {
-    if (this.#timed === undefined) {
-      this.#timed = Object.freeze(this.verses.filter((v): v is TimedVerse => v.isTimed));
-    }
-    return this.#timed;
   }
 
   /**
@@ -488,7 +331,7 @@ export class ChapterTimings {
    * verses, before the first timed verse and from the end of the last one on. Binary search.
    */
   verseAt(ms: number): VerseTiming | undefined {
-    const timed = this._timed;
+    const timed = this.timed;
     let low = 0;
     let high = timed.length - 1;
     while (low <= high) {
@@ -507,7 +350,7 @@ export class ChapterTimings {
    * before the first timed verse and when no verse is timed. Binary search.
    */
   verseForDisplayAt(ms: number): VerseTiming | undefined {
-    const timed = this._timed;
+    const timed = this.timed;
     if (timed.length === 0 || ms < timed[0]!.startMs) return undefined;
     let low = 0;
     let high = timed.length - 1;
