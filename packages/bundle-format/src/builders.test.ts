@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import {
   type BundleSink,
-  type SyntheticBundleSpec,
+  type SyntheticBundlePlan,
   syntheticChapter,
   writeSyntheticBundle,
 } from './builders.ts';
@@ -35,7 +35,7 @@ describe('writeSyntheticBundle', () => {
     asked.push(id);
     return new Uint8Array([1, 2, 3, id.length]);
   };
-  const spec: SyntheticBundleSpec = {
+  const plan: SyntheticBundlePlan = {
     books: [
       {
         id: 'a',
@@ -78,7 +78,7 @@ describe('writeSyntheticBundle', () => {
     ],
   };
   const { sink, files, json } = memorySink();
-  const written = writeSyntheticBundle(sink, spec);
+  const written = writeSyntheticBundle(sink, plan);
 
   it('writes a bundle the parsers take, every file named with its true digest and size', () => {
     const manifest = Manifest.fromJson(json('manifest.json'));

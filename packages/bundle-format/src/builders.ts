@@ -234,7 +234,7 @@ export interface SyntheticLayout {
   pauseMs: number;
 }
 
-export interface SyntheticChapterSpec {
+export interface SyntheticChapterPlan {
   /** Book id, ".", chapter designation. */
   id: string;
   number: number;
@@ -257,18 +257,18 @@ export interface SyntheticChapter {
 }
 
 /** The timings and both texts of a synthetic chapter, its verses laid on the time line by `layout`. */
-export function syntheticChapter(spec: SyntheticChapterSpec): SyntheticChapter {
-  const { id, number, layout } = spec;
+export function syntheticChapter(plan: SyntheticChapterPlan): SyntheticChapter {
+  const { id, number, layout } = plan;
   const bookId = bookIdOf(id);
   const sounding = layout.wordMs - layout.wordGapMs;
   let at = layout.leadMs;
   let lastEnd = 0;
   let spokenVerses = 0;
   let words = 0;
-  const verses = spec.verses.map((verse, v): VerseTimingJson => {
+  const verses = plan.verses.map((verse, v): VerseTimingJson => {
     const head = { id: `${id}.${v + 1}`, number: v + 1 };
     words += verse.de.length;
-    if (!spec.recorded || verse.spoken === false) return { ...head, audio: false };
+    if (!plan.recorded || verse.spoken === false) return { ...head, audio: false };
     if (spokenVerses > 0) at = lastEnd + layout.pauseMs;
     spokenVerses++;
     const start = at;
@@ -282,17 +282,17 @@ export function syntheticChapter(spec: SyntheticChapterSpec): SyntheticChapter {
       ...head,
       start_ms: start,
       end_ms: lastEnd,
-      ...(spec.verseConfidence === undefined ? {} : { confidence: spec.verseConfidence }),
+      ...(plan.verseConfidence === undefined ? {} : { confidence: plan.verseConfidence }),
       words: spans,
     };
   });
-  const durationMs = spec.recorded ? (spec.durationMs ?? lastEnd + layout.pauseMs) : 0;
+  const durationMs = plan.recorded ? (plan.durationMs ?? lastEnd + layout.pauseMs) : 0;
   const text = (lang: 'de' | 'en'): TextJson => ({
     chapter_id: id,
     book_id: bookId,
     number,
     lang,
-    verses: spec.verses.map((verse, v) => ({
+    verses: plan.verses.map((verse, v) => ({
       id: `${id}.${v + 1}`,
       number: v + 1,
       text: verse[lang].join(' '),
@@ -324,12 +324,12 @@ export interface BundleSink {
   put(path: string, data: string | Uint8Array): WrittenFile;
 }
 
-export interface SyntheticBundleSpec {
+export interface SyntheticBundlePlan {
   books: readonly {
     id: string;
     nameDe: string;
     nameEn?: string;
-    chapters: readonly (SyntheticChapterSpec & {
+    chapters: readonly (SyntheticChapterPlan & {
       /** The recording's bytes, asked for when the file is written (recorded chapters only). */
       recording?: () => Uint8Array;
     })[];
@@ -355,8 +355,8 @@ export interface SyntheticBundle {
  * references the sink answered. Recordings lie at "media/<chapter id>.opus", timings at
  * "timings/<chapter id>.json", texts at "text/de|en/<chapter id>.json".
  */
-export function writeSyntheticBundle(sink: BundleSink, spec: SyntheticBundleSpec): SyntheticBundle {
-  const format = spec.format ?? ((document: unknown) => JSON.stringify(document));
+export function writeSyntheticBundle(sink: BundleSink, plan: SyntheticBundlePlan): SyntheticBundle {
+  const format = plan.format ?? ((document: unknown) => JSON.stringify(document));
   const files: WrittenFile[] = [];
   const put = (path: string, data: string | Uint8Array) => {
     const ref = sink.put(path, data);
@@ -366,7 +366,7 @@ export function writeSyntheticBundle(sink: BundleSink, spec: SyntheticBundleSpec
   let chapters = 0;
   let verses = 0;
   let words = 0;
-  const books = spec.books.map((book, b) =>
+  const books = plan.books.map((book, b) =>
     bookJson(
       book.id,
       b + 1,
@@ -393,7 +393,7 @@ export function writeSyntheticBundle(sink: BundleSink, spec: SyntheticBundleSpec
   const manifest = manifestJson(books, {
     content_version: 1,
     audio: { codec: 'opus', bitrate_kbps: 28, channels: 1, target_lufs: -18 },
-    ...spec.head,
+    ...plan.head,
   });
   sink.put('manifest.json', format(manifest));
   return { manifest, files, chapters, verses, words };
