@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { defineConfig, type Plugin } from 'vite';
+import { defaultClientConditions, defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { AppTokens, toCss } from './src/design/tokens.ts';
 
@@ -63,6 +63,8 @@ function installHeadTags(): Plugin {
 
 export default defineConfig({
   root,
+  // The shared bundle format is built from its TypeScript sources, like the app's own.
+  resolve: { conditions: ['@velunka/source', ...defaultClientConditions] },
   plugins: [
     react(),
     installHeadTags(),

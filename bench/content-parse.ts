@@ -3,9 +3,18 @@
 // texts at 180 verses of 40 words. Prints, per file, the median time of JSON.parse alone and
 // of JSON.parse + fromJson over repeated runs, and their ratio. Budget: within 2x.
 //
-//   node --import tsx bench/content-parse.ts [runs]
+//   node --conditions=@velunka/source --import tsx bench/content-parse.ts [runs]
 
-import { ChapterText, ChapterTimings, Manifest } from '../app/src/content/models.ts';
+import { ChapterText, ChapterTimings, Manifest } from '@velunka/bundle-format';
+import {
+  bookJson,
+  chapterJson,
+  type FileRefJson,
+  manifestJson,
+  textJson,
+  timingsJson,
+  type VerseSpec,
+} from '@velunka/bundle-format/builders';
 
 const CHAPTERS = 239;
 const BOOKS = 12;
@@ -14,7 +23,7 @@ const WORDS = 40;
 const BUDGET = 2;
 
 const digest = (n: number) => n.toString(16).padStart(64, '0');
-const ref = (path: string, n: number, bytes?: number) => ({
+const ref = (path: string, n: number, bytes?: number): FileRefJson => ({
   path,
   sha256: digest(n),
   bytes: bytes ?? 2000 + n,
@@ -29,31 +38,28 @@ function manifestText(): string {
     const count = Math.floor(CHAPTERS / BOOKS) + (b < CHAPTERS % BOOKS ? 1 : 0);
     for (let c = 1; c <= count; c++, n++) {
       const cid = `${id}.${c}`;
-      chapters.push({
-        id: cid,
-        number: c,
-        verse_count: 30 + (n % 150),
-        duration_ms: 300_000 + n * 1013,
-        audio: n % 40 === 7 ? null : ref(`/media/${cid}.opus`, n, 4_000_000 + n * 977),
-        timings: ref(`timings/${cid}.json`, n + 1000),
-        text: { de: ref(`text/de/${cid}.json`, n + 2000), en: ref(`text/en/${cid}.json`, n + 3000) },
-        preroll_end_ms: 1200 + n,
-        alignment_confidence: 0.9 + (n % 10) / 100,
-      });
+      chapters.push(
+        chapterJson(cid, c, {
+          verseCount: 30 + (n % 150),
+          durationMs: 300_000 + n * 1013,
+          audio: n % 40 === 7 ? false : ref(`/media/${cid}.opus`, n, 4_000_000 + n * 977),
+          timings: ref(`timings/${cid}.json`, n + 1000),
+          de: ref(`text/de/${cid}.json`, n + 2000),
+          en: ref(`text/en/${cid}.json`, n + 3000),
+          prerollEndMs: 1200 + n,
+          alignmentConfidence: 0.9 + (n % 10) / 100,
+        }),
+      );
     }
-    books.push({ id, name_de: `Buch ${b + 1}`, name_en: `Book ${b + 1}`, order: b + 1, chapters });
+    books.push(bookJson(id, b + 1, chapters, `Buch ${b + 1}`, `Book ${b + 1}`));
   }
-  return JSON.stringify({
-    content_version: 7,
-    generated_at: '2024-05-01T10:30:00.000Z',
-    audio: { codec: 'opus', bitrate_kbps: 28, channels: 1, target_lufs: -18.5 },
-    text: { languages: ['de', 'en'], word_timings: 'de' },
-    books,
-  });
+  return JSON.stringify(
+    manifestJson(books, { content_version: 7, generated_at: '2024-05-01T10:30:00.000Z' }),
+  );
 }
 
 function timingsText(): string {
-  const verses = [];
+  const verses: VerseSpec[] = [];
   let at = 2400;
   for (let v = 1; v <= VERSES; v++) {
     const start = at;
@@ -62,41 +68,35 @@ function timingsText(): string {
       words.push({ s: at, e: at + 310, i: w });
       at += 355 + ((v * 7 + w * 13) % 90);
     }
-    verses.push({
-      id: `b1.1.${v}`,
-      number: v,
-      start_ms: start,
-      end_ms: at,
-      audio: true,
-      synthetic: v % 50 === 0,
-      confidence: 0.8 + (v % 20) / 100,
-      words,
-    });
+    verses.push([
+      String(v),
+      start,
+      at,
+      { audio: true, synthetic: v % 50 === 0, confidence: 0.8 + (v % 20) / 100, words },
+    ]);
     at += 600;
   }
-  return JSON.stringify({
-    chapter_id: 'b1.1',
-    book_id: 'b1',
-    number: 1,
-    duration_ms: at + 2000,
-    preroll_end_ms: 2400,
-    confidence: 0.93,
-    anchor_rate: 0.97,
-    verses_total: VERSES,
-    verses_with_audio: VERSES,
-    verses,
-  });
+  return JSON.stringify(
+    timingsJson('b1.1', verses, {
+      duration_ms: at + 2000,
+      preroll_end_ms: 2400,
+      confidence: 0.93,
+      anchor_rate: 0.97,
+      verses_total: VERSES,
+      verses_with_audio: VERSES,
+    }),
+  );
 }
 
 const GERMAN = 'und es geschah in jenen Tagen dass ein Gebot ausging von Kaiser Augustus über Wörter Länder';
 function textText(lang: string): string {
   const pool = GERMAN.split(' ');
-  const verses = [];
+  const verses: [string, string][] = [];
   for (let v = 1; v <= VERSES; v++) {
     const words = Array.from({ length: WORDS }, (_, w) => pool[(v + w * 3) % pool.length]!);
-    verses.push({ id: `b1.1.${v}`, number: v, text: `${words.join(' ')}.`, words });
+    verses.push([String(v), `${words.join(' ')}.`]);
   }
-  return JSON.stringify({ chapter_id: 'b1.1', book_id: 'b1', number: 1, lang, verses });
+  return JSON.stringify(textJson('b1.1', lang, verses));
 }
 
 const median = (xs: number[]) => {

@@ -4,117 +4,54 @@
 // fetches the same files one after another straight into OPFS (`createWritable`, no digest),
 // in the same browser run, alternating so both see the same disk and CPU conditions.
 //
-//   node --import tsx bench/download-manager.ts [rounds=3] [chapters=239] [audioKiB=1640]
+//   node --conditions=@velunka/source --import tsx bench/download-manager.ts [rounds=3] [chapters=239] [audioKiB=1640]
 //
 // The defaults are the size of the real bundle: 239 chapters, about 32 hours at ~200 KiB a
 // minute (some 380 MiB of recordings), 200 000 words of timings and 8 000 verses of text.
 // Two scenarios: the bundle without recordings (717 small files), and the whole bundle.
 
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import path from 'node:path';
+import { writeSyntheticBundle } from '@velunka/bundle-format/builders';
 import { launchBrowser, openTestPage, startVite } from '../e2e/harness.ts';
-import { patternBytes, startTestServer, tempDir } from '../server/src/testing.ts';
+import { diskSink, patternBytes, startTestServer, tempDir } from '../server/src/testing.ts';
 
 const rounds = Number(process.argv[2] ?? 3);
 const chapters = Number(process.argv[3] ?? 239);
 const audioKiB = Number(process.argv[4] ?? 1640);
 const MB = 1024 * 1024;
 
-interface Written {
-  path: string;
-  sha256: string;
-  bytes: number;
-}
-
-function write(dir: string, rel: string, data: Buffer): Written {
-  const file = path.join(dir, rel);
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  fs.writeFileSync(file, data);
-  return { path: rel, sha256: createHash('sha256').update(data).digest('hex'), bytes: data.length };
-}
-
 /** A bundle of `chapters` chapters in 12 books; recordings of about `audioKiB` each, or none. */
 function generateBundle(withAudio: boolean): { dir: string; files: number; bytes: number } {
   const dir = tempDir('velunka-bench-bundle-');
-  const words = Math.round(200_000 / chapters);
   const verses = Math.round(8_000 / chapters);
-  let files = 0;
-  let bytes = 0;
-  const count = (w: Written) => {
-    files++;
-    bytes += w.bytes;
-    return w;
+  const wordsPerVerse = Math.round(Math.round(200_000 / chapters) / verses);
+  const verse = {
+    de: Array.from({ length: wordsPerVerse }, () => 'Wort'),
+    en: Array.from({ length: wordsPerVerse }, () => 'Word'),
   };
-  const books: unknown[] = [];
   const perBook = Math.ceil(chapters / 12);
+  const books = [];
   for (let b = 0, c = 0; c < chapters; b++) {
-    const bookId = `b${b + 1}`;
-    const list: unknown[] = [];
+    const list = [];
     for (let n = 1; n <= perBook && c < chapters; n++, c++) {
-      const id = `${bookId}.${n}`;
-      const timings = count(
-        write(
-          dir,
-          `timings/${id}.json`,
-          Buffer.from(
-            JSON.stringify({
-              chapter_id: id,
-              verses: Array.from({ length: verses }, (_, v) => ({
-                id: `${id}.${v + 1}`,
-                words: Array.from({ length: Math.round(words / verses) }, (_, i) => ({
-                  s: i * 400,
-                  e: i * 400 + 350,
-                  i,
-                })),
-              })),
-            }),
-          ),
-        ),
-      );
-      const text = (lang: string) =>
-        count(
-          write(
-            dir,
-            `text/${lang}/${id}.json`,
-            Buffer.from(
-              JSON.stringify({
-                chapter_id: id,
-                lang,
-                verses: Array.from({ length: verses }, (_, v) => ({
-                  id: `${id}.${v + 1}`,
-                  text: 'Wort '.repeat(25),
-                })),
-              }),
-            ),
-          ),
-        );
-      const de = text('de');
-      const en = text('en');
-      const audio = withAudio
-        ? count(write(dir, `media/${id}.opus`, patternBytes(audioKiB * 1024 + c * 97, c + 1)))
-        : undefined;
+      const index = c;
       list.push({
-        id,
+        id: `b${b + 1}.${n}`,
         number: n,
-        verse_count: verses,
-        duration_ms: 8 * 60_000,
-        ...(audio ? { audio } : {}),
-        timings,
-        text: { de, en },
+        verses: Array.from({ length: verses }, () => verse),
+        recorded: withAudio,
+        layout: { leadMs: 0, wordMs: 400, wordGapMs: 50, pauseMs: 0 },
+        durationMs: 8 * 60_000,
+        recording: () => patternBytes(audioKiB * 1024 + index * 97, index + 1),
       });
     }
-    books.push({ id: bookId, name_de: `Buch ${b + 1}`, order: b + 1, chapters: list });
+    books.push({ id: `b${b + 1}`, nameDe: `Buch ${b + 1}`, chapters: list });
   }
-  const manifest = {
-    content_version: 1,
-    generated_at: '2026-01-01T00:00:00Z',
-    audio: { codec: 'opus', bitrate_kbps: 28, channels: 1, target_lufs: -18 },
-    text: { languages: ['de', 'en'], word_timings: 'de' },
+  const { files } = writeSyntheticBundle(diskSink(dir), {
     books,
-  };
-  fs.writeFileSync(path.join(dir, 'manifest.json'), JSON.stringify(manifest));
-  return { dir, files, bytes };
+    head: { generated_at: '2026-01-01T00:00:00Z' },
+  });
+  return { dir, files: files.length, bytes: files.reduce((sum, f) => sum + f.bytes, 0) };
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] as number;

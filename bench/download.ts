@@ -5,7 +5,7 @@
 // renderer processes (workers included) and of its JavaScript heap during each run: a
 // pipeline that held the file in memory would grow by its size.
 //
-//   node --import tsx bench/download.ts [megabytes=200] [rounds=3]
+//   node --conditions=@velunka/source --import tsx bench/download.ts [megabytes=200] [rounds=3]
 //
 // Budget: pipeline at least 0.8 of the bare copy; memory flat (growth far below the file size).
 
@@ -17,7 +17,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import react from '@vitejs/plugin-react';
 import { chromium } from 'playwright-core';
-import { createServer, type Plugin } from 'vite';
+import { createServer, defaultClientConditions, type Plugin } from 'vite';
 import { chromiumArgs, chromiumPath, freePort, repoRoot } from '../e2e/harness.ts';
 
 const MB = 1024 * 1024;
@@ -99,6 +99,8 @@ async function main() {
     root: repoRoot,
     logLevel: 'error',
     plugins: [react(), fileRoute(file)],
+    // The page's app modules import the shared bundle format from its sources.
+    resolve: { conditions: ['@velunka/source', ...defaultClientConditions] },
     server: { host: '127.0.0.1', port, strictPort: true, hmr: false },
     optimizeDeps: { noDiscovery: true, include: [] },
   });

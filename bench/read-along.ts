@@ -3,7 +3,7 @@
 // re-render per word change, and the script time per frame. Beside it, from the same run, the
 // lag a highlight driven by the audio element's `timeupdate` events would have had.
 //
-//   node --import tsx bench/read-along.ts [seconds=all]
+//   node --conditions=@velunka/source --import tsx bench/read-along.ts [seconds=all]
 //
 // The long chapter is every recording of the demo bundle joined into one (decoded with
 // opusdec, joined with sox, encoded again with opusenc; built once into bench/.out/), with the
@@ -15,6 +15,15 @@ import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import {
+  bookJson,
+  chapterJson,
+  type ManifestJson,
+  manifestJson,
+  type TextJson,
+  type TimingsJson,
+  type VerseTimingJson,
+} from '@velunka/bundle-format/builders';
 import type { CDPSession } from 'playwright-core';
 import { launchBrowser, openTestPage, repoRoot, startVite } from '../e2e/harness.ts';
 import type { FrameRecord } from '../e2e/pages/reading.tsx';
@@ -26,15 +35,6 @@ const CHAPTER = 'long.1';
 
 // ---------------------------------------------------------------------------------------------
 // The long chapter
-
-interface JsonVerseTiming {
-  id: string;
-  number: number;
-  start_ms?: number;
-  end_ms?: number;
-  words?: Array<{ s: number; e: number; i: number }>;
-  [key: string]: unknown;
-}
 
 function tool(name: string, args: string[]): string {
   try {
@@ -50,17 +50,12 @@ function buildLongBundle(): void {
   if (fs.existsSync(path.join(out, 'manifest.json'))) return;
   const work = path.join(out, 'work');
   fs.mkdirSync(work, { recursive: true });
-  const manifest = JSON.parse(fs.readFileSync(path.join(demo, 'manifest.json'), 'utf8'));
-  const chapters = manifest.books.flatMap((b: { chapters: unknown[] }) => b.chapters) as Array<{
-    id: string;
-    audio?: { path: string };
-    timings: { path: string };
-    text: { de: { path: string }; en: { path: string } };
-  }>;
+  const manifest = JSON.parse(fs.readFileSync(path.join(demo, 'manifest.json'), 'utf8')) as ManifestJson;
+  const chapters = manifest.books.flatMap((b) => b.chapters);
   const wavs: string[] = [];
-  const verses: JsonVerseTiming[] = [];
-  const de: unknown[] = [];
-  const en: unknown[] = [];
+  const verses: VerseTimingJson[] = [];
+  const de: TextJson['verses'] = [];
+  const en: TextJson['verses'] = [];
   let offsetMs = 0;
   let n = 0;
   for (const c of chapters) {
@@ -69,15 +64,16 @@ function buildLongBundle(): void {
     tool('opusdec', ['--quiet', '--rate', '48000', path.join(demo, c.audio.path), wav]);
     wavs.push(wav);
     const samples = Number(tool('sox', ['--i', '-s', wav]).trim());
-    const timings = JSON.parse(fs.readFileSync(path.join(demo, c.timings.path), 'utf8'));
-    const textDe = JSON.parse(fs.readFileSync(path.join(demo, c.text.de.path), 'utf8'));
-    const textEn = JSON.parse(fs.readFileSync(path.join(demo, c.text.en.path), 'utf8'));
+    const read = (rel: string) => JSON.parse(fs.readFileSync(path.join(demo, rel), 'utf8'));
+    const timings = read(c.timings.path) as TimingsJson;
+    const textDe = read(c.text.de.path) as TextJson;
+    const textEn = read(c.text.en.path) as TextJson;
     const shift = (ms: number) => Math.round(ms + offsetMs);
-    for (const v of timings.verses as JsonVerseTiming[]) {
+    for (const v of timings.verses) {
       n++;
       const id = `${CHAPTER}.${n}`;
-      const deVerse = textDe.verses.find((t: { id: string }) => t.id === v.id);
-      const enVerse = textEn.verses.find((t: { id: string }) => t.id === v.id);
+      const deVerse = textDe.verses.find((t) => t.id === v.id);
+      const enVerse = textEn.verses.find((t) => t.id === v.id);
       verses.push({
         ...v,
         id,
@@ -102,42 +98,38 @@ function buildLongBundle(): void {
   const durationMs = Math.round(offsetMs);
   const write = (rel: string, value: unknown) => fs.writeFileSync(path.join(out, rel), JSON.stringify(value));
   const head = { chapter_id: CHAPTER, book_id: 'long', number: 1 };
-  write(`timings/${CHAPTER}.json`, {
+  const timings: TimingsJson = {
     ...head,
     duration_ms: durationMs,
     verses_total: verses.length,
     verses_with_audio: verses.filter((v) => v.start_ms !== undefined).length,
     verses,
-  });
-  write(`text/de/${CHAPTER}.json`, { ...head, lang: 'de', verses: de });
-  write(`text/en/${CHAPTER}.json`, { ...head, lang: 'en', verses: en });
+  };
+  write(`timings/${CHAPTER}.json`, timings);
+  write(`text/de/${CHAPTER}.json`, { ...head, lang: 'de', verses: de } satisfies TextJson);
+  write(`text/en/${CHAPTER}.json`, { ...head, lang: 'en', verses: en } satisfies TextJson);
   const ref = (rel: string) => ({
     path: rel,
     sha256: sha256(path.join(out, rel)),
     bytes: fs.statSync(path.join(out, rel)).size,
   });
-  write('manifest.json', {
-    ...manifest,
-    books: [
-      {
-        id: 'long',
-        name_de: 'Alles am Stück',
-        name_en: 'All in one',
-        order: 1,
-        chapters: [
-          {
-            id: CHAPTER,
-            number: 1,
-            verse_count: verses.length,
-            duration_ms: durationMs,
-            audio: ref(`media/${CHAPTER}.opus`),
-            timings: ref(`timings/${CHAPTER}.json`),
-            text: { de: ref(`text/de/${CHAPTER}.json`), en: ref(`text/en/${CHAPTER}.json`) },
-          },
-        ],
-      },
-    ],
+  const chapter = chapterJson(CHAPTER, 1, {
+    verseCount: verses.length,
+    durationMs,
+    audio: ref(`media/${CHAPTER}.opus`),
+    timings: ref(`timings/${CHAPTER}.json`),
+    de: ref(`text/de/${CHAPTER}.json`),
+    en: ref(`text/en/${CHAPTER}.json`),
   });
+  write(
+    'manifest.json',
+    manifestJson([bookJson('long', 1, [chapter], 'Alles am Stück', 'All in one')], {
+      content_version: manifest.content_version,
+      generated_at: manifest.generated_at,
+      audio: manifest.audio,
+      text: manifest.text,
+    }),
+  );
   fs.rmSync(work, { recursive: true, force: true });
 }
 

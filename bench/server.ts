@@ -7,7 +7,7 @@
 //      the same file straight from disk (1 MiB reads) in this run.
 // Bounded: fixed durations and repetitions, a hard time limit, and the server is stopped at the end.
 //
-//   node --import tsx bench/server.ts [media MiB, default 128] [PUT seconds, default 5]
+//   node --conditions=@velunka/source --import tsx bench/server.ts [media MiB, default 128] [PUT seconds, default 5]
 
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -16,7 +16,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { signInDemo, tempDir, writeFixtureBundle } from '../server/src/testing.ts';
+import { FROM_SOURCES, signInDemo, tempDir, writeFixtureBundle } from '../server/src/testing.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const MEDIA_MIB = Number(process.argv[2] ?? 128);
@@ -26,7 +26,7 @@ const MEDIA_RUNS = 5;
 const HARD_LIMIT_MS = 180_000;
 
 function startServer(contentDir: string, dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')], {
+  const child = spawn(process.execPath, [...FROM_SOURCES, path.join(root, 'server', 'src', 'main.ts')], {
     cwd: root,
     env: {
       ...process.env,

@@ -1,7 +1,7 @@
 // Start-up of the installed app with a full-size bundle on the device, in Chromium, and what
 // the app ships.
 //
-//   node --import tsx bench/startup.ts [runs]
+//   node --conditions=@velunka/source --import tsx bench/startup.ts [runs]
 //
 // 1. Builds the app (production, with its service worker) and a plain React + Vite "hello"
 //    page in the same run, and prints the JavaScript and CSS each ships, gzip, and their ratio.
@@ -18,14 +18,14 @@
 // Step 3 needs the wired app; until the app shows its welcome screen the run stops after
 // step 1 and says so.
 
-import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { writeSyntheticBundle } from '@velunka/bundle-format/builders';
 import type { Page } from 'playwright-core';
 import { launchBrowser, repoRoot } from '../e2e/harness.ts';
 import { buildApp, buildHelloPage, type ShippedSize, shippedJsAndCss } from '../e2e/pwa-build.ts';
-import { startTestServer } from '../server/src/testing.ts';
+import { diskSink, startTestServer } from '../server/src/testing.ts';
 
 const CHAPTERS = 239;
 const BOOKS = 12;
@@ -54,87 +54,35 @@ const POOL_EN = 'and it came to pass in those days that the miller stood by the 
 
 async function writeBundle(dir: string): Promise<{ chapters: number; verses: number; words: number }> {
   const recording = await readFile(path.join(repoRoot, 'demo', 'bundle', 'media', 'bach.1.opus'));
-  const ref = async (rel: string, data: Buffer | string) => {
-    const bytes = typeof data === 'string' ? Buffer.from(data) : data;
-    await mkdir(path.dirname(path.join(dir, rel)), { recursive: true });
-    await writeFile(path.join(dir, rel), bytes);
-    return { path: rel, sha256: createHash('sha256').update(bytes).digest('hex'), bytes: bytes.length };
-  };
-  const books = [];
-  let n = 0;
-  let verses = 0;
-  let words = 0;
   const chapterMs = Math.round((HOURS * 3600_000) / CHAPTERS);
-  for (let b = 0; b < BOOKS; b++) {
+  let n = 0;
+  const books = Array.from({ length: BOOKS }, (_, b) => {
     const bookId = `b${b + 1}`;
-    const chapters = [];
     const count = Math.floor(CHAPTERS / BOOKS) + (b < CHAPTERS % BOOKS ? 1 : 0);
-    for (let c = 1; c <= count; c++, n++) {
-      const id = `${bookId}.${c}`;
-      // 30 to 37 verses, 8 003 in all.
+    const chapters = Array.from({ length: count }, (_, c) => {
+      // 30 to 37 verses, 8 003 in all; every 40th chapter without a recording.
       const verseCount = 30 + (n % 8);
-      const withAudio = n % 40 !== 7;
-      const timingVerses = [];
-      const de = [];
-      const en = [];
-      let at = 2400;
-      const step = Math.floor((chapterMs - 4000) / (verseCount * WORDS_PER_VERSE));
-      for (let v = 1; v <= verseCount; v++) {
-        const verseId = `${id}.${v}`;
-        const list = Array.from({ length: WORDS_PER_VERSE }, (_, w) => POOL[(v + w * 3 + n) % POOL.length]!);
-        const start = at;
-        const spans = list.map((_, i) => {
-          const span = { s: at, e: at + step - 40, i };
-          at += step;
-          return span;
-        });
-        timingVerses.push(
-          withAudio
-            ? { id: verseId, number: v, start_ms: start, end_ms: at, confidence: 0.95, words: spans }
-            : { id: verseId, number: v, audio: false },
-        );
-        de.push({ id: verseId, number: v, text: `${list.join(' ')}.`, words: list });
-        const english = Array.from({ length: 20 }, (_, w) => POOL_EN[(v + w) % POOL_EN.length]!);
-        en.push({ id: verseId, number: v, text: `${english.join(' ')}.`, words: english });
-        verses += 1;
-        words += list.length;
-      }
-      const head = { chapter_id: id, book_id: bookId, number: c };
-      chapters.push({
-        id,
-        number: c,
-        verse_count: verseCount,
-        duration_ms: withAudio ? chapterMs : 0,
-        audio: withAudio ? await ref(`media/${id}.opus`, recording) : null,
-        timings: await ref(
-          `timings/${id}.json`,
-          JSON.stringify({
-            ...head,
-            duration_ms: withAudio ? chapterMs : 0,
-            verses_total: verseCount,
-            verses_with_audio: withAudio ? verseCount : 0,
-            verses: timingVerses,
-          }),
-        ),
-        text: {
-          de: await ref(`text/de/${id}.json`, JSON.stringify({ ...head, lang: 'de', verses: de })),
-          en: await ref(`text/en/${id}.json`, JSON.stringify({ ...head, lang: 'en', verses: en })),
-        },
-      });
-    }
-    books.push({ id: bookId, name_de: `Buch ${b + 1}`, name_en: `Book ${b + 1}`, order: b + 1, chapters });
-  }
-  await writeFile(
-    path.join(dir, 'manifest.json'),
-    JSON.stringify({
-      content_version: 1,
-      generated_at: '2024-05-01T10:30:00Z',
-      audio: { codec: 'opus', bitrate_kbps: 28, channels: 1, target_lufs: -18 },
-      text: { languages: ['de', 'en'], word_timings: 'de' },
-      books,
-    }),
-  );
-  return { chapters: n, verses, words };
+      const verses = Array.from({ length: verseCount }, (_, i) => ({
+        de: Array.from({ length: WORDS_PER_VERSE }, (_, w) => POOL[(i + 1 + w * 3 + n) % POOL.length]!),
+        en: Array.from({ length: 20 }, (_, w) => POOL_EN[(i + 1 + w) % POOL_EN.length]!),
+      }));
+      const wordMs = Math.floor((chapterMs - 4000) / (verseCount * WORDS_PER_VERSE));
+      const chapter = {
+        id: `${bookId}.${c + 1}`,
+        number: c + 1,
+        verses,
+        recorded: n % 40 !== 7,
+        layout: { leadMs: 2400, wordMs, wordGapMs: 40, pauseMs: 0 },
+        durationMs: chapterMs,
+        verseConfidence: 0.95,
+        recording: () => recording,
+      };
+      n++;
+      return chapter;
+    });
+    return { id: bookId, nameDe: `Buch ${b + 1}`, nameEn: `Book ${b + 1}`, chapters };
+  });
+  return writeSyntheticBundle(diskSink(dir), { books });
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -5,15 +5,9 @@
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
+import { type Chapter, ChapterText, ChapterTimings, type FileRef, Manifest } from '@velunka/bundle-format';
 import { describe, expect, it } from 'vitest';
 import { ContentRepository } from '../app/src/content/content-repository.ts';
-import {
-  type Chapter,
-  ChapterText,
-  ChapterTimings,
-  type FileRef,
-  Manifest,
-} from '../app/src/content/models.ts';
 import { MemoryFileStore } from '../app/src/platform/memory/memory-file-store.ts';
 import { durationMsOf, readOggOpus } from './generate/ogg-opus.ts';
 

@@ -16,6 +16,10 @@ const appDist = path.join(appRoot, 'dist');
 const serverMain = path.join(root, 'server', 'src', 'main.ts');
 const adminCli = path.join(root, 'server', 'src', 'admin', 'cli.ts');
 
+// The server runs from its TypeScript sources, as in development: tsx, and the workspace
+// packages resolved to their sources rather than to their compiled JavaScript.
+const fromSources = ['--conditions=@velunka/source', '--import', 'tsx'];
+
 const notice = (text) => process.stdout.write(`velunka: ${text}\n`);
 
 /** Newest modification time under the given files and folders (0 when none exist). */
@@ -85,7 +89,7 @@ const env = {
 };
 if (appDir !== undefined) env.VELUNKA_APP_DIR = appDir;
 
-const server = spawn(process.execPath, ['--import', 'tsx', serverMain], { cwd: root, env, stdio: 'inherit' });
+const server = spawn(process.execPath, [...fromSources, serverMain], { cwd: root, env, stdio: 'inherit' });
 let stopping = false;
 const exited = new Promise((resolve) => server.on('exit', (code, signal) => resolve({ code, signal })));
 
@@ -121,7 +125,7 @@ async function banner() {
   const accounts = (await (await fetch(`${base}/v1/demo/accounts`)).json()).accounts;
   const invite = spawnSync(
     process.execPath,
-    ['--import', 'tsx', adminCli, 'invites', 'create', '--note', 'npm start'],
+    [...fromSources, adminCli, 'invites', 'create', '--note', 'npm start'],
     { cwd: root, env, encoding: 'utf8' },
   );
   const code = invite.status === 0 ? invite.stdout.trim() : `(could not be made: ${invite.stderr.trim()})`;

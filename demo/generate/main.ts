@@ -1,6 +1,6 @@
 // Generates the demo bundle (demo/bundle) from the texts in texts.ts:
 //
-//   node --import tsx demo/generate/main.ts
+//   node --conditions=@velunka/source --import tsx demo/generate/main.ts
 //
 // Needs cc, libespeak-ng-dev (espeak-ng with its German voice), sox and opusenc/opusdec
 // (opus-tools). Every chapter with a recording is narrated verse by verse by espeak-ng; the
@@ -14,16 +14,30 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import type {
+  ChapterEntryJson,
+  VerseTimingJson,
+  WordSpanJson,
+  WrittenFile,
+} from '@velunka/bundle-format/builders';
+import {
+  bitrateKbps,
+  bundleManifest,
+  chapterEntry,
+  recordedTimings,
+  textFile,
+  unrecordedTimings,
+  wordsOf,
+} from './documents.ts';
 import { formatJson } from './json-format.ts';
 import { integratedLoudness } from './loudness.ts';
 import { durationMsOf, readOggOpus } from './ogg-opus.ts';
 import { buildHelper, speak, type Utterance, type Voice } from './synth.ts';
-import { books, contentVersion, type DemoBook, type DemoChapter, generatedAt } from './texts.ts';
+import { books, type DemoBook, type DemoChapter } from './texts.ts';
 import { checkSourceGaps, crossCheckTimeLine, verifyBundle } from './verify.ts';
 
 const bundleDir = join(import.meta.dirname, '..', 'bundle');
 const voice: Voice = { name: 'de', wordsPerMinute: 150 };
-const bitrateKbps = 28;
 
 // Pauses added around the utterances (each utterance brings a little silence of its own).
 const leadMs = 400;
@@ -35,63 +49,22 @@ const tailMs = 600;
 const minChapterMs = 30_000;
 const maxChapterMs = 60_000;
 
-interface FileRefJson {
-  path: string;
-  sha256: string;
-  bytes: number;
-}
-
-interface WordTiming {
-  s: number;
-  e: number;
-  i: number;
-}
-
-interface VerseTimingJson {
-  id: string;
-  number: number;
-  start_ms?: number;
-  end_ms?: number;
-  audio: boolean;
-  synthetic?: boolean;
-  confidence?: number;
-  words?: WordTiming[];
-}
-
 /** What one chapter contributes to the manifest, and what the generator checks afterwards. */
 interface ChapterOutput {
-  manifestEntry: Record<string, unknown>;
+  manifestEntry: ChapterEntryJson;
   /** Source samples (before resampling), their rate and the timed words, for the cross-checks. */
-  source?: { pcm: Int16Array; rate: number; words: WordTiming[] };
+  source?: { pcm: Int16Array; rate: number; words: WordSpanJson[] };
   loudness?: number;
 }
 
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
-function writeBundleFile(path: string, bytes: Uint8Array | string): FileRefJson {
+function writeBundleFile(path: string, bytes: Uint8Array | string): WrittenFile {
   const data = typeof bytes === 'string' ? Buffer.from(bytes, 'utf8') : bytes;
   const file = join(bundleDir, path);
   mkdirSync(dirname(file), { recursive: true });
   writeFileSync(file, data);
   return { path, sha256: sha256(data), bytes: data.byteLength };
-}
-
-const wordsOf = (text: string) => text.split(' ');
-
-function textFile(book: DemoBook, chapter: DemoChapter, chapterId: string, lang: 'de' | 'en') {
-  return {
-    chapter_id: chapterId,
-    book_id: book.id,
-    number: chapter.number,
-    lang,
-    verses: chapter.verses.map((verse, index) => {
-      const text = verse[lang];
-      const entry: Record<string, unknown> = { id: `${chapterId}.${index + 1}`, number: index + 1, text };
-      // Only the German words are timed; the English lane shows the verse text as it is.
-      if (lang === 'de') entry.words = wordsOf(text);
-      return entry;
-    }),
-  };
 }
 
 /** Narrates a chapter: its audio at the synthesizer's rate and its timings on that time line. */
@@ -214,32 +187,8 @@ function buildChapter(helper: string, scratch: string, book: DemoBook, chapter: 
   );
 
   if (chapter.unrecorded) {
-    const timings = writeBundleFile(
-      timingsPath,
-      formatJson({
-        chapter_id: chapterId,
-        book_id: book.id,
-        number: chapter.number,
-        duration_ms: 0,
-        verses_total: chapter.verses.length,
-        verses_with_audio: 0,
-        verses: chapter.verses.map((_, index) => ({
-          id: `${chapterId}.${index + 1}`,
-          number: index + 1,
-          audio: false,
-        })),
-      }),
-    );
-    return {
-      manifestEntry: {
-        id: chapterId,
-        number: chapter.number,
-        verse_count: chapter.verses.length,
-        duration_ms: 0,
-        timings,
-        text: { de, en },
-      },
-    };
+    const timings = writeBundleFile(timingsPath, formatJson(unrecordedTimings(book, chapter, chapterId)));
+    return { manifestEntry: chapterEntry(chapter, chapterId, { timings, de, en }) };
   }
 
   const narration = narrate(helper, scratch, chapter, chapterId);
@@ -264,31 +213,19 @@ function buildChapter(helper: string, scratch: string, book: DemoBook, chapter: 
   }
   const timings = writeBundleFile(
     timingsPath,
-    formatJson({
-      chapter_id: chapterId,
-      book_id: book.id,
-      number: chapter.number,
-      duration_ms: durationMs,
-      preroll_end_ms: narration.prerollEndMs,
-      confidence: 1,
-      anchor_rate: 1,
-      verses_total: chapter.verses.length,
-      verses_with_audio: narration.versesWithAudio,
-      verses: narration.verses,
-    }),
+    formatJson(recordedTimings(book, chapter, chapterId, { ...narration, durationMs })),
   );
   return {
-    manifestEntry: {
-      id: chapterId,
-      number: chapter.number,
-      verse_count: chapter.verses.length,
-      duration_ms: durationMs,
-      audio: { path: audioPath, sha256: sha256(opus), bytes: opus.byteLength },
-      timings,
-      text: { de, en },
-      preroll_end_ms: narration.prerollEndMs,
-      alignment_confidence: 1,
-    },
+    manifestEntry: chapterEntry(
+      chapter,
+      chapterId,
+      { timings, de, en },
+      {
+        audio: { path: audioPath, sha256: sha256(opus), bytes: opus.byteLength },
+        durationMs,
+        prerollEndMs: narration.prerollEndMs,
+      },
+    ),
     source: {
       pcm: narration.pcm,
       rate: narration.rate,
@@ -329,32 +266,19 @@ function main() {
     mkdirSync(bundleDir, { recursive: true });
     const helper = buildHelper(scratch);
     const outputs = new Map<string, ChapterOutput>();
-    const manifestBooks = books.map((book) => ({
-      id: book.id,
-      name_de: book.nameDe,
-      name_en: book.nameEn,
-      order: book.order,
-      chapters: book.chapters.map((chapter) => {
-        const output = buildChapter(helper, scratch, book, chapter);
-        outputs.set(`${book.id}.${chapter.number}`, output);
-        return output.manifestEntry;
-      }),
-    }));
+    for (const book of books) {
+      for (const chapter of book.chapters) {
+        outputs.set(`${book.id}.${chapter.number}`, buildChapter(helper, scratch, book, chapter));
+      }
+    }
 
     const loudness = [...outputs.values()].flatMap((o) => (o.loudness === undefined ? [] : [o.loudness]));
     const meanLoudness = loudness.reduce((a, b) => a + b, 0) / loudness.length;
-    const manifest = {
-      content_version: contentVersion,
-      generated_at: generatedAt,
-      audio: {
-        codec: 'opus',
-        bitrate_kbps: bitrateKbps,
-        channels: 1,
-        target_lufs: Math.round(meanLoudness * 10) / 10,
-      },
-      text: { languages: ['de', 'en'], word_timings: 'de' },
-      books: manifestBooks,
-    };
+    const manifest = bundleManifest(
+      books,
+      (bookId, chapter) => outputs.get(`${bookId}.${chapter.number}`)!.manifestEntry,
+      Math.round(meanLoudness * 10) / 10,
+    );
     writeFileSync(join(bundleDir, 'manifest.json'), formatJson(manifest));
 
     for (const [id, output] of outputs) {

@@ -1,7 +1,7 @@
 // Checks the written bundle against its decoded audio: every recording is decoded with opusdec
 // and the timings file's word spans are laid on the decoded time line. Run on its own with
 //
-//   node --import tsx demo/generate/verify.ts
+//   node --conditions=@velunka/source --import tsx demo/generate/verify.ts
 //
 // (needs opusdec). It fails with a message on the first fault and prints one summary line per
 // chapter otherwise.
@@ -10,6 +10,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { ChapterEntryJson, VerseTimingJson, WordSpanJson } from '@velunka/bundle-format/builders';
 import { durationMsOf, readOggOpus } from './ogg-opus.ts';
 
 const RATE = 48_000;
@@ -52,26 +53,6 @@ function loudestWindowDb(pcm: Int16Array, from: number, to: number, window = 10 
   return best;
 }
 
-interface WordSpanJson {
-  s: number;
-  e: number;
-  i: number;
-}
-
-interface VerseJson {
-  id: string;
-  start_ms?: number;
-  end_ms?: number;
-  words?: WordSpanJson[];
-}
-
-interface ChapterJson {
-  id: string;
-  duration_ms: number;
-  audio?: { path: string } | null;
-  timings: { path: string };
-}
-
 export interface VerifyReport {
   lines: string[];
   /** Decoded 48 kHz samples per chapter id. */
@@ -89,7 +70,7 @@ function fail(chapterId: string, message: string): never {
   throw new Error(`${chapterId}: ${message}`);
 }
 
-function verifyChapter(bundleDir: string, chapter: ChapterJson, pcm: Int16Array): string {
+function verifyChapter(bundleDir: string, chapter: ChapterEntryJson, pcm: Int16Array): string {
   const id = chapter.id;
   const info = readOggOpus(readFileSync(join(bundleDir, chapter.audio!.path)));
   if (pcm.length !== info.samples) {
@@ -108,7 +89,7 @@ function verifyChapter(bundleDir: string, chapter: ChapterJson, pcm: Int16Array)
 
   // All word spans of the chapter in time order, with the verse they belong to.
   const words: (WordSpanJson & { verse: string })[] = [];
-  for (const verse of timings.verses as VerseJson[]) {
+  for (const verse of timings.verses as VerseTimingJson[]) {
     for (const w of verse.words ?? []) words.push({ ...w, verse: verse.id });
   }
   if (words.length === 0) fail(id, 'no timed words');
@@ -178,7 +159,7 @@ export function verifyBundle(bundleDir: string, scratch: string): VerifyReport {
   const lines: string[] = [];
   const decoded = new Map<string, Int16Array>();
   for (const book of manifest.books) {
-    for (const chapter of book.chapters as ChapterJson[]) {
+    for (const chapter of book.chapters as ChapterEntryJson[]) {
       if (!chapter.audio) {
         lines.push(`${chapter.id}: no recording`);
         continue;

@@ -46,7 +46,7 @@ const flagToEnv: Record<string, string> = {
   '--log-level': 'VELUNKA_LOG_LEVEL',
 };
 
-export const usage = `Usage: node --import tsx server/src/main.ts [flags]
+export const usage = `Usage: node server/dist/main.js [flags]
 
 Flags (each overrides its environment variable):
   --mode demo|production   VELUNKA_MODE (default production)

@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { repoRoot } from './config.ts';
 import { DATABASE_FILE } from './db/database.ts';
-import { signInDemo, TEST_TOKEN_SECRET, tempDir, writeFixtureBundle } from './testing.ts';
+import { FROM_SOURCES, signInDemo, TEST_TOKEN_SECRET, tempDir, writeFixtureBundle } from './testing.ts';
 
 const main = path.join(repoRoot, 'server', 'src', 'main.ts');
 const children: ChildProcess[] = [];
@@ -14,8 +14,8 @@ afterEach(() => {
   for (const child of children.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
 });
 
-function run(env: NodeJS.ProcessEnv) {
-  const child = spawn(process.execPath, ['--import', 'tsx', main], {
+function run(env: NodeJS.ProcessEnv, args = [...FROM_SOURCES, main]) {
+  const child = spawn(process.execPath, args, {
     cwd: repoRoot,
     env: { PATH: process.env.PATH, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -94,4 +94,28 @@ describe('the server process', () => {
     expect(db.prepare('SELECT verse_id FROM progress_positions').all()).toEqual([{ verse_id: 'fx.1.2' }]);
     db.close();
   });
+
+  it('runs compiled on Node alone, with the bundle format as its compiled JavaScript', async () => {
+    // What production runs after `npm run build` (incremental: quick when it is built already).
+    execFileSync(path.join(repoRoot, 'node_modules', '.bin', 'tsc'), ['-b', 'server'], { cwd: repoRoot });
+    const { child, exited } = run(
+      {
+        VELUNKA_MODE: 'demo',
+        PORT: '0',
+        VELUNKA_DATA_DIR: tempDir(),
+        VELUNKA_CONTENT_DIR: writeFixtureBundle().dir,
+        VELUNKA_TOKEN_SECRET: TEST_TOKEN_SECRET,
+      },
+      [path.join(repoRoot, 'server', 'dist', 'main.js')],
+    );
+    const url = await readyUrl(child);
+    const { access_token } = await signInDemo(url);
+    const manifest = await fetch(`${url}/v1/manifest`, {
+      headers: { authorization: `Bearer ${access_token}` },
+    });
+    expect(manifest.status).toBe(200);
+    expect(((await manifest.json()) as { books: { id: string }[] }).books[0]!.id).toBe('fx');
+    child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+  }, 60_000);
 });

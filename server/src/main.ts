@@ -1,7 +1,11 @@
 import { ConfigError, loadConfig, usage } from './config.ts';
 import { startServer } from './server.ts';
 
-/** Entry point: `node --import tsx server/src/main.ts [flags]`. Stops cleanly on SIGINT and SIGTERM. */
+/**
+ * Entry point: `node server/dist/main.js [flags]` once built, or from the sources
+ * `node --conditions=@velunka/source --import tsx server/src/main.ts [flags]`. Stops cleanly on
+ * SIGINT and SIGTERM.
+ */
 async function main(): Promise<number> {
   const argv = process.argv.slice(2);
   if (argv.includes('--help') || argv.includes('-h')) {

@@ -3,20 +3,20 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { JWTVerifyGetKey } from 'jose';
 import { registerApp } from './app-static.ts';
 import { Accounts } from './auth/accounts.ts';
+import { registerAuthRoutes } from './auth/auth-routes.ts';
 import { DEMO_ACCOUNTS, DEMO_AUDIENCE, DemoIssuer, demoIdentity } from './auth/demo-issuer.ts';
 import { googleIssuer, IdTokenVerifier, type TrustedIssuer } from './auth/id-token.ts';
 import { Invites } from './auth/invites.ts';
-import { registerAuthRoutes } from './auth/routes.ts';
 import { resolveTokenSecret, SecretHasher } from './auth/secret.ts';
 import { Tokens } from './auth/tokens.ts';
 import type { ServerConfig } from './config.ts';
 import { ContentBundle } from './content/bundle.ts';
-import { registerContentRoutes } from './content/routes.ts';
+import { registerContentRoutes } from './content/content-routes.ts';
 import type { ServerContext } from './context.ts';
 import { openDatabase } from './db/database.ts';
 import { genericDetail, HttpError, sendError } from './http-errors.ts';
 import { ProgressRepository } from './progress/progress-repository.ts';
-import { registerProgressRoutes } from './progress/routes.ts';
+import { registerProgressRoutes } from './progress/progress-routes.ts';
 import { registerSecurityHeaders } from './security-headers.ts';
 
 export interface ServerOptions {

@@ -6,10 +6,23 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import {
+  type BundleSink,
+  type ManifestJson,
+  type WrittenFile,
+  writeSyntheticBundle,
+} from '@velunka/bundle-format/builders';
 import { createLocalJWKSet, exportJWK, generateKeyPair, type JWTVerifyGetKey, SignJWT } from 'jose';
 import { GOOGLE_ISSUERS } from './auth/id-token.ts';
 import type { Mode, ServerConfig } from './config.ts';
 import { type RunningServer, type ServerOptions, startServer } from './server.ts';
+
+/**
+ * Node's arguments that run one of our TypeScript entry points from its sources: tsx for the
+ * TypeScript, and the condition under which the workspace packages resolve to their sources
+ * rather than to their compiled JavaScript.
+ */
+export const FROM_SOURCES = ['--conditions=@velunka/source', '--import', 'tsx'];
 
 export const TEST_TOKEN_SECRET = 'test-secret-0123456789abcdefghijklmnopqrstuv';
 export const TEST_CLIENT_ID = 'test-client.apps.googleusercontent.com';
@@ -32,17 +45,13 @@ export function patternBytes(length: number, seed = 1): Buffer {
   return out;
 }
 
-export interface FixtureFile {
-  /** Path inside the bundle, as the manifest names it. */
-  path: string;
-  bytes: number;
-  sha256: string;
-}
+/** A file of a fixture bundle: its path inside the bundle, as the manifest names it, its true size and digest. */
+export type FixtureFile = WrittenFile;
 
 export interface FixtureBundle {
   dir: string;
   /** The manifest as written to manifest.json. */
-  manifest: Record<string, unknown>;
+  manifest: ManifestJson;
   /** Every file the manifest names, with its true size and digest. */
   files: FixtureFile[];
   /** The one recording: chapter "fx.1", at media/fx.1.opus. */
@@ -51,18 +60,24 @@ export interface FixtureBundle {
   silentChapterId: string;
 }
 
-function writeJson(dir: string, rel: string, value: unknown): FixtureFile {
-  return writeBytes(dir, rel, Buffer.from(`${JSON.stringify(value, null, 2)}\n`));
+/** Writes a bundle's files under `dir`, each answered with its true digest and size. */
+export function diskSink(dir: string): BundleSink {
+  return {
+    put(rel, data) {
+      const bytes = typeof data === 'string' ? Buffer.from(data) : data;
+      const file = path.join(dir, rel);
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, bytes);
+      return { path: rel, bytes: bytes.length, sha256: createHash('sha256').update(bytes).digest('hex') };
+    },
+  };
 }
 
-function writeBytes(dir: string, rel: string, data: Buffer): FixtureFile {
-  const file = path.join(dir, rel);
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  fs.writeFileSync(file, data);
-  return { path: rel, bytes: data.length, sha256: createHash('sha256').update(data).digest('hex') };
-}
-
-const ref = (f: FixtureFile) => ({ path: f.path, sha256: f.sha256, bytes: f.bytes });
+const FIXTURE_VERSES = [
+  { de: ['Im', 'Anfang', 'war', 'das', 'Wort.'], en: ['In', 'the', 'beginning', 'was', 'the', 'word.'] },
+  { de: ['Und', 'es', 'wurde', 'still.'], en: ['And', 'it', 'fell', 'silent.'], spoken: false },
+  { de: ['Dann', 'sprach', 'er', 'weiter.'], en: ['Then', 'he', 'spoke', 'on.'] },
+];
 
 /**
  * Writes a small valid bundle: one book "fx" with chapter fx.1 (a recording of `mediaBytes`
@@ -73,82 +88,31 @@ const ref = (f: FixtureFile) => ({ path: f.path, sha256: f.sha256, bytes: f.byte
 export function writeFixtureBundle(
   dir: string = tempDir('velunka-bundle-'),
   options: { mediaBytes?: number } = {},
-) {
+): FixtureBundle {
   const mediaBytes = options.mediaBytes ?? 64 * 1024;
   fs.mkdirSync(dir, { recursive: true });
-  const media = writeBytes(dir, 'media/fx.1.opus', patternBytes(mediaBytes));
-  const chapter = (id: string, number: number, audio: boolean) => {
-    const words = [
-      ['Im', 'Anfang', 'war', 'das', 'Wort.'],
-      ['Und', 'es', 'wurde', 'still.'],
-      ['Dann', 'sprach', 'er', 'weiter.'],
-    ];
-    const timings = writeJson(dir, `timings/${id}.json`, {
-      chapter_id: id,
-      book_id: 'fx',
-      number,
-      duration_ms: audio ? 9000 : 0,
-      verses_total: 3,
-      verses_with_audio: audio ? 2 : 0,
-      verses: words.map((w, v) => {
-        const base = { id: `${id}.${v + 1}`, number: v + 1 };
-        if (!audio || v === 1) return { ...base, audio: false };
-        const start = v === 0 ? 500 : 5000;
-        return {
-          ...base,
-          start_ms: start,
-          end_ms: start + w.length * 500,
-          confidence: 0.9,
-          words: w.map((_, i) => ({ s: start + i * 500, e: start + i * 500 + 450, i })),
-        };
-      }),
-    });
-    const text = (lang: string, list: string[][]) =>
-      writeJson(dir, `text/${lang}/${id}.json`, {
-        chapter_id: id,
-        book_id: 'fx',
-        number,
-        lang,
-        verses: list.map((w, v) => ({ id: `${id}.${v + 1}`, number: v + 1, text: w.join(' '), words: w })),
-      });
-    const de = text('de', words);
-    const en = text('en', [
-      ['In', 'the', 'beginning', 'was', 'the', 'word.'],
-      ['And', 'it', 'fell', 'silent.'],
-      ['Then', 'he', 'spoke', 'on.'],
-    ]);
-    return {
-      files: [...(audio ? [media] : []), timings, de, en],
-      json: {
-        id,
-        number,
-        verse_count: 3,
-        duration_ms: audio ? 9000 : 0,
-        audio: audio ? ref(media) : null,
-        timings: ref(timings),
-        text: { de: ref(de), en: ref(en) },
-      },
-    };
-  };
-  const one = chapter('fx.1', 1, true);
-  const two = chapter('fx.2', 2, false);
-  const manifest = {
-    content_version: 1,
-    generated_at: '2024-05-01T10:30:00Z',
-    audio: { codec: 'opus', bitrate_kbps: 28, channels: 1, target_lufs: -18 },
-    text: { languages: ['de', 'en'], word_timings: 'de' },
+  const layout = { leadMs: 500, wordMs: 500, wordGapMs: 50, pauseMs: 2000 };
+  const chapter = (id: string, number: number, recorded: boolean) => ({
+    id,
+    number,
+    verses: FIXTURE_VERSES,
+    recorded,
+    layout,
+    verseConfidence: 0.9,
+    recording: () => patternBytes(mediaBytes),
+  });
+  const { manifest, files } = writeSyntheticBundle(diskSink(dir), {
     books: [
-      { id: 'fx', name_de: 'Probebuch', name_en: 'Test book', order: 1, chapters: [one.json, two.json] },
+      {
+        id: 'fx',
+        nameDe: 'Probebuch',
+        nameEn: 'Test book',
+        chapters: [chapter('fx.1', 1, true), chapter('fx.2', 2, false)],
+      },
     ],
-  };
-  fs.writeFileSync(path.join(dir, 'manifest.json'), `${JSON.stringify(manifest, null, 2)}\n`);
-  return {
-    dir,
-    manifest,
-    files: [...one.files, ...two.files],
-    audioChapterId: 'fx.1',
-    silentChapterId: 'fx.2',
-  } satisfies FixtureBundle;
+    format: (document) => `${JSON.stringify(document, null, 2)}\n`,
+  });
+  return { dir, manifest, files, audioChapterId: 'fx.1', silentChapterId: 'fx.2' };
 }
 
 /** An issuer of ID tokens for tests, standing in for Google: its keys go into `ServerOptions.google`. */

@@ -23,13 +23,9 @@ export function resolveTokenSecret(mode: Mode, configured: string | undefined, d
 
 /** Keyed hash: a copy of the database alone yields no usable token or invite code. */
 export class SecretHasher {
-  readonly #secret: string;
-
-  constructor(secret: string) {
-    this.#secret = secret;
-  }
+  constructor(private readonly secret: string) {}
 
   hash(purpose: 'access' | 'refresh' | 'invite', value: string): string {
-    return createHmac('sha256', this.#secret).update(`${purpose}\n${value}`).digest('hex');
+    return createHmac('sha256', this.secret).update(`${purpose}\n${value}`).digest('hex');
   }
 }

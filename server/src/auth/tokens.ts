@@ -65,11 +65,11 @@ export class Tokens {
         this.db.prepare('INSERT INTO sign_ins (account_id, created_at) VALUES (?, ?)').run(accountId, now)
           .lastInsertRowid,
       );
-      return this.#issuePair(signInId, now);
+      return this.issuePair(signInId, now);
     })();
   }
 
-  #issuePair(signInId: number, now: number): TokenPair {
+  private issuePair(signInId: number, now: number): TokenPair {
     const accessToken = newToken('vat_');
     const refreshToken = newToken('vrt_');
     this.db
@@ -99,18 +99,18 @@ export class Tokens {
       if (row.revoked_at !== null) return { ok: false, reason: 'revoked' };
       if (row.expires_at <= now) return { ok: false, reason: 'expired' };
       if (row.status === 'blocked') {
-        this.#revokeSignIn(row.sign_in_id, now, 'account blocked');
+        this.revokeSignIn(row.sign_in_id, now, 'account blocked');
         return { ok: false, reason: 'blocked' };
       }
       if (row.rotated_at !== null) {
         if (now - row.rotated_at > REFRESH_REUSE_GRACE_MS) {
-          this.#revokeSignIn(row.sign_in_id, now, 'refresh token reused');
+          this.revokeSignIn(row.sign_in_id, now, 'refresh token reused');
           return { ok: false, reason: 'reused' };
         }
       } else {
         this.db.prepare('UPDATE refresh_tokens SET rotated_at = ? WHERE token_hash = ?').run(now, hash);
       }
-      return { ok: true, pair: this.#issuePair(row.sign_in_id, now), accountId: row.account_id };
+      return { ok: true, pair: this.issuePair(row.sign_in_id, now), accountId: row.account_id };
     })();
   }
 
@@ -133,7 +133,7 @@ export class Tokens {
     };
   }
 
-  #revokeSignIn(signInId: number, now: number, reason: string): void {
+  private revokeSignIn(signInId: number, now: number, reason: string): void {
     this.db
       .prepare('UPDATE sign_ins SET revoked_at = ?, revoked_reason = ? WHERE id = ? AND revoked_at IS NULL')
       .run(now, reason, signInId);

@@ -1,6 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { ChapterTimings, Manifest } from '../../../app/src/content/models.ts';
+import { ChapterTimings, Manifest } from '@velunka/bundle-format';
+import {
+  type AudioSpecJson,
+  bookJson,
+  type ChapterEntryJson,
+  chapterJson,
+  type ManifestJson,
+  manifestJson,
+  type TextSpecJson,
+} from '@velunka/bundle-format/builders';
 import { BundleError, MANIFEST_FILE } from './bundle.ts';
 import { sha256File } from './bundle-check.ts';
 
@@ -16,8 +25,9 @@ interface BookMeta {
 
 interface Meta {
   content_version?: number;
-  audio: Record<string, unknown>;
-  text: Record<string, unknown>;
+  // Taken as they stand; the manifest built is parsed before it is written.
+  audio: AudioSpecJson;
+  text: TextSpecJson;
   books: BookMeta[];
 }
 
@@ -78,7 +88,7 @@ function readMeta(dir: string): { meta: Meta; previousVersion: number | undefine
 }
 
 export interface BuildResult {
-  manifest: Record<string, unknown>;
+  manifest: ManifestJson;
   chapters: number;
   files: number;
   bytes: number;
@@ -111,7 +121,7 @@ export async function buildBundleManifest(dir: string, now: Date = new Date()): 
     return { path: rel, sha256: await sha256File(file), bytes: size };
   };
 
-  const byBook = new Map<string, { number: number; json: Record<string, unknown> }[]>();
+  const byBook = new Map<string, { number: number; json: ChapterEntryJson }[]>();
   for (const name of names) {
     const rel = `timings/${name}`;
     let timings: ChapterTimings;
@@ -135,17 +145,16 @@ export async function buildBundleManifest(dir: string, now: Date = new Date()): 
       }
     }
     const media = `media/${id}.opus`;
-    const json: Record<string, unknown> = {
-      id,
-      number: timings.number,
-      verse_count: timings.verses.length,
-      duration_ms: timings.durationMs,
-      audio: fs.existsSync(path.join(dir, 'media', `${id}.opus`)) ? await ref(media) : null,
+    const json = chapterJson(id, timings.number, {
+      verseCount: timings.verses.length,
+      durationMs: timings.durationMs,
+      audio: fs.existsSync(path.join(dir, 'media', `${id}.opus`)) ? await ref(media) : false,
       timings: await ref(rel),
-      text: { de: await ref(`text/de/${id}.json`), en: await ref(`text/en/${id}.json`) },
-    };
-    if (timings.prerollEndMs !== undefined) json.preroll_end_ms = timings.prerollEndMs;
-    if (timings.confidence !== undefined) json.alignment_confidence = timings.confidence;
+      de: await ref(`text/de/${id}.json`),
+      en: await ref(`text/en/${id}.json`),
+      prerollEndMs: timings.prerollEndMs,
+      alignmentConfidence: timings.confidence,
+    });
     const list = byBook.get(timings.bookId) ?? [];
     list.push({ number: timings.number, json });
     byBook.set(timings.bookId, list);
@@ -156,19 +165,23 @@ export async function buildBundleManifest(dir: string, now: Date = new Date()): 
       throw new BundleError(`book ${JSON.stringify(bookId)} has chapters but no entry in the books list`);
     }
   }
-  const manifest = {
-    content_version: meta.content_version ?? (previousVersion === undefined ? 1 : previousVersion + 1),
-    generated_at: now.toISOString(),
-    audio: meta.audio,
-    text: meta.text,
-    books: meta.books.map((b) => ({
-      id: b.id,
-      name_de: b.name_de,
-      name_en: b.name_en ?? null,
-      order: b.order,
-      chapters: (byBook.get(b.id) ?? []).sort((x, y) => x.number - y.number).map((c) => c.json),
-    })),
-  };
+  const manifest = manifestJson(
+    meta.books.map((b) =>
+      bookJson(
+        b.id,
+        b.order,
+        (byBook.get(b.id) ?? []).sort((x, y) => x.number - y.number).map((c) => c.json),
+        b.name_de,
+        b.name_en ?? null,
+      ),
+    ),
+    {
+      content_version: meta.content_version ?? (previousVersion === undefined ? 1 : previousVersion + 1),
+      generated_at: now.toISOString(),
+      audio: meta.audio,
+      text: meta.text,
+    },
+  );
   // The app's parser must accept what we write.
   try {
     Manifest.fromJson(manifest);

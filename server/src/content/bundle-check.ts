@@ -1,13 +1,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import {
-  type Chapter,
-  ChapterText,
-  ChapterTimings,
-  type FileRef,
-  Manifest,
-} from '../../../app/src/content/models.ts';
+import { type Chapter, ChapterText, ChapterTimings, type FileRef, Manifest } from '@velunka/bundle-format';
 import { contentFilePath, MANIFEST_FILE } from './bundle.ts';
 
 export interface BundleReport {

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { type FileRef, Manifest } from '../../../app/src/content/models.ts';
+import { type FileRef, Manifest } from '@velunka/bundle-format';
 
 export const MANIFEST_FILE = 'manifest.json';
 

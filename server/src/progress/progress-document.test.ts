@@ -1,32 +1,8 @@
+import { parseIsoMicros } from '@velunka/bundle-format';
 import { describe, expect, it } from 'vitest';
-import { formatIsoMicros, parseIsoMicros } from './iso-time.ts';
 import { type ChapterStateName, mergeUpload, parseUpload, type StoredProgress } from './progress-document.ts';
 
 const T = (iso: string) => parseIsoMicros(iso)!;
-
-describe('ISO 8601 times with microseconds', () => {
-  it.each([
-    ['2024-05-01T10:30:00.123Z', '2024-05-01T10:30:00.123Z'],
-    ['2024-05-01T10:30:00.123456Z', '2024-05-01T10:30:00.123456Z'],
-    ['2024-05-01T10:30:00.123000Z', '2024-05-01T10:30:00.123Z'],
-    ['2024-05-01T12:30:00+02:00', '2024-05-01T10:30:00.000Z'],
-    ['2024-05-01T10:30:00', '2024-05-01T10:30:00.000Z'],
-    ['2024-05-01', '2024-05-01T00:00:00.000Z'],
-  ])('reads %s as %s', (text, normal) => {
-    expect(formatIsoMicros(parseIsoMicros(text)!)).toBe(normal);
-  });
-
-  it.each(['', 'yesterday', '2024-02-30T10:00:00Z', '2024-05-01T24:00:00Z', 'Wed, 01 May 2024 10:30:00 GMT'])(
-    'refuses %j',
-    (text) => {
-      expect(parseIsoMicros(text)).toBeUndefined();
-    },
-  );
-
-  it('orders times that differ only in the microseconds', () => {
-    expect(T('2024-05-01T10:30:00.123457Z')).toBeGreaterThan(T('2024-05-01T10:30:00.123456Z'));
-  });
-});
 
 describe('parseUpload', () => {
   const good = {

@@ -1,4 +1,4 @@
-import { formatIsoMicros, parseIsoMicros } from './iso-time.ts';
+import { formatIsoMicros, parseIsoMicros } from '@velunka/bundle-format';
 
 /** Chapter states in their order: a later one never gives way to an earlier one. */
 export const CHAPTER_STATES = ['unplayed', 'inProgress', 'completed'] as const;

@@ -1,13 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import {
-  bookJson,
-  chapterJson,
-  manifestJson,
-  textJson,
-  timingsJson,
-  type VerseSpec,
-} from '../testing/content-json.ts';
-import { ChapterText, ChapterTimings, FormatError, Manifest, parseIso8601 } from './models.ts';
+import { bookJson, chapterJson, manifestJson, textJson, timingsJson, type VerseSpec } from './builders.ts';
+import { FormatError } from './errors.ts';
+import { ChapterText, ChapterTimings, Manifest } from './models.ts';
 
 type Json = Record<string, unknown>;
 
@@ -191,36 +185,6 @@ function book(j: Json, b: number): Json {
 function ch(j: Json, b: number, c: number): Json {
   return (book(j, b).chapters as Json[])[c]!;
 }
-
-describe('parseIso8601', () => {
-  it.each([
-    ['2024-05-01', '2024-05-01T00:00:00.000Z'],
-    ['2024-05-01T10:30:00Z', '2024-05-01T10:30:00.000Z'],
-    ['2024-05-01T10:30:00.1234567Z', '2024-05-01T10:30:00.123Z'],
-    ['2024-05-01 10:30', '2024-05-01T10:30:00.000Z'],
-    ['2024-05-01T10:30:00+02:00', '2024-05-01T08:30:00.000Z'],
-    ['2024-05-01T01:30-0130', '2024-05-01T03:00:00.000Z'],
-    ['20240229T103000,5Z', '2024-02-29T10:30:00.500Z'],
-    ['2024-05-01T10', '2024-05-01T10:00:00.000Z'],
-  ])('reads %s', (text, iso) => {
-    expect(parseIso8601(text)?.toISOString()).toBe(iso);
-  });
-
-  it.each([
-    '',
-    '2024',
-    '2024-13-01',
-    '2023-02-29',
-    '2024-05-01T24:00',
-    '2024-05-01T10:60',
-    '2024-05-01T',
-    'May 1, 2024',
-    '2024-05-01T10:30:00+25:00',
-    ' 2024-05-01',
-  ])('refuses %j', (text) => {
-    expect(parseIso8601(text)).toBeUndefined();
-  });
-});
 
 // Verses: two adjacent, a gap, one with a start only, one untimed, the last.
 const VERSES: VerseSpec[] = [
