@@ -4,7 +4,6 @@ import { BehaviorSubject, Subject } from 'rxjs';
 import { describe, expect, it, vi } from 'vitest';
 import { signInDemo, startTestServer, writeFixtureBundle } from '../../../server/src/testing.ts';
 import type { Chapter } from '../content/models.ts';
-import type { MediaPlaybackState } from '../platform/media-session.ts';
 import { ManualClock } from '../platform/memory/manual-clock.ts';
 import { MemoryFileStore } from '../platform/memory/memory-file-store.ts';
 import { MemoryLifecycle } from '../platform/memory/memory-lifecycle.ts';
@@ -68,20 +67,18 @@ describe('ProgressSync triggers', () => {
   it('100 s of play upload three times (30, 60, 90 s); pausing uploads once more and stops the timer', async () => {
     // A handler that only publishes the playing flag: the fixture's chapters are shorter than 100 s.
     const s = await syncing();
-    const state = (playing: boolean): MediaPlaybackState => ({ ...s.handler.playbackState.value, playing });
     const handler = {
-      playbackState: new BehaviorSubject(state(false)),
+      playingStream: new BehaviorSubject(false),
       chapterChanges: new Subject<Chapter>(),
     };
     const sync = new ProgressSync(s.api, handler, s.store, s.lifecycle, s.clock);
     sync.start();
     await settle();
     s.api.putProgress.mockClear();
-    handler.playbackState.next(state(true));
-    handler.playbackState.next({ ...state(true), position: 500 }); // not a change of the flag
+    handler.playingStream.next(true);
     await s.pass(100_000);
     expect(s.api.putProgress).toHaveBeenCalledTimes(3);
-    handler.playbackState.next(state(false));
+    handler.playingStream.next(false);
     await settle();
     expect(s.api.putProgress).toHaveBeenCalledTimes(4);
     await s.pass(120_000);

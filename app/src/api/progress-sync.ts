@@ -3,7 +3,6 @@
 // answer to the store's merge. Failures are silent; the next trigger tries again.
 
 import type { Subscription } from 'rxjs';
-import { distinctUntilChanged, map } from 'rxjs/operators';
 import { FormatError } from '../content/errors.ts';
 import { parseIso8601 } from '../content/models.ts';
 import type { Clock, TimerHandle } from '../platform/clock.ts';
@@ -22,7 +21,7 @@ import type { ApiClient } from './api-client.ts';
 export const SYNC_INTERVAL_MS = 30_000;
 
 type SyncApi = Pick<ApiClient, 'getProgress' | 'putProgress'>;
-type SyncedHandler = Pick<VelunkaAudioHandler, 'playbackState' | 'chapterChanges'>;
+type SyncedHandler = Pick<VelunkaAudioHandler, 'playingStream' | 'chapterChanges'>;
 type SyncedStore = Pick<ProgressStore, 'position' | 'clientUpdatedAt' | 'chapters' | 'mergeFromServer'>;
 
 const isObject = (v: unknown): v is Record<string, unknown> =>
@@ -48,17 +47,12 @@ export class ProgressSync {
     this.started = true;
     this.subscriptions.push(
       this.lifecycle.onChange((state) => this.onLifecycleChange(state)),
-      this.handler.playbackState
-        .pipe(
-          map((s) => s.playing),
-          distinctUntilChanged(),
-        )
-        .subscribe((playing) => {
-          this.timer?.cancel();
-          this.timer = undefined;
-          if (playing) this.timer = this.clock.setInterval(() => void this.push(), SYNC_INTERVAL_MS);
-          else void this.push();
-        }),
+      this.handler.playingStream.subscribe((playing) => {
+        this.timer?.cancel();
+        this.timer = undefined;
+        if (playing) this.timer = this.clock.setInterval(() => void this.push(), SYNC_INTERVAL_MS);
+        else void this.push();
+      }),
       this.handler.chapterChanges.subscribe(() => void this.push()),
     );
     void this.pull();

@@ -3,7 +3,6 @@
 // record means is the store's business.
 
 import type { Subscription } from 'rxjs';
-import { distinctUntilChanged, map } from 'rxjs/operators';
 import type { Clock, TimerHandle } from '../platform/clock.ts';
 import type { AppLifecycle, LifecycleState } from '../platform/lifecycle.ts';
 import type { VelunkaAudioHandler } from './audio-handler.ts';
@@ -14,7 +13,7 @@ export const recordIntervalMs = 5000;
 
 type RecordedHandler = Pick<
   VelunkaAudioHandler,
-  | 'playbackState'
+  | 'playingStream'
   | 'chapterChanges'
   | 'chapterCompleted'
   | 'currentChapter'
@@ -51,12 +50,7 @@ export class ProgressRecorder {
     this.started = true;
     this.subscriptions.push(
       this.lifecycle.onChange((state) => this.onLifecycleChange(state)),
-      this.handler.playbackState
-        .pipe(
-          map((s) => s.playing),
-          distinctUntilChanged(),
-        )
-        .subscribe((playing) => this.onPlayingChanged(playing)),
+      this.handler.playingStream.subscribe((playing) => this.onPlayingChanged(playing)),
       this.handler.chapterCompleted.subscribe((chapter) => {
         this.store.markCompleted(chapter.id, chapter.verseCount).catch(() => {});
       }),
