@@ -31,7 +31,15 @@ export function genericDetail(status: number): string {
       return 'Die Anfrage ist zu groß.';
     case 415:
       return 'Der Inhalt muss JSON sein (content-type: application/json).';
+    case 431:
+      return 'Die Kopfzeilen der Anfrage sind zu groß.';
     default:
       return status >= 500 ? 'Auf dem Server ist ein Fehler aufgetreten.' : 'Die Anfrage wurde abgelehnt.';
   }
+}
+
+/** "<what>. Bitte in einer Minute erneut versuchen." for a wait of `retryAfterMs`, in whole minutes. */
+export function retryDetail(what: string, retryAfterMs: number): string {
+  const minutes = Math.max(1, Math.ceil(retryAfterMs / 60_000));
+  return `${what}. Bitte in ${minutes === 1 ? 'einer Minute' : `${minutes} Minuten`} erneut versuchen.`;
 }
