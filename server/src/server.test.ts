@@ -4,8 +4,8 @@ import net from 'node:net';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildServer } from './server.ts';
 import { securityHeaderValues } from './security-headers.ts';
+import { buildServer } from './server.ts';
 import {
   call,
   type SessionAnswer,
