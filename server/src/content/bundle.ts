@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { type FileRef, Manifest } from '@velunka/bundle-format';
+import { ChapterTimings, type FileRef, Manifest } from '@velunka/bundle-format';
 
 export const MANIFEST_FILE = 'manifest.json';
 
@@ -75,6 +75,10 @@ const JSON_TYPE = 'application/json; charset=utf-8';
  * answered only from this index; no path is ever built from request text.
  */
 export class ContentBundle {
+  private readonly chapterIds: ReadonlySet<string>;
+  /** Chapter id to the verse ids of its timings file, read on first need (null: unreadable). */
+  private readonly verseIds = new Map<string, ReadonlySet<string> | null>();
+
   private constructor(
     readonly root: string,
     readonly manifest: Manifest,
@@ -83,7 +87,36 @@ export class ContentBundle {
     private readonly files: ReadonlyMap<string, ContentFile>,
     /** Problems found while loading that do not stop serving (a missing file, a wrong size). */
     readonly warnings: readonly string[],
-  ) {}
+  ) {
+    this.chapterIds = new Set(manifest.chapters.map((c) => c.id));
+  }
+
+  /** Whether the manifest names a chapter of this id. */
+  hasChapter(chapterId: string): boolean {
+    return this.chapterIds.has(chapterId);
+  }
+
+  /**
+   * The verse ids of a chapter, from its timings file, read once and kept. Undefined when the
+   * manifest has no such chapter, or its timings file cannot be read or parsed (the verses are
+   * then not known).
+   */
+  versesOf(chapterId: string): ReadonlySet<string> | undefined {
+    if (!this.chapterIds.has(chapterId)) return undefined;
+    let ids = this.verseIds.get(chapterId);
+    if (ids === undefined) {
+      const timings = this.files.get(routeKey('timings', chapterId));
+      try {
+        if (timings === undefined || !timings.resolved) throw new Error('no timings file');
+        const parsed = ChapterTimings.fromJson(JSON.parse(fs.readFileSync(timings.file, 'utf8')));
+        ids = new Set(parsed.verses.map((v) => v.id));
+      } catch {
+        ids = null;
+      }
+      this.verseIds.set(chapterId, ids);
+    }
+    return ids ?? undefined;
+  }
 
   /**
    * Reads and checks manifest.json of `root`; throws a BundleError naming what is wrong. Every
