@@ -3,11 +3,17 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ServerConfig } from '../config.ts';
 import { buildServer } from '../server.ts';
-import { call, createTestIssuer, type TestIssuer, testConfig } from '../testing.ts';
+import { call, createTestIssuer, TEST_CLIENT_ID, type TestIssuer, testConfig } from '../testing.ts';
 import { Accounts } from './accounts.ts';
+import { CLIENT_LIMITS } from './auth-routes.ts';
 import { INVITE_FAILURE_WINDOW_MS, INVITE_MAX_FAILURES, Invites } from './invites.ts';
 import { SecretHasher } from './secret.ts';
-import { ACCESS_TOKEN_SECONDS, REFRESH_REUSE_GRACE_MS, REFRESH_TOKEN_MS } from './tokens.ts';
+import {
+  ACCESS_TOKEN_SECONDS,
+  REFRESH_REUSE_GRACE_MS,
+  REFRESH_TOKEN_MS,
+  SIGN_IN_LIFETIME_MS,
+} from './tokens.ts';
 
 interface Setup {
   app: FastifyInstance;
@@ -104,6 +110,12 @@ describe('POST /v1/auth/session', () => {
     ['unverified e-mail', { email_verified: false }, {}],
     ['no e-mail', { email: undefined }, {}],
     ['no expiry', { exp: undefined }, {}],
+    [
+      'a list of audiences with another authorised party',
+      { aud: [TEST_CLIENT_ID, 'other'], azp: 'other' },
+      {},
+    ],
+    ['a list of audiences and no authorised party', { aud: [TEST_CLIENT_ID, 'other'] }, {}],
   ])('refuses an ID token with %s: 401 with a detail, no account made', async (_name, claims, options) => {
     const s = await setup();
     const res = await call(s.app, 'POST', '/v1/auth/session', {
@@ -125,6 +137,17 @@ describe('POST /v1/auth/session', () => {
     const res = await call(s.app, 'POST', '/v1/auth/session', { body });
     expect(res.status).toBe(status);
     expect(typeof (res.json as { detail: unknown }).detail).toBe('string');
+  });
+
+  it.each([
+    ['one audience, ours, no authorised party', {}],
+    [
+      'a list of audiences with us as the authorised party',
+      { aud: [TEST_CLIENT_ID, 'other'], azp: TEST_CLIENT_ID },
+    ],
+  ])('takes an ID token with %s', async (_name, claims) => {
+    const s = await setup();
+    expect((await signIn(s, claims)).status).toBe(200);
   });
 
   it('refuses a blocked account with 403 and the blocked text', async () => {
@@ -175,15 +198,48 @@ describe('POST /v1/auth/refresh', () => {
     expect((await progress(s, other.access_token)).status).toBe(200);
   });
 
-  it('gives two refreshes sent at once with the same token each a working pair', async () => {
+  it('answers parallel replays within the grace time with one and the same pair: one chain, whose reuse later revokes it', async () => {
     const s = await setup();
     const first = await session(s);
-    const [a, b] = await Promise.all([refresh(s, first.refresh_token), refresh(s, first.refresh_token)]);
-    expect([a.status, b.status]).toEqual([200, 200]);
-    for (const pair of [a.json, b.json] as Tokens[]) {
-      expect((await progress(s, pair.access_token)).status).toBe(200);
-      expect((await refresh(s, pair.refresh_token)).status).toBe(200);
+    const answers = await Promise.all(Array.from({ length: 20 }, () => refresh(s, first.refresh_token)));
+    expect(answers.map((a) => a.status)).toEqual(answers.map(() => 200));
+    const pairs = answers.map((a) => a.json as Tokens);
+    expect(new Set(pairs.map((p) => p.refresh_token)).size).toBe(1);
+    expect(new Set(pairs.map((p) => p.access_token)).size).toBe(1);
+    const [pair] = pairs as [Tokens];
+    expect(pair.refresh_token).not.toBe(first.refresh_token);
+    expect((await progress(s, pair.access_token)).status).toBe(200);
+
+    // The successor refreshed at once: a late twin of the first still lands on the newest pair.
+    const third = (await refresh(s, pair.refresh_token)).json as Tokens;
+    s.advance(REFRESH_REUSE_GRACE_MS - 1000);
+    expect(((await refresh(s, first.refresh_token)).json as Tokens).refresh_token).toBe(third.refresh_token);
+
+    // After the grace time, the first token once more is a copy: the whole chain ends.
+    s.advance(2000);
+    expect((await refresh(s, first.refresh_token)).status).toBe(401);
+    expect((await refresh(s, third.refresh_token)).status).toBe(401);
+    expect((await progress(s, third.access_token)).status).toBe(401);
+  });
+
+  it('ends a sign-in after its lifetime, however often it was refreshed', async () => {
+    const s = await setup();
+    let tokens = await session(s);
+    const step = 50 * 24 * 3600_000;
+    let elapsed = 0;
+    while (elapsed + step < SIGN_IN_LIFETIME_MS) {
+      s.advance(step);
+      elapsed += step;
+      const res = await refresh(s, tokens.refresh_token);
+      expect(res.status).toBe(200);
+      tokens = res.json as Tokens;
     }
+    s.advance(SIGN_IN_LIFETIME_MS - elapsed);
+    expect((await refresh(s, tokens.refresh_token)).status).toBe(401);
+    // A new sign-in (with an ID token of the moved-on clock) starts a new lifetime.
+    const at = Math.floor((Date.now() + SIGN_IN_LIFETIME_MS) / 1000);
+    const again = (await signIn(s, { iat: at, exp: at + 3600 })).json as Tokens;
+    expect((await refresh(s, again.refresh_token)).status).toBe(200);
   });
 
   it.each([
@@ -281,6 +337,66 @@ describe('POST /v1/auth/invite/redeem', () => {
 
     s.advance(INVITE_FAILURE_WINDOW_MS + 1000);
     expect((await redeem(s, t.access_token, code)).status).toBe(200);
+  });
+});
+
+describe('per-client ceilings', () => {
+  /** A request from a given client address. */
+  const from = (s: Setup, address: string, url: string, body: unknown, token?: string) =>
+    s.app.inject({
+      method: 'POST',
+      url,
+      remoteAddress: address,
+      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      payload: JSON.stringify(body),
+    });
+
+  it('stops a flood of fresh accounts guessing invite codes from one address with 429 and a retry time; another address goes on', async () => {
+    const s = await setup();
+    const guesses: number[] = [];
+    for (let i = 0; i <= CLIENT_LIMITS.invite.max; i++) {
+      const session = await from(s, '203.0.113.7', '/v1/auth/session', {
+        provider: 'google',
+        id_token: await s.issuer.sign({ sub: `flood-${i}`, email: `flood-${i}@example.org` }),
+      });
+      const token = (session.json() as Tokens).access_token;
+      const guess = await from(s, '203.0.113.7', '/v1/auth/invite/redeem', { code: 'AAA-AAA' }, token);
+      guesses.push(guess.statusCode);
+      if (guess.statusCode === 429) {
+        expect(Number(guess.headers['retry-after'])).toBeGreaterThan(0);
+        expect((guess.json() as { detail: string }).detail).toMatch(/Zu viele Anfragen. Bitte in 15 Minuten/);
+      }
+    }
+    expect(guesses).toEqual([...Array(CLIENT_LIMITS.invite.max).fill(400), 429]);
+    // A real code from elsewhere still works.
+    const { code } = s.invites.create();
+    const dora = (
+      await from(s, '198.51.100.2', '/v1/auth/session', {
+        provider: 'google',
+        id_token: await s.issuer.sign(),
+      })
+    ).json() as Tokens;
+    expect(
+      (await from(s, '198.51.100.2', '/v1/auth/invite/redeem', { code }, dora.access_token)).statusCode,
+    ).toBe(200);
+  });
+
+  it.each([
+    [
+      'sign-in',
+      '/v1/auth/session',
+      CLIENT_LIMITS.signIn.max,
+      { provider: 'google', id_token: 'not-a-token' },
+    ],
+    ['refresh', '/v1/auth/refresh', CLIENT_LIMITS.refresh.max, { refresh_token: 'vrt_unknown' }],
+  ])('answers %s over its ceiling with 429 and retry-after, per address', async (_name, url, max, body) => {
+    const s = await setup();
+    for (let i = 0; i < max; i++) expect((await from(s, '203.0.113.9', url, body)).statusCode).toBe(401);
+    const over = await from(s, '203.0.113.9', url, body);
+    expect(over.statusCode).toBe(429);
+    expect(Number(over.headers['retry-after'])).toBeGreaterThan(0);
+    expect(typeof (over.json() as { detail: unknown }).detail).toBe('string');
+    expect((await from(s, '203.0.113.10', url, body)).statusCode).toBe(401);
   });
 });
 

@@ -14,6 +14,18 @@ import type { TokenPair } from './tokens.ts';
 
 export const DETAIL_INVITE_INVALID = 'Dieser Code ist nicht gültig oder schon verbraucht.';
 
+/**
+ * Ceilings per client address, on top of the per-account limit of invite attempts: a flood of
+ * fresh accounts from one place is answered 429 with a retry time. A family behind one home
+ * router shares one address, so they sit far above what its phones ever send (a refresh per
+ * phone and hour, and at every start).
+ */
+export const CLIENT_LIMITS = {
+  signIn: { max: 30, timeWindow: 10 * 60_000 },
+  refresh: { max: 60, timeWindow: 10 * 60_000 },
+  invite: { max: 10, timeWindow: 15 * 60_000 },
+} as const;
+
 function field(body: unknown, key: string): unknown {
   return typeof body === 'object' && body !== null && !Array.isArray(body)
     ? (body as Record<string, unknown>)[key]
@@ -51,7 +63,7 @@ function noStore(reply: FastifyReply): FastifyReply {
 }
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  app.post('/v1/auth/session', async (request, reply) => {
+  app.post('/v1/auth/session', { config: { rateLimit: CLIENT_LIMITS.signIn } }, async (request, reply) => {
     noStore(reply);
     if (field(request.body, 'provider') !== 'google') {
       return sendError(reply, 400, '„provider“ muss „google“ sein.');
@@ -82,7 +94,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     return tokenBody(pair, account.status === 'admitted');
   });
 
-  app.post('/v1/auth/refresh', async (request, reply) => {
+  app.post('/v1/auth/refresh', { config: { rateLimit: CLIENT_LIMITS.refresh } }, async (request, reply) => {
     noStore(reply);
     const refreshToken = nonEmptyText(field(request.body, 'refresh_token'));
     if (refreshToken === undefined) return sendError(reply, 400, '„refresh_token“ fehlt.');
@@ -97,7 +109,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
 
   app.post(
     '/v1/auth/invite/redeem',
-    { preHandler: requireBearer(ctx, { admitted: false }) },
+    { preHandler: requireBearer(ctx, { admitted: false }), config: { rateLimit: CLIENT_LIMITS.invite } },
     async (request, reply) => {
       noStore(reply);
       const account = accountOf(request);
