@@ -3,7 +3,7 @@
 // change, and merged with what the server knows.
 
 import type { Corpus } from '../content/corpus.ts';
-import { type Book, CLOCK_TOLERANCE_MS, type Chapter, parseIso8601 } from '../content/models.ts';
+import { type Book, type Chapter, CLOCK_TOLERANCE_MS, parseIso8601 } from '../content/models.ts';
 import type { Clock } from '../platform/clock.ts';
 import type { Preferences } from '../platform/preferences.ts';
 import { Listenable } from '../util/listenable.ts';
