@@ -7,6 +7,7 @@ import { AuthService, AuthState } from './api/auth-service.ts';
 import { ProgressSync } from './api/progress-sync.ts';
 import { SessionStore } from './api/session-store.ts';
 import { ThemeFollower } from './components/theme-follower.ts';
+import { ContentRepair } from './content/content-repair.ts';
 import { ContentRepository } from './content/content-repository.ts';
 import { DownloadManager } from './content/download-manager.ts';
 import { FetchHttpClient } from './platform/web/fetch-http-client.ts';
@@ -82,6 +83,11 @@ async function main(): Promise<void> {
     storage: new WebStorageSpace(),
   });
 
+  // A content file that fails to read, parse or play is checked against its digest, and
+  // fetched again through the download manager when it is damaged.
+  const contentRepair = new ContentRepair(repository, files, downloadManager, (path) => files.sha256(path));
+  contentRepair.start();
+
   // The process-wide audio handler: there is exactly one, made here before the first screen.
   const handler = new VelunkaAudioHandler(
     repository,
@@ -113,6 +119,7 @@ async function main(): Promise<void> {
         auth={auth}
         sessionStore={sessionStore}
         downloadManager={downloadManager}
+        contentRepair={contentRepair}
         audioHandler={handler}
         platform={{ preferences, frameTicker: rafFrameTickers, lifecycle, connectivity, clock }}
       />

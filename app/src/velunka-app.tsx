@@ -3,6 +3,7 @@ import type { AuthService } from './api/auth-service.ts';
 import { AuthState } from './api/auth-service.ts';
 import type { SessionStore } from './api/session-store.ts';
 import { useListenable } from './components/hooks/use-listenable.ts';
+import type { ContentRepair } from './content/content-repair.ts';
 import type { ContentRepository } from './content/content-repository.ts';
 import type { DownloadManager } from './content/download-manager.ts';
 import { tokenVar } from './design/theme.ts';
@@ -21,6 +22,8 @@ export interface VelunkaAppProps {
   downloadManager: DownloadManager;
   /** The process-wide audio handler, created once before the first screen. */
   audioHandler: VelunkaAudioHandler;
+  /** Mends damaged content files; its messages show in the home shell. */
+  contentRepair?: ContentRepair;
   /** The platform services that screens pushed deeper in the app work with. */
   platform: Pick<Platform, 'preferences' | 'frameTicker' | 'lifecycle' | 'connectivity' | 'clock'>;
 }
@@ -62,6 +65,7 @@ function ReadySwitch(props: VelunkaAppProps): ReactNode {
       sessionStore={props.sessionStore}
       downloadManager={downloadManager}
       platform={props.platform}
+      {...(props.contentRepair ? { repair: props.contentRepair } : {})}
     />
   );
 }

@@ -113,6 +113,8 @@ export class DownloadManager extends Listenable {
   /** The manifest fetch under way: the screen's preparation and a start may both ask for it. */
   private manifestFetch: Promise<void> | undefined;
   private estimated: { manifest: unknown; value: DownloadEstimate } | undefined;
+  /** Manifest paths of files to fetch again, for the next `refetch` run. */
+  private readonly refetchPaths = new Set<string>();
   private readonly files: FileStore;
   private readonly storage: StorageSpace;
 
@@ -251,6 +253,28 @@ export class DownloadManager extends Listenable {
    * a run is under way, and while the audio is being removed.
    */
   start(): Promise<void> {
+    return this.startRun(undefined);
+  }
+
+  /**
+   * Downloads the file of `ref` again (the repair of damaged files has deleted it) through the
+   * same path as every download: a run that fetches only what is asked for. One download at a
+   * time: a run or a removal under way is waited for first. Resolves when that run has ended,
+   * however it ended; its status and error are reported like any run's.
+   */
+  async refetch(ref: FileRef): Promise<void> {
+    this.refetchPaths.add(ref.path);
+    while (this.run !== undefined || this.removal !== undefined) {
+      await (this.run ?? this.removal)?.catch(() => {});
+    }
+    // An earlier call's run took this file along.
+    if (!this.refetchPaths.has(ref.path)) return;
+    const wanted = new Set(this.refetchPaths);
+    this.refetchPaths.clear();
+    await this.startRun((item) => wanted.has(item.ref.path));
+  }
+
+  private startRun(only: ((item: PlannedDownload) => boolean) | undefined): Promise<void> {
     if (this.runStatus === DownloadStatus.running || this.removal !== undefined) return Promise.resolve();
     // Asked here, before the first wait, so that the browser sees the tap that started the
     // download; without it the bundle may be evicted when the device runs short of space.
@@ -259,14 +283,14 @@ export class DownloadManager extends Listenable {
     this.lastError = undefined;
     this.runStatus = DownloadStatus.running;
     this.notifyListeners();
-    const run = this.runSteps().finally(() => {
+    const run = this.runSteps(only).finally(() => {
       this.run = undefined;
     });
     this.run = run;
     return run;
   }
 
-  private async runSteps(): Promise<void> {
+  private async runSteps(only: ((item: PlannedDownload) => boolean) | undefined): Promise<void> {
     try {
       if (!this.repository.hasManifest || !(await this.files.exists(this.repository.manifestFile))) {
         await this.fetchManifest();
@@ -281,7 +305,7 @@ export class DownloadManager extends Listenable {
           this.notifyListeners();
           return;
         }
-        if (present[i]) continue;
+        if (present[i] || (only !== undefined && !only(item))) continue;
         const destination = this.repository.fileFor(item.ref);
         let stopped = false;
         await this.api.downloadFile(

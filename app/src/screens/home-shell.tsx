@@ -6,6 +6,7 @@
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import type { SessionStore } from '../api/session-store.ts';
 import { DockedPlayer } from '../components/docked-player.tsx';
+import { useMessageBar } from '../components/message-bar.tsx';
 import {
   type BackHistory,
   browserHistory,
@@ -13,6 +14,7 @@ import {
   PageStack,
   PageStackView,
 } from '../components/page-stack.tsx';
+import type { ContentRepair } from '../content/content-repair.ts';
 import type { ContentRepository } from '../content/content-repository.ts';
 import type { DownloadManager } from '../content/download-manager.ts';
 import type { Book } from '../content/models.ts';
@@ -39,6 +41,8 @@ export interface HomeShellProps {
   platform: Pick<Platform, 'preferences' | 'frameTicker' | 'lifecycle' | 'connectivity' | 'clock'>;
   /** The session history the back gesture arrives through; the page's own by default. */
   history?: BackHistory;
+  /** Its messages (a damaged file being fetched again) show in the shell's message bar. */
+  repair?: Pick<ContentRepair, 'onNotice'>;
 }
 
 /** The tab labels, in order. */
@@ -54,6 +58,9 @@ export function HomeShell(props: HomeShellProps): ReactNode {
   const selectedRef = useRef(selected);
   selectedRef.current = selected;
   const history = useRef(props.history);
+  const messages = useMessageBar();
+  const repair = props.repair;
+  useEffect(() => repair?.onNotice(messages.show), [repair, messages.show]);
 
   useEffect(() => {
     const bridge = new HistoryBackBridge(history.current ?? browserHistory(window), () => {
@@ -155,6 +162,7 @@ export function HomeShell(props: HomeShellProps): ReactNode {
               hidden={index !== selected}
             />
           ))}
+          {messages.bar}
         </main>
         <DockedPlayer
           repository={repository}

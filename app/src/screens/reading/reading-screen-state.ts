@@ -7,7 +7,7 @@ import type { Observable, Subscription } from 'rxjs';
 import type { ReadingPlayerBarHandler } from '../../components/reading-player-bar.tsx';
 import type { Rect } from '../../components/underlined-paragraph.tsx';
 import type { ContentRepository } from '../../content/content-repository.ts';
-import type { Chapter, ChapterText, ChapterTimings } from '../../content/models.ts';
+import type { Chapter, ChapterText, ChapterTimings, FileRef } from '../../content/models.ts';
 import type { Clock } from '../../platform/clock.ts';
 import type { FrameTicker, FrameTickerFactory } from '../../platform/frame-ticker.ts';
 import type { AppLifecycle } from '../../platform/lifecycle.ts';
@@ -46,7 +46,10 @@ export interface ReadingScreenHandler extends ReadingPlayerBarHandler {
 }
 
 /** What the reading screen needs of the content repository. */
-export type ReadingContent = Pick<ContentRepository, 'timingsFor' | 'textFor' | 'corpus'>;
+export type ReadingContent = Pick<
+  ContentRepository,
+  'timingsFor' | 'textFor' | 'corpus' | 'reportUnreadable'
+>;
 
 export interface ReadingScreenServices {
   repository: ReadingContent;
@@ -202,12 +205,21 @@ export class ReadingScreenState extends Listenable {
     let timings: ChapterTimings;
     let de: ChapterText;
     let en: ChapterText;
+    // A file that cannot be read is reported (a damaged one is then fetched again, and the
+    // listener told), and leaves the screen as it was; the next chapter change tries again.
+    const read = async <T>(ref: FileRef, load: () => Promise<T>): Promise<T> => {
+      try {
+        return await load();
+      } catch (error) {
+        this.repository.reportUnreadable(ref, error);
+        throw error;
+      }
+    };
     try {
-      timings = await this.repository.timingsFor(chapter);
-      de = await this.repository.textFor(chapter, 'de');
-      en = await this.repository.textFor(chapter, 'en');
+      timings = await read(chapter.timings, () => this.repository.timingsFor(chapter));
+      de = await read(chapter.de, () => this.repository.textFor(chapter, 'de'));
+      en = await read(chapter.en, () => this.repository.textFor(chapter, 'en'));
     } catch {
-      // An unreadable chapter leaves the screen as it was; the next chapter change tries again.
       return;
     }
     if (!this.mounted || generation !== this.loadGeneration) return;
