@@ -17,7 +17,7 @@ import type { ServerConfig } from './config.ts';
 import { ContentBundle } from './content/bundle.ts';
 import { registerContentRoutes } from './content/content-routes.ts';
 import type { ServerContext } from './context.ts';
-import { type Db, openDatabase } from './db/database.ts';
+import { openDatabase } from './db/database.ts';
 import { DETAIL_STORAGE_FULL, isStorageFull, StorageHealth } from './db/storage-health.ts';
 import { genericDetail, HttpError, retryDetail, sendError } from './http-errors.ts';
 import { ProgressRepository } from './progress/progress-repository.ts';
@@ -31,8 +31,6 @@ export interface ServerOptions {
   google?: { keys: JWTVerifyGetKey; issuers?: readonly string[] };
   /** Where the log lines go (default: standard output). */
   logStream?: NodeJS.WritableStream;
-  /** Handed the database connection once it is open; tests reach it through this. */
-  database?: (db: Db) => void;
 }
 
 const HOUSEKEEPING_MS = 60 * 60 * 1000;
@@ -75,7 +73,6 @@ export async function buildServer(
   }
 
   const db = openDatabase(config.dataDir);
-  options.database?.(db);
   const storage = new StorageHealth(db, config.dataDir);
   const hasher = new SecretHasher(secret);
   const ctx: ServerContext = {
