@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerContext } from '../context.ts';
-import { sendError } from '../http-errors.ts';
+import { retryDetail, sendError } from '../http-errors.ts';
 import { accountOf, DETAIL_BLOCKED, requireBearer } from './bearer.ts';
 import {
   DEMO_ACCOUNTS,
@@ -121,13 +121,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
       if (!result.ok) {
         request.log.info({ account: account.id, reason: result.reason }, 'invite refused');
         if (result.reason === 'rate-limited') {
-          const minutes = Math.ceil(result.retryAfterSeconds / 60);
           reply.header('retry-after', String(result.retryAfterSeconds));
-          return sendError(
-            reply,
-            429,
-            `Zu viele Versuche. Bitte in ${minutes === 1 ? 'einer Minute' : `${minutes} Minuten`} erneut versuchen.`,
-          );
+          return sendError(reply, 429, retryDetail('Zu viele Versuche', result.retryAfterSeconds * 1000));
         }
         return sendError(reply, 400, DETAIL_INVITE_INVALID);
       }
