@@ -9,6 +9,7 @@ import { SessionStore } from './api/session-store.ts';
 import { ThemeFollower } from './components/theme-follower.ts';
 import { ContentRepository } from './content/content-repository.ts';
 import { DownloadManager } from './content/download-manager.ts';
+import { TextSearch } from './content/search/text-search.ts';
 import { FetchHttpClient } from './platform/web/fetch-http-client.ts';
 import { IndexedDbSecureStore } from './platform/web/indexed-db-secure-store.ts';
 import { rafFrameTickers } from './platform/web/raf-frame-ticker.ts';
@@ -82,6 +83,13 @@ async function main(): Promise<void> {
     storage: new WebStorageSpace(),
   });
 
+  // The text search runs in its own worker, started (and its code loaded) only when the
+  // search is first used or a download has just brought the texts.
+  const textSearch = new TextSearch(() =>
+    import('./search-worker-client.ts').then((client) => client.openSearchWorker(BUNDLE_ROOT)),
+  );
+  textSearch.followDownloads(downloadManager);
+
   // The process-wide audio handler: there is exactly one, made here before the first screen.
   const handler = new VelunkaAudioHandler(
     repository,
@@ -114,6 +122,7 @@ async function main(): Promise<void> {
         sessionStore={sessionStore}
         downloadManager={downloadManager}
         audioHandler={handler}
+        textSearch={textSearch}
         platform={{ preferences, frameTicker: rafFrameTickers, lifecycle, connectivity, clock }}
       />
     </StrictMode>,

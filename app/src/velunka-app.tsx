@@ -5,6 +5,7 @@ import type { SessionStore } from './api/session-store.ts';
 import { useListenable } from './components/hooks/use-listenable.ts';
 import type { ContentRepository } from './content/content-repository.ts';
 import type { DownloadManager } from './content/download-manager.ts';
+import type { TextSearch } from './content/search/text-search.ts';
 import { tokenVar } from './design/theme.ts';
 import type { Platform } from './platform/index.ts';
 import type { VelunkaAudioHandler } from './playback/audio-handler.ts';
@@ -21,6 +22,8 @@ export interface VelunkaAppProps {
   downloadManager: DownloadManager;
   /** The process-wide audio handler, created once before the first screen. */
   audioHandler: VelunkaAudioHandler;
+  /** The text search over the chapters on the device. */
+  textSearch?: TextSearch;
   /** The platform services that screens pushed deeper in the app work with. */
   platform: Pick<Platform, 'preferences' | 'frameTicker' | 'lifecycle' | 'connectivity' | 'clock'>;
 }
@@ -62,6 +65,7 @@ function ReadySwitch(props: VelunkaAppProps): ReactNode {
       sessionStore={props.sessionStore}
       downloadManager={downloadManager}
       platform={props.platform}
+      textSearch={props.textSearch}
     />
   );
 }
