@@ -97,7 +97,11 @@ export function VerseSearchField(props: {
         {SEARCH_PLACEHOLDER}
       </span>
       <input
-        type="search"
+        // A text field in the role of a search box: the browser's own clear button of a search
+        // field would stand beside ours.
+        type="text"
+        role="searchbox"
+        inputMode="search"
         aria-labelledby={label}
         aria-busy={preparing}
         placeholder={preparing ? SEARCH_PREPARING : SEARCH_PLACEHOLDER}

@@ -29,11 +29,11 @@ export function foldWord(word: string): string {
     .replace(/([aou])e+/g, '$1');
 }
 
-/** The words of a text with their places, each folded. */
-export function tokenize(text: string): TextToken[] {
+/** The words of a text with their places, each folded (`memo` as for `foldedWords`). */
+export function tokenize(text: string, memo?: Map<string, string>): TextToken[] {
   const tokens: TextToken[] = [];
   for (const match of text.matchAll(WORD)) {
-    const folded = foldWord(match[0]);
+    const folded = memoFold(match[0], memo);
     if (folded.length === 0) continue;
     tokens.push({ folded, start: match.index, end: match.index + match[0].length });
   }
@@ -47,13 +47,17 @@ export function tokenize(text: string): TextToken[] {
 export function foldedWords(text: string, memo?: Map<string, string>): string[] {
   const words: string[] = [];
   for (const match of text.matchAll(WORD)) {
-    const word = match[0];
-    let folded = memo?.get(word);
-    if (folded === undefined) {
-      folded = foldWord(word);
-      memo?.set(word, folded);
-    }
+    const folded = memoFold(match[0], memo);
     if (folded.length > 0) words.push(folded);
   }
   return words;
+}
+
+function memoFold(word: string, memo: Map<string, string> | undefined): string {
+  let folded = memo?.get(word);
+  if (folded === undefined) {
+    folded = foldWord(word);
+    memo?.set(word, folded);
+  }
+  return folded;
 }

@@ -83,6 +83,15 @@ export function lineMatches(line: string, query: SearchQuery): boolean {
   return true;
 }
 
+/**
+ * Whether a verse can match the query with some word only starting a word of the verse: the
+ * query has a word outside quotes or a phrase still being typed. A query of closed phrases
+ * alone matches whole words only.
+ */
+export function allowsWordStarts(query: SearchQuery): boolean {
+  return query.words.length > 0 || query.phrases.some((p) => p.open);
+}
+
 /** Whether every word of the query is a whole word of the verse (such verses rank first). */
 export function lineMatchesWholeWords(line: string, query: SearchQuery): boolean {
   return query.allWords.every((word) => line.includes(` ${word} `));
@@ -93,8 +102,12 @@ export function lineMatchesWholeWords(line: string, query: SearchQuery): boolean
  * and not overlapping: each word that a free word starts, and each run of words that a phrase
  * matched, from its first word's start to its last word's end.
  */
-export function matchedSpans(text: string, query: SearchQuery): [number, number][] {
-  const tokens = tokenize(text);
+export function matchedSpans(
+  text: string,
+  query: SearchQuery,
+  memo?: Map<string, string>,
+): [number, number][] {
+  const tokens = tokenize(text, memo);
   const marked = new Array<boolean>(tokens.length).fill(false);
   tokens.forEach((token, i) => {
     if (query.words.some((w) => token.folded.startsWith(w))) marked[i] = true;

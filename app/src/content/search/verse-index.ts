@@ -8,6 +8,7 @@
 import { Index } from 'flexsearch';
 import { foldedWords, tokenize } from './german-folding.ts';
 import {
+  allowsWordStarts,
   foldedLine,
   isEmptyQuery,
   isSearchable,
@@ -81,6 +82,8 @@ export class VerseIndex {
     private readonly entries: readonly Entry[],
     private readonly wordStarts: Index,
     private readonly wholeWords: Index,
+    /** Folded forms of the words met so far, shared with the library's encoder. */
+    private readonly memo: Map<string, string>,
   ) {}
 
   /** The index of `verses`, in the order given (reading order, for the results' order). */
@@ -90,16 +93,17 @@ export class VerseIndex {
     const entries: Entry[] = [];
     for (const verse of verses) {
       const id = entries.length;
-      entries.push({ ...verse, line: foldedLine(tokenize(verse.text)) });
+      entries.push({ ...verse, line: foldedLine(tokenize(verse.text, memo)) });
       wordStarts.add(id, verse.text);
       wholeWords.add(id, verse.text);
     }
-    return new VerseIndex(entries, wordStarts, wholeWords);
+    return new VerseIndex(entries, wordStarts, wholeWords, memo);
   }
 
   /** The index from its stored form. */
   static fromStored(stored: StoredVerseIndex): VerseIndex {
-    const { wordStarts, wholeWords } = makeIndexes(new Map());
+    const memo = new Map<string, string>();
+    const { wordStarts, wholeWords } = makeIndexes(memo);
     for (const [key, data] of Object.entries(stored.wordStarts)) wordStarts.import(key, data);
     for (const [key, data] of Object.entries(stored.wholeWords)) wholeWords.import(key, data);
     const entries = stored.verses.map(([verseId, verseNumber, lang, text, line]) => ({
@@ -109,7 +113,7 @@ export class VerseIndex {
       text,
       line,
     }));
-    return new VerseIndex(entries, wordStarts, wholeWords);
+    return new VerseIndex(entries, wordStarts, wholeWords, memo);
   }
 
   toStored(): StoredVerseIndex {
@@ -146,9 +150,13 @@ export class VerseIndex {
     // candidate may be needed.
     const wanted = query.phrases.length === 0 ? 2 * (limit + 1) : this.entries.length;
     const words = query.allWords.join(' ');
+    // The word-start index answers the whole-word verses again: as many more are asked of it.
+    let answered = 0;
     const take = (index: Index) => {
       if (more) return;
-      for (const id of index.search(words, { limit: wanted }) as number[]) {
+      const ids = index.search(words, { limit: wanted + answered }) as number[];
+      answered += ids.length;
+      for (const id of ids) {
         const entry = this.entries[id]!;
         if (seen.has(entry.verseId) || !lineMatches(entry.line, query)) continue;
         if (hits.length === limit) {
@@ -156,22 +164,22 @@ export class VerseIndex {
           return;
         }
         seen.add(entry.verseId);
-        hits.push(hitOf(entry, query));
+        hits.push(hitOf(entry, query, this.memo));
       }
     };
     take(this.wholeWords);
-    take(this.wordStarts);
+    if (allowsWordStarts(query)) take(this.wordStarts);
     return { hits, more };
   }
 }
 
-function hitOf(entry: Entry, query: SearchQuery): SearchHit {
+function hitOf(entry: Entry, query: SearchQuery, memo: Map<string, string>): SearchHit {
   const cut = entry.verseId.lastIndexOf('.');
   return {
     verseId: entry.verseId,
     chapterId: cut < 0 ? entry.verseId : entry.verseId.slice(0, cut),
     verseNumber: entry.verseNumber,
     lang: entry.lang,
-    snippet: snippetOf(entry.text, matchedSpans(entry.text, query)),
+    snippet: snippetOf(entry.text, matchedSpans(entry.text, query, memo)),
   };
 }
