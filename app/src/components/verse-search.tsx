@@ -3,6 +3,7 @@
 // verse) and the verse's words with the matches marked. Results follow the typing from two
 // characters on; an answer that arrives after a newer one was asked for is dropped.
 
+import './verse-search.css';
 import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
 import type { Corpus } from '../content/corpus.ts';
 import { isSearchable } from '../content/search/search-query.ts';
@@ -97,11 +98,7 @@ export function VerseSearchField(props: {
         {SEARCH_PLACEHOLDER}
       </span>
       <input
-        // A text field in the role of a search box: the browser's own clear button of a search
-        // field would stand beside ours.
-        type="text"
-        role="searchbox"
-        inputMode="search"
+        type="search"
         aria-labelledby={label}
         aria-busy={preparing}
         placeholder={preparing ? SEARCH_PREPARING : SEARCH_PLACEHOLDER}
