@@ -176,7 +176,7 @@ describe('fullSizeBundlePlan', () => {
   const chapters = plan.books.flatMap((b) => b.chapters);
   const verses = chapters.flatMap((c) => c.verses);
 
-  it('has the real bundle\'s size, and every 40th chapter without a recording', () => {
+  it("has the real bundle's size, and every 40th chapter without a recording", () => {
     expect(plan.books).toHaveLength(FULL_SIZE.books);
     expect(chapters).toHaveLength(FULL_SIZE.chapters);
     expect(verses).toHaveLength(8003);
