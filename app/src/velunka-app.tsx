@@ -6,6 +6,7 @@ import { useListenable } from './components/hooks/use-listenable.ts';
 import type { ContentRepair } from './content/content-repair.ts';
 import type { ContentRepository } from './content/content-repository.ts';
 import type { DownloadManager } from './content/download-manager.ts';
+import type { TextSearch } from './content/search/text-search.ts';
 import { tokenVar } from './design/theme.ts';
 import type { Platform } from './platform/index.ts';
 import type { VelunkaAudioHandler } from './playback/audio-handler.ts';
@@ -24,6 +25,8 @@ export interface VelunkaAppProps {
   audioHandler: VelunkaAudioHandler;
   /** Mends damaged content files; its messages show in the home shell. */
   contentRepair?: ContentRepair;
+  /** The text search over the chapters on the device. */
+  textSearch?: TextSearch;
   /** The platform services that screens pushed deeper in the app work with. */
   platform: Pick<Platform, 'preferences' | 'frameTicker' | 'lifecycle' | 'connectivity' | 'clock'>;
 }
@@ -66,6 +69,7 @@ function ReadySwitch(props: VelunkaAppProps): ReactNode {
       downloadManager={downloadManager}
       platform={props.platform}
       {...(props.contentRepair ? { repair: props.contentRepair } : {})}
+      textSearch={props.textSearch}
     />
   );
 }
