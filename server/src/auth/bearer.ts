@@ -23,7 +23,7 @@ export function bearerToken(header: string | undefined): string | undefined {
 /**
  * A preHandler that requires a live access token: 401 when it is missing, unknown, expired or
  * revoked (the app then refreshes and retries once); 403 for a blocked account, and, with
- * `admitted`, for an account that has not been admitted yet.
+ * `admitted`, for an account that has not been admitted yet, each with its refusal code.
  */
 export function requireBearer(ctx: ServerContext, options: { admitted: boolean }) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
@@ -45,8 +45,10 @@ export function requireBearer(ctx: ServerContext, options: { admitted: boolean }
       );
     }
     const account = result.account;
-    if (account.status === 'blocked') return sendError(reply, 403, DETAIL_BLOCKED);
-    if (options.admitted && account.status !== 'admitted') return sendError(reply, 403, DETAIL_NOT_ADMITTED);
+    if (account.status === 'blocked') return sendError(reply, 403, DETAIL_BLOCKED, 'blocked');
+    if (options.admitted && account.status !== 'admitted') {
+      return sendError(reply, 403, DETAIL_NOT_ADMITTED, 'not_admitted');
+    }
     request.account = account;
   };
 }
