@@ -275,7 +275,12 @@ describe('uploads that outlive the page', () => {
       baseUrl: t.api.baseUrl,
       clock: t.clock,
       files: t.files,
-      http: { send: (request) => (requests.push(request), http.send(request)) },
+      http: {
+        send: (request) => {
+          requests.push(request);
+          return http.send(request);
+        },
+      },
     });
     t.handler = (_req, res) => json(res, 200, {});
     const small = { verse_id: 'a.1.1', chapters: [] };
