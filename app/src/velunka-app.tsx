@@ -11,6 +11,7 @@ import type { VelunkaAudioHandler } from './playback/audio-handler.ts';
 import type { ProgressStore } from './playback/progress-store.ts';
 import { DownloadScreen } from './screens/download-screen.tsx';
 import { HomeShell } from './screens/home-shell.tsx';
+import type { SignOutAction } from './screens/sign-out-entry.tsx';
 import { WelcomeScreen } from './screens/welcome-screen.tsx';
 
 export interface VelunkaAppProps {
@@ -21,6 +22,8 @@ export interface VelunkaAppProps {
   downloadManager: DownloadManager;
   /** The process-wide audio handler, created once before the first screen. */
   audioHandler: VelunkaAudioHandler;
+  /** "Abmelden", on the "Mehr" tab and for an account that waits for its invite code. */
+  signOut?: SignOutAction;
   /** The platform services that screens pushed deeper in the app work with. */
   platform: Pick<Platform, 'preferences' | 'frameTicker' | 'lifecycle' | 'connectivity' | 'clock'>;
 }
@@ -37,10 +40,18 @@ export function VelunkaApp(props: VelunkaAppProps): ReactNode {
       return <Resolving />;
     case AuthState.signedOut:
     case AuthState.needsInvite:
-      return <WelcomeScreen auth={props.auth} />;
+      return <WelcomeScreen auth={props.auth} onOtherAccount={otherAccount(props.signOut)} />;
     case AuthState.ready:
       return <ReadySwitch {...props} />;
   }
+}
+
+/** The invite entry's "Falsches Konto? Abmelden": signs out on the device even without a server. */
+function otherAccount(signOut: SignOutAction | undefined): (() => Promise<void>) | undefined {
+  if (signOut === undefined) return undefined;
+  return async () => {
+    await signOut.run({ evenOffline: true });
+  };
 }
 
 /** An empty page in the paper colour while the stored session is being looked at. */
@@ -62,6 +73,7 @@ function ReadySwitch(props: VelunkaAppProps): ReactNode {
       sessionStore={props.sessionStore}
       downloadManager={downloadManager}
       platform={props.platform}
+      signOut={props.signOut}
     />
   );
 }

@@ -27,6 +27,7 @@ import { DownloadScreen } from './download-screen.tsx';
 import { HomeScreen } from './home-screen.tsx';
 import { PlayerScreen } from './player-screen.tsx';
 import { ReadingScreen } from './reading/reading-screen.tsx';
+import { type SignOutAction, SignOutEntry, type SignOutEntryProps } from './sign-out-entry.tsx';
 import { StorageScreen } from './storage-screen.tsx';
 
 export interface HomeShellProps {
@@ -39,6 +40,8 @@ export interface HomeShellProps {
   platform: Pick<Platform, 'preferences' | 'frameTicker' | 'lifecycle' | 'connectivity' | 'clock'>;
   /** The session history the back gesture arrives through; the page's own by default. */
   history?: BackHistory;
+  /** "Abmelden" on the "Mehr" tab; absent: not offered. */
+  signOut?: SignOutAction;
 }
 
 /** The tab labels, in order. */
@@ -117,7 +120,12 @@ export function HomeShell(props: HomeShellProps): ReactNode {
       onOpenPlayer={() => openPlayer(0)}
     />,
     <BooksScreen key="books" repository={repository} progressStore={progressStore} onOpenBook={openBook} />,
-    <MoreScreen key="more" onOpenDownload={openDownload} onOpenStorage={openStorage} />,
+    <MoreScreen
+      key="more"
+      onOpenDownload={openDownload}
+      onOpenStorage={openStorage}
+      signOut={props.signOut && { action: props.signOut, account: sessionStore }}
+    />,
   ];
 
   const onSelect = (index: number) => {
@@ -203,6 +211,11 @@ export function TabBar(props: { selected: number; onSelect: (index: number) => v
   );
 }
 
+/** The caption of "Abmelden": who is signed in. */
+function signOutCaption(account: SignOutEntryProps['account']): string {
+  return account.email === undefined ? 'SIGN OUT' : `SIGN OUT · ${account.email}`;
+}
+
 /** One entry of the "Mehr" menu: title, caption and, when it leads somewhere, a "›". */
 function MoreEntry(props: { title: string; caption: string; onTap: (() => void) | undefined }): ReactNode {
   const { title, caption, onTap } = props;
@@ -237,9 +250,13 @@ function MoreEntry(props: { title: string; caption: string; onTap: (() => void) 
   );
 }
 
-/** The "MEHR" tab's root: the way to the download and storage screens. */
-export function MoreScreen(props: { onOpenDownload: () => void; onOpenStorage: () => void }): ReactNode {
-  const { onOpenDownload, onOpenStorage } = props;
+/** The "MEHR" tab's root: the way to the download and storage screens, and out of the account. */
+export function MoreScreen(props: {
+  onOpenDownload: () => void;
+  onOpenStorage: () => void;
+  signOut?: Pick<SignOutEntryProps, 'action' | 'account'> | undefined;
+}): ReactNode {
+  const { onOpenDownload, onOpenStorage, signOut } = props;
   return (
     <div style={scrollingScreen} data-testid="more-screen">
       <div style={{ padding: '22px 22px 26px' }}>
@@ -252,6 +269,14 @@ export function MoreScreen(props: { onOpenDownload: () => void; onOpenStorage: (
           />
           <MoreEntry title="Speicher" caption="STORAGE" onTap={onOpenStorage} />
           <MoreEntry title="Einstellungen" caption="FOLGT" onTap={undefined} />
+          {signOut !== undefined && (
+            <SignOutEntry
+              {...signOut}
+              row={(open) => (
+                <MoreEntry title="Abmelden" caption={signOutCaption(signOut.account)} onTap={open} />
+              )}
+            />
+          )}
         </div>
       </div>
     </div>
