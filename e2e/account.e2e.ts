@@ -138,10 +138,25 @@ async function listenedElsewhere(server: TestServer, email: string, verseId: str
   expect(answer.status).toBe(200);
 }
 
-/** Signs an admitted account in from the introduction and takes the one-time download to home. */
-async function signInAndDownload(page: Page, email: string): Promise<void> {
+/** Signs an account in with "Anmelden" on the introduction. */
+async function signInFromIntro(page: Page, email: string): Promise<void> {
   await page.getByText('Anmelden', { exact: true }).click();
   await choose(page, email);
+}
+
+/** A fresh device on which Ben, not admitted (again), has signed in from the introduction. */
+async function benWaitingForCode(appUrl: string, server: TestServer) {
+  const a = admin(server);
+  a.resetBen();
+  const page = await device(appUrl);
+  await signInFromIntro(page, 'ben@example.org');
+  await usableInviteEntry(page);
+  return { page, a };
+}
+
+/** Signs an admitted account in from the introduction and takes the one-time download to home. */
+async function signInAndDownload(page: Page, email: string): Promise<void> {
+  await signInFromIntro(page, email);
   await page.getByText('Jetzt herunterladen', { exact: true }).click();
   await page.getByText('Fertig', { exact: true }).click();
   await page.getByTestId('home-shell').waitFor();
@@ -151,12 +166,7 @@ test('"Anmelden" with an account not admitted yet: a usable invite entry, and a 
   vite,
   server,
 }) => {
-  const a = admin(server);
-  a.resetBen();
-  const page = await device(`${vite.url}/e2e/pages/app.html`);
-  await page.getByText('Anmelden', { exact: true }).click();
-  await choose(page, 'ben@example.org');
-  await usableInviteEntry(page);
+  const { page, a } = await benWaitingForCode(`${vite.url}/e2e/pages/app.html`, server);
   await shot(page, 'invite-view');
 
   await codeField(page).fill('falsch1');
@@ -192,13 +202,7 @@ test('a restart of a session the server does not admit lands on the invite entry
   vite,
   server,
 }) => {
-  const a = admin(server);
-  a.resetBen();
-  const page = await device(`${vite.url}/e2e/pages/app.html`);
-  await page.getByText('Anmelden', { exact: true }).click();
-  await choose(page, 'ben@example.org');
-  await usableInviteEntry(page);
-
+  const { page, a } = await benWaitingForCode(`${vite.url}/e2e/pages/app.html`, server);
   await page.reload();
   await usableInviteEntry(page);
   expect(await page.getByText('Jetzt herunterladen').count()).toBe(0);
@@ -215,8 +219,7 @@ test('a reload on the download screen before the download has run returns to it,
   vite,
 }) => {
   const page = await device(`${vite.url}/e2e/pages/app.html`);
-  await page.getByText('Anmelden', { exact: true }).click();
-  await choose(page, 'anna@example.org');
+  await signInFromIntro(page, 'anna@example.org');
   await page.getByText('Jetzt herunterladen', { exact: true }).waitFor();
   // The screen has fetched and written the manifest: its size is shown.
   await page.waitForFunction(() => !document.body.textContent?.includes('…'));
@@ -264,8 +267,7 @@ test('"Abmelden": the confirmation names the account, the server ends the sessio
   expect(await contentFiles(page)).toEqual(files);
 
   // Ben on the same device: straight into the app (the content is there), with his own place.
-  await page.getByText('Anmelden', { exact: true }).click();
-  await choose(page, 'ben@example.org');
+  await signInFromIntro(page, 'ben@example.org');
   await continueCard.waitFor();
   await page.getByText('Oma Lenes Apfelkuchen', { exact: false }).first().waitFor();
   expect(await page.getByText('Das Jahr am Mühlbach 2', { exact: false }).count()).toBe(0);

@@ -6,8 +6,8 @@
 import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
 import type { SignOutOutcome } from '../api/account-sign-out.ts';
 import { useMountedRef } from '../components/hooks/use-mounted-ref.ts';
-import { buttonReset, disabledLook } from '../design/styles.ts';
-import { textStyle, tokenVar } from '../design/theme.ts';
+import { dialogActions, dialogBody, dialogCard, dialogTextButton, disabledLook } from '../design/styles.ts';
+import { textStyle } from '../design/theme.ts';
 
 /** What the entry runs: the app's `AccountSignOut`. */
 export interface SignOutAction {
@@ -93,8 +93,8 @@ function SignOutDialog(props: {
 
   const offline = step === 'offline' || step === 'workingOffline';
   return (
-    <dialog ref={ref} aria-labelledby="sign-out-title" style={styles.dialog}>
-      <div style={styles.body}>
+    <dialog ref={ref} aria-labelledby="sign-out-title" style={dialogCard}>
+      <div style={dialogBody}>
         <h2 id="sign-out-title" style={{ ...textStyle('title', 'ink'), margin: 0 }}>
           {offline ? 'Keine Verbindung' : 'Abmelden?'}
         </h2>
@@ -129,12 +129,12 @@ function SignOutDialog(props: {
             {error}
           </p>
         )}
-        <div style={styles.actions}>
+        <div style={dialogActions}>
           <button
             type="button"
             disabled={working}
             style={{
-              ...styles.textButton,
+              ...dialogTextButton,
               ...textStyle('button', 'inkMuted'),
               ...(working ? disabledLook : {}),
             }}
@@ -146,7 +146,7 @@ function SignOutDialog(props: {
             type="button"
             disabled={working}
             style={{
-              ...styles.textButton,
+              ...dialogTextButton,
               ...textStyle('button', 'accent'),
               ...(working ? disabledLook : {}),
             }}
@@ -161,17 +161,5 @@ function SignOutDialog(props: {
 }
 
 const styles = {
-  dialog: {
-    border: 0,
-    borderRadius: 20,
-    padding: 0,
-    width: 'min(340px, calc(100vw - 40px))',
-    background: tokenVar('card'),
-    color: tokenVar('ink'),
-    boxShadow: 'var(--card-shadow)',
-  },
-  body: { padding: '22px 22px 10px' },
   text: { ...textStyle('body', 'inkMuted'), margin: '8px 0 0' },
-  actions: { display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 14 },
-  textButton: { ...buttonReset, minHeight: 44, padding: '0 10px' },
 } satisfies Record<string, CSSProperties>;

@@ -7,7 +7,7 @@ import type { ReactNode } from 'react';
 import { screenFrame } from '../design/styles.ts';
 import { textStyle } from '../design/theme.ts';
 import { StorageUnavailableError } from '../platform/storage-unavailable.ts';
-import { FilledButton } from './welcome-screen.tsx';
+import { FilledButton, PageColumn } from './welcome-screen.tsx';
 
 export interface StartupFailureScreenProps {
   error: unknown;
@@ -64,23 +64,8 @@ export function StartupFailureScreen(props: StartupFailureScreenProps): ReactNod
   const { error, phase = 'start', onReload } = props;
   const texts = textsFor(error, phase);
   return (
-    <div
-      data-testid="startup-failure"
-      role="alert"
-      style={{ ...screenFrame, position: 'fixed', overflowY: 'auto' }}
-    >
-      <div
-        style={{
-          boxSizing: 'border-box',
-          minHeight: '100%',
-          maxWidth: 560,
-          margin: '0 auto',
-          padding:
-            'calc(28px + env(safe-area-inset-top, 0px)) 24px calc(28px + env(safe-area-inset-bottom, 0px))',
-          display: 'flex',
-          flexDirection: 'column',
-        }}
-      >
+    <div data-testid="startup-failure" role="alert" style={{ ...screenFrame, position: 'fixed' }}>
+      <PageColumn>
         <div style={{ flexGrow: 2 }} />
         <div style={textStyle('eyebrow', 'accent')}>{texts.eyebrow}</div>
         <h1 style={{ margin: '14px 0 0', ...textStyle('pageTitle', 'ink') }}>{texts.title}</h1>
@@ -99,7 +84,7 @@ export function StartupFailureScreen(props: StartupFailureScreenProps): ReactNod
           <FilledButton label="Neu laden" onTap={onReload} />
         </div>
         <div style={{ flexGrow: 3 }} />
-      </div>
+      </PageColumn>
     </div>
   );
 }

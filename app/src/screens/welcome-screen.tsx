@@ -79,30 +79,41 @@ export function WelcomeScreen(props: WelcomeScreenProps): ReactNode {
 
   return (
     <div data-testid="welcome-screen" style={{ ...screenFrame, position: 'fixed' }}>
+      <PageColumn>{view}</PageColumn>
+      {messages.bar}
+    </div>
+  );
+}
+
+/**
+ * The frame's content: one column, at most 560 wide and centred, filling the height, with
+ * margins of 24 left and right and 28 at the bottom, clear of the system bars; it scrolls when
+ * it is taller than the screen.
+ */
+export function PageColumn(props: { children: ReactNode }): ReactNode {
+  return (
+    <div
+      style={{
+        position: 'absolute',
+        inset: 0,
+        overflowY: 'auto',
+        paddingTop: 'env(safe-area-inset-top, 0px)',
+        paddingBottom: 'env(safe-area-inset-bottom, 0px)',
+      }}
+    >
       <div
         style={{
-          position: 'absolute',
-          inset: 0,
-          overflowY: 'auto',
-          paddingTop: 'env(safe-area-inset-top, 0px)',
-          paddingBottom: 'env(safe-area-inset-bottom, 0px)',
+          boxSizing: 'border-box',
+          minHeight: '100%',
+          maxWidth: 560,
+          margin: '0 auto',
+          padding: '0 24px 28px',
+          display: 'flex',
+          flexDirection: 'column',
         }}
       >
-        <div
-          style={{
-            boxSizing: 'border-box',
-            minHeight: '100%',
-            maxWidth: 560,
-            margin: '0 auto',
-            padding: '0 24px 28px',
-            display: 'flex',
-            flexDirection: 'column',
-          }}
-        >
-          {view}
-        </div>
+        {props.children}
       </div>
-      {messages.bar}
     </div>
   );
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { sendError } from '../http-errors.ts';
-import { accountOf, bearerToken, DETAIL_BLOCKED, requireBearer } from './bearer.ts';
+import { accountOf, DETAIL_BLOCKED, liveBearer, requireBearer } from './bearer.ts';
 import {
   DEMO_ACCOUNTS,
   DEMO_PICTURE_PATH,
@@ -102,17 +102,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
   // else: its sign-in is over already.
   app.post('/v1/auth/logout', async (request, reply) => {
     noStore(reply);
-    const token = bearerToken(request.headers.authorization);
-    if (token === undefined) {
-      reply.header('www-authenticate', 'Bearer');
-      return sendError(reply, 401, 'Bitte anmelden.');
-    }
-    const result = ctx.tokens.authenticate(token);
-    if (!result.ok) {
-      request.log.info({ reason: result.reason }, 'logout with a spent token');
-      reply.header('www-authenticate', 'Bearer error="invalid_token"');
-      return sendError(reply, 401, 'Die Sitzung ist bereits beendet.');
-    }
+    const result = liveBearer(ctx, request, reply);
+    if (result === undefined) return reply;
     ctx.tokens.endSignIn(result.signInId);
     request.log.info({ account: result.account.id }, 'signed out');
     return reply.code(204).send();
