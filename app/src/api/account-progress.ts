@@ -56,10 +56,13 @@ export class AccountProgress {
 
   /**
    * The account `email` signs out: its progress leaves the store. `uploaded` says whether the
-   * server has all of it; if not, it is kept aside for the account's next sign-in here.
+   * server has all of it; if not, it is kept aside for the account's next sign-in here. A
+   * store that is not this account's (it never got into the app: an account still waiting for
+   * its invite code) is left as it is, for its own account.
    */
   async release(email: string | undefined, uploaded: boolean): Promise<void> {
-    if (!uploaded && email !== undefined) await this.putAside(email);
+    if (email === undefined || (await this.preferences.getString(progressOwnerKey)) !== email) return;
+    if (!uploaded) await this.putAside(email);
     await this.store.clear();
     await this.preferences.remove(progressOwnerKey);
   }

@@ -95,6 +95,7 @@ async function device() {
     secure,
     http,
     session,
+    signIn,
     auth,
     store,
     sync,
@@ -212,6 +213,26 @@ describe('a session that ended without signing out', () => {
     expect(Object.keys(JSON.parse(d.preferences.values.get(progressAsideKey) as string))).toEqual([
       'anna@example.org',
     ]);
+  });
+
+  it('an account that never got in signs out without touching the progress of the one before', async () => {
+    const d = await device();
+    await d.signInAs('anna@example.org');
+    await d.listen('a.3');
+    await d.session.clear();
+    await d.auth.signOut();
+    // Carla's sign-in is refused; Ben's (not admitted here) would wait for a code: neither is
+    // adopted, and "Falsches Konto? Abmelden" must not take Anna's progress with it.
+    d.signIn.script.push(
+      await new DemoSignInClient(new FetchHttpClient(), server.url, async (list) =>
+        list.find((a) => a.email === 'carla@example.org'),
+      ).authenticate(),
+    );
+    await d.auth.signInWithGoogle();
+    expect(await d.signOut.run({ evenOffline: true })).toBe('signedOut');
+    expect(d.store.position?.toString()).toBe('a.3.2 +1500ms');
+    await d.signInAs('anna@example.org');
+    expect(d.store.progressFor('a.3').state).toBe('inProgress');
   });
 
   it('progress from before accounts were told apart stays with whoever signs in', async () => {
