@@ -28,14 +28,20 @@ import { ProgressSync } from './progress-sync.ts';
 import { SessionStore } from './session-store.ts';
 
 let server: TestServer;
+
+/** What the admin command does to a demo account's standing. */
+function setStatus(email: string, status: 'pending' | 'admitted') {
+  const db = openDatabase(server.config.dataDir);
+  const accounts = new Accounts(db);
+  accounts.setStatus(accounts.byEmail(email)[0]!.id, status);
+  db.close();
+}
+
 beforeAll(async () => {
   server = await startTestServer();
   // Ben is a second admitted member of the family here.
-  const db = openDatabase(server.config.dataDir);
-  const accounts = new Accounts(db);
   await signInDemo(server.url, 'ben@example.org');
-  accounts.setStatus(accounts.byEmail('ben@example.org')[0]!.id, 'admitted');
-  db.close();
+  setStatus('ben@example.org', 'admitted');
 });
 afterAll(() => server?.close());
 
@@ -221,14 +227,18 @@ describe('a session that ended without signing out', () => {
     await d.listen('a.3');
     await d.session.clear();
     await d.auth.signOut();
-    // Carla's sign-in is refused; Ben's (not admitted here) would wait for a code: neither is
-    // adopted, and "Falsches Konto? Abmelden" must not take Anna's progress with it.
+    await d.handler.close(); // as after a restart
+    // Ben, not admitted for a moment, waits for his code: he is never adopted, and "Falsches
+    // Konto? Abmelden" must not take Anna's progress with it.
+    setStatus('ben@example.org', 'pending');
     d.signIn.script.push(
       await new DemoSignInClient(new FetchHttpClient(), server.url, async (list) =>
-        list.find((a) => a.email === 'carla@example.org'),
+        list.find((a) => a.email === 'ben@example.org'),
       ).authenticate(),
     );
     await d.auth.signInWithGoogle();
+    setStatus('ben@example.org', 'admitted');
+    expect(d.auth.state).toBe(AuthState.needsInvite);
     expect(await d.signOut.run({ evenOffline: true })).toBe('signedOut');
     expect(d.store.position?.toString()).toBe('a.3.2 +1500ms');
     await d.signInAs('anna@example.org');
