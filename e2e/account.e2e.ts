@@ -255,6 +255,8 @@ test('"Abmelden": the confirmation names the account, the server ends the sessio
   const refresh = await storedRefreshToken(page);
 
   await page.getByText('MEHR', { exact: true }).click();
+  await page.getByText('SIGN OUT · anna@example.org', { exact: true }).waitFor();
+  await shot(page, 'more-tab');
   await page.getByText('Abmelden', { exact: true }).click();
   const dialog = page.getByRole('dialog');
   await dialog.getByText('Anna Lindner (anna@example.org)', { exact: true }).waitFor();
