@@ -12,6 +12,7 @@ import { FailureBoundary } from './components/failure-boundary.tsx';
 import { ThemeFollower } from './components/theme-follower.ts';
 import { ContentRepository } from './content/content-repository.ts';
 import { DownloadManager } from './content/download-manager.ts';
+import { TextSearch } from './content/search/text-search.ts';
 import { FetchHttpClient } from './platform/web/fetch-http-client.ts';
 import { IndexedDbSecureStore } from './platform/web/indexed-db-secure-store.ts';
 import { rafFrameTickers } from './platform/web/raf-frame-ticker.ts';
@@ -111,6 +112,13 @@ async function main(): Promise<void> {
       preferences,
     });
 
+    // The text search runs in its own worker, started (and its code loaded) only when the
+    // search is first used or a download has just brought the texts.
+    const textSearch = new TextSearch(() =>
+      import('./search-worker-client.ts').then((client) => client.openSearchWorker(BUNDLE_ROOT)),
+    );
+    textSearch.followDownloads(downloadManager);
+
     // The process-wide audio handler: there is exactly one, made here before the first screen.
     const handler = new VelunkaAudioHandler(
       repository,
@@ -163,6 +171,7 @@ async function main(): Promise<void> {
             downloadManager={downloadManager}
             audioHandler={handler}
             signOut={signOut}
+            textSearch={textSearch}
             platform={{ preferences, frameTicker: rafFrameTickers, lifecycle, connectivity, clock }}
           />
         </FailureBoundary>

@@ -5,6 +5,7 @@ import type { SessionStore } from './api/session-store.ts';
 import { useListenable } from './components/hooks/use-listenable.ts';
 import type { ContentRepository } from './content/content-repository.ts';
 import type { DownloadManager } from './content/download-manager.ts';
+import type { TextSearch } from './content/search/text-search.ts';
 import { tokenVar } from './design/theme.ts';
 import type { Platform } from './platform/index.ts';
 import type { VelunkaAudioHandler } from './playback/audio-handler.ts';
@@ -24,6 +25,8 @@ export interface VelunkaAppProps {
   audioHandler: VelunkaAudioHandler;
   /** "Abmelden", on the "Mehr" tab and for an account that waits for its invite code. */
   signOut?: SignOutAction;
+  /** The text search over the chapters on the device. */
+  textSearch?: TextSearch;
   /** The platform services that screens pushed deeper in the app work with. */
   platform: Pick<Platform, 'preferences' | 'frameTicker' | 'lifecycle' | 'connectivity' | 'clock'>;
 }
@@ -74,6 +77,7 @@ function ReadySwitch(props: VelunkaAppProps): ReactNode {
       downloadManager={downloadManager}
       platform={props.platform}
       signOut={props.signOut}
+      textSearch={props.textSearch}
     />
   );
 }

@@ -13,13 +13,17 @@ import {
   PageStack,
   PageStackView,
 } from '../components/page-stack.tsx';
+import { notPlayedMessage } from '../components/verse-search.tsx';
 import type { ContentRepository } from '../content/content-repository.ts';
 import type { DownloadManager } from '../content/download-manager.ts';
 import type { Book } from '../content/models.ts';
+import type { TextSearch } from '../content/search/text-search.ts';
+import type { SearchHit } from '../content/search/verse-index.ts';
 import { buttonReset, disabledLook, scrollingScreen } from '../design/styles.ts';
 import { textStyle, tokenVar } from '../design/theme.ts';
 import type { Platform } from '../platform/index.ts';
 import type { VelunkaAudioHandler } from '../playback/audio-handler.ts';
+import { playFromVerse, VerseStart } from '../playback/play-from-verse.ts';
 import type { ProgressStore } from '../playback/progress-store.ts';
 import { BooksScreen } from './books-screen.tsx';
 import { ChaptersScreen } from './chapters-screen.tsx';
@@ -27,6 +31,7 @@ import { DownloadScreen } from './download-screen.tsx';
 import { HomeScreen } from './home-screen.tsx';
 import { PlayerScreen } from './player-screen.tsx';
 import { ReadingScreen } from './reading/reading-screen.tsx';
+import type { ReadingTextOnly } from './reading/reading-screen-state.ts';
 import { type SignOutAction, SignOutEntry, type SignOutEntryProps } from './sign-out-entry.tsx';
 import { StorageScreen } from './storage-screen.tsx';
 
@@ -42,6 +47,8 @@ export interface HomeShellProps {
   history?: BackHistory;
   /** "Abmelden" on the "Mehr" tab; absent: not offered. */
   signOut?: SignOutAction;
+  /** The text search of the "BÜCHER" tab; without it the tab lists the books alone. */
+  textSearch?: TextSearch;
 }
 
 /** The tab labels, in order. */
@@ -71,10 +78,11 @@ export function HomeShell(props: HomeShellProps): ReactNode {
   }, [stacks]);
 
   // What each tab pushes onto its own stack.
-  const openReading = (tab: number) => {
+  const openReading = (tab: number, textOnly?: ReadingTextOnly) => {
     const stack = stacks[tab]!;
     stack.push(
       <ReadingScreen
+        textOnly={textOnly}
         repository={repository}
         handler={handler}
         preferences={platform.preferences}
@@ -102,6 +110,15 @@ export function HomeShell(props: HomeShellProps): ReactNode {
       />,
     );
   };
+  // A found verse plays from its start, with the player on top; one that cannot be heard
+  // opens as text, saying why.
+  const openHit = async (hit: SearchHit) => {
+    const chapter = repository.corpus?.byId(hit.chapterId);
+    if (chapter === undefined) return;
+    const start = await playFromVerse(handler, repository, chapter, hit.verseId);
+    if (start === VerseStart.playing) openPlayer(1);
+    else openReading(1, { chapter, verseId: hit.verseId, message: notPlayedMessage(start) });
+  };
   const openDownload = () => {
     stacks[2].push(<DownloadScreen manager={downloadManager} connectivity={platform.connectivity} />);
   };
@@ -119,7 +136,13 @@ export function HomeShell(props: HomeShellProps): ReactNode {
       sessionStore={sessionStore}
       onOpenPlayer={() => openPlayer(0)}
     />,
-    <BooksScreen key="books" repository={repository} progressStore={progressStore} onOpenBook={openBook} />,
+    <BooksScreen
+      key="books"
+      repository={repository}
+      progressStore={progressStore}
+      onOpenBook={openBook}
+      search={props.textSearch && { engine: props.textSearch, onOpenHit: (hit) => void openHit(hit) }}
+    />,
     <MoreScreen
       key="more"
       onOpenDownload={openDownload}

@@ -48,8 +48,20 @@ export interface ReadingScreenHandler extends ReadingPlayerBarHandler {
 /** What the reading screen needs of the content repository. */
 export type ReadingContent = Pick<ContentRepository, 'timingsFor' | 'textFor' | 'corpus'>;
 
+/**
+ * A chapter shown as text alone, at one verse, without following the player: a verse that has
+ * no recording, opened from a search result. `message` says so in place of the player bar.
+ */
+export interface ReadingTextOnly {
+  chapter: Chapter;
+  verseId: string;
+  message: string;
+}
+
 export interface ReadingScreenServices {
   repository: ReadingContent;
+  /** Show this chapter's text at a verse instead of the chapter the handler has open. */
+  textOnly?: ReadingTextOnly;
   handler: ReadingScreenHandler;
   preferences: Preferences;
   frameTicker: FrameTickerFactory;
@@ -70,6 +82,7 @@ export class ReadingScreenState extends Listenable {
   private readonly preferences: Preferences;
   private readonly frameTicker: FrameTickerFactory;
   private readonly lifecycle: AppLifecycle;
+  readonly textOnly: ReadingTextOnly | undefined;
 
   sync: ReadingSync | undefined;
   chapter: Chapter | undefined;
@@ -108,6 +121,7 @@ export class ReadingScreenState extends Listenable {
     this.preferences = services.preferences;
     this.frameTicker = services.frameTicker;
     this.lifecycle = services.lifecycle;
+    this.textOnly = services.textOnly;
     this.postFrame = services.frameTicker();
     const lane = (): LaneScrollListener => ({
       onScrollStart: (dragged) => this.onScrollNotification({ kind: 'start', dragged }),
@@ -134,6 +148,14 @@ export class ReadingScreenState extends Listenable {
     );
     this.sync = sync;
     sync.addListener(this.onCursorMoved);
+    const textOnly = this.textOnly;
+    if (textOnly !== undefined) {
+      // The text alone: nothing of the player is followed; the verse is brought into view.
+      void this.loadText(textOnly);
+      void this.restorePreferences();
+      this.rebuild();
+      return;
+    }
     this.subscriptions = [
       handler.playingStream.subscribe({ next: () => sync.onPlayingChanged(), error: () => {} }),
       handler.chapterChanges.subscribe({
@@ -219,6 +241,27 @@ export class ReadingScreenState extends Listenable {
     this.lastBroughtVerse = undefined;
     this.rebuild();
     this.sync?.setChapter(timings);
+  }
+
+  private async loadText(textOnly: ReadingTextOnly): Promise<void> {
+    const { chapter, verseId } = textOnly;
+    let de: ChapterText;
+    let en: ChapterText;
+    try {
+      de = await this.repository.textFor(chapter, 'de');
+      en = await this.repository.textFor(chapter, 'en');
+    } catch {
+      return;
+    }
+    if (!this.mounted) return;
+    this.chapter = chapter;
+    this.de = de;
+    this.en = en;
+    this.rebuild();
+    this.afterNextFrame(() => {
+      this.bring(this.enScroll, this.enKeys.has(verseId) ? verseId : undefined, 0.5);
+      this.bring(this.deScroll, this.deKeys.has(verseId) ? verseId : undefined, FOLLOW_AT);
+    });
   }
 
   /** The title: the chapter's label, or "—" while none is loaded. */
