@@ -34,6 +34,7 @@ import { HomeScreen } from './home-screen.tsx';
 import { PlayerScreen } from './player-screen.tsx';
 import { ReadingScreen } from './reading/reading-screen.tsx';
 import type { ReadingTextOnly } from './reading/reading-screen-state.ts';
+import { type SignOutAction, SignOutEntry, type SignOutEntryProps } from './sign-out-entry.tsx';
 import { StorageScreen } from './storage-screen.tsx';
 
 export interface HomeShellProps {
@@ -48,6 +49,8 @@ export interface HomeShellProps {
   history?: BackHistory;
   /** Its messages (a damaged file being fetched again) show in the shell's message bar. */
   repair?: Pick<ContentRepair, 'onNotice'>;
+  /** "Abmelden" on the "Mehr" tab; absent: not offered. */
+  signOut?: SignOutAction;
   /** The text search of the "BÜCHER" tab; without it the tab lists the books alone. */
   textSearch?: TextSearch;
 }
@@ -147,7 +150,12 @@ export function HomeShell(props: HomeShellProps): ReactNode {
       onOpenBook={openBook}
       search={props.textSearch && { engine: props.textSearch, onOpenHit: (hit) => void openHit(hit) }}
     />,
-    <MoreScreen key="more" onOpenDownload={openDownload} onOpenStorage={openStorage} />,
+    <MoreScreen
+      key="more"
+      onOpenDownload={openDownload}
+      onOpenStorage={openStorage}
+      signOut={props.signOut && { action: props.signOut, account: sessionStore }}
+    />,
   ];
 
   const onSelect = (index: number) => {
@@ -234,6 +242,11 @@ export function TabBar(props: { selected: number; onSelect: (index: number) => v
   );
 }
 
+/** The caption of "Abmelden": who is signed in. */
+function signOutCaption(account: SignOutEntryProps['account']): string {
+  return account.email === undefined ? 'SIGN OUT' : `SIGN OUT · ${account.email}`;
+}
+
 /** One entry of the "Mehr" menu: title, caption and, when it leads somewhere, a "›". */
 function MoreEntry(props: { title: string; caption: string; onTap: (() => void) | undefined }): ReactNode {
   const { title, caption, onTap } = props;
@@ -268,9 +281,13 @@ function MoreEntry(props: { title: string; caption: string; onTap: (() => void) 
   );
 }
 
-/** The "MEHR" tab's root: the way to the download and storage screens. */
-export function MoreScreen(props: { onOpenDownload: () => void; onOpenStorage: () => void }): ReactNode {
-  const { onOpenDownload, onOpenStorage } = props;
+/** The "MEHR" tab's root: the way to the download and storage screens, and out of the account. */
+export function MoreScreen(props: {
+  onOpenDownload: () => void;
+  onOpenStorage: () => void;
+  signOut?: Pick<SignOutEntryProps, 'action' | 'account'> | undefined;
+}): ReactNode {
+  const { onOpenDownload, onOpenStorage, signOut } = props;
   return (
     <div style={scrollingScreen} data-testid="more-screen">
       <div style={{ padding: '22px 22px 26px' }}>
@@ -283,6 +300,14 @@ export function MoreScreen(props: { onOpenDownload: () => void; onOpenStorage: (
           />
           <MoreEntry title="Speicher" caption="STORAGE" onTap={onOpenStorage} />
           <MoreEntry title="Einstellungen" caption="FOLGT" onTap={undefined} />
+          {signOut !== undefined && (
+            <SignOutEntry
+              {...signOut}
+              row={(open) => (
+                <MoreEntry title="Abmelden" caption={signOutCaption(signOut.account)} onTap={open} />
+              )}
+            />
+          )}
         </div>
       </div>
     </div>
