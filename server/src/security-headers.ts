@@ -83,11 +83,12 @@ export function securityHeaderValues(options: SecurityHeadersOptions = {}): Read
  */
 export function registerSecurityHeaders(app: FastifyInstance, options: SecurityHeadersOptions = {}): void {
   const headers = Object.entries(securityHeaderValues(options));
-  app.addHook('onSend', async (_request, reply, payload) => {
+  // A callback hook, not an async one: it runs on every answer, and a promise each time costs more than the work.
+  app.addHook('onSend', (_request, reply, payload, done) => {
     for (const [name, value] of headers) {
       if (!reply.hasHeader(name)) reply.header(name, value);
     }
-    return payload;
+    done(null, payload);
   });
 }
 

@@ -18,10 +18,12 @@ import { ContentBundle } from './content/bundle.ts';
 import { registerContentRoutes } from './content/content-routes.ts';
 import type { ServerContext } from './context.ts';
 import { openDatabase } from './db/database.ts';
+import { GroupCommit } from './db/group-commit.ts';
 import { DETAIL_STORAGE_FULL, isStorageFull, StorageHealth } from './db/storage-health.ts';
 import { genericDetail, HttpError, retryDetail, sendError } from './http-errors.ts';
 import { ProgressRepository } from './progress/progress-repository.ts';
 import { registerProgressRoutes } from './progress/progress-routes.ts';
+import { RequestLog, requestLogSerializers } from './request-log.ts';
 import { registerSecurityHeaders, securityHeaderValues } from './security-headers.ts';
 
 export interface ServerOptions {
@@ -75,10 +77,12 @@ export async function buildServer(
   const db = openDatabase(config.dataDir);
   const storage = new StorageHealth(db, config.dataDir);
   const hasher = new SecretHasher(secret);
+  const commits = new GroupCommit(db);
   const ctx: ServerContext = {
     config,
     now,
     db,
+    commits,
     accounts: new Accounts(db),
     tokens: new Tokens(db, hasher, now),
     invites: new Invites(db, hasher, now),
@@ -114,20 +118,17 @@ export async function buildServer(
       sendError(reply, status, genericDetail(status));
     },
     clientErrorHandler: clientErrorAnswer,
+    logController: new RequestLog(),
     logger: {
       level: config.logLevel,
-      // Request logs carry method, URL and addresses only; bodies (ID tokens, invite codes,
-      // refresh tokens) and headers are never logged. Redaction guards against a later change.
-      redact: {
-        paths: ['req.headers.authorization', 'req.headers.cookie', 'req.body'],
-        censor: '[redacted]',
-      },
+      serializers: requestLogSerializers,
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
   });
   let housekeeping: NodeJS.Timeout | undefined;
   app.addHook('onClose', async () => {
     clearInterval(housekeeping);
+    commits.drain();
     db.close();
   });
   // Until the instance is handed back, a failure must not leave the database open.
