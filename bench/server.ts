@@ -44,7 +44,7 @@ import { FROM_SOURCES, signInDemo, tempDir, writeFixtureBundle } from '../server
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const here = fileURLToPath(import.meta.url);
 const CLIENTS = 50;
-const MEDIA_RUNS = 5;
+const MEDIA_RUNS = 9;
 const PUT_ROUNDS = 4;
 const HARD_LIMIT_MS = 240_000;
 const CHUNK = 1 << 20;
