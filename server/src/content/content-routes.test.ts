@@ -430,7 +430,9 @@ describe.skipIf(!fs.existsSync('/proc/self/fd'))('a download cut short', () => {
     const { hostname, port } = new URL(server.url);
     return new Promise<{ announced: number; bodyBytes: number }>((resolve, reject) => {
       const socket = net.connect(Number(port), hostname, () =>
-        socket.write(`GET ${mediaUrl} HTTP/1.1\r\nhost: x\r\nauthorization: Bearer ${token}\r\nconnection: close\r\n\r\n`),
+        socket.write(
+          `GET ${mediaUrl} HTTP/1.1\r\nhost: x\r\nauthorization: Bearer ${token}\r\nconnection: close\r\n\r\n`,
+        ),
       );
       let head = '';
       let announced = -1;
