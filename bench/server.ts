@@ -11,7 +11,8 @@
 //      (1 MiB reads); each as a ratio to the disk read;
 //   3. what syncing every commit costs: progress merges committed one after another straight
 //      into a database in the same kind of data folder, with synchronous = NORMAL and = FULL
-//      (the server's setting), as commits per second and their ratio.
+//      (the server's setting), as merges per second and their ratio; and with FULL and 50 merges
+//      to a commit, as uploads arriving together share one in the server.
 // The clients are raw sockets with hand-written requests, so that the figures are the servers'
 // and not an HTTP client's. Runs alternate between the server and its limit, so that a change of
 // the machine's load colours both alike. Bounded: fixed durations and repetitions, a hard time
@@ -109,9 +110,7 @@ async function handleLoop(file: string, res: http.ServerResponse, start: number,
       if (bytesRead === 0) throw new Error('file shorter than expected');
       position += bytesRead;
       await writing;
-      writing = new Promise((resolve, reject) =>
-        res.write(buffer.subarray(0, bytesRead), (error) => (error ? reject(error) : resolve())),
-      );
+      writing = new Promise((resolve) => res.write(buffer.subarray(0, bytesRead), () => resolve()));
     }
     await writing;
     res.end();
@@ -408,7 +407,7 @@ function moreSignIns(dataDir: string, count: number): string[] {
 }
 
 /** Progress merges committed one by one for `ms`, with the given synchronous mode; commits per second. */
-function commitsPerSecond(mode: 'NORMAL' | 'FULL', ms: number): number {
+function commitsPerSecond(mode: 'NORMAL' | 'FULL', ms: number, perCommit = 1): number {
   const dir = tempDir('velunka-bench-sync-');
   const db = openDatabase(dir);
   try {
@@ -417,9 +416,7 @@ function commitsPerSecond(mode: 'NORMAL' | 'FULL', ms: number): number {
       `INSERT INTO accounts (issuer, subject, email, status, created_at) VALUES ('bench', 's', 'b@example.org', 'admitted', 0)`,
     ).run();
     const repository = new ProgressRepository(db, Date.now);
-    const start = performance.now();
-    let n = 0;
-    while (performance.now() - start < ms) {
+    const merge = (n: number) =>
       repository.apply(
         1,
         parseUpload({
@@ -429,7 +426,15 @@ function commitsPerSecond(mode: 'NORMAL' | 'FULL', ms: number): number {
           chapters: [{ chapter_id: 'fx.1', state: 'inProgress', furthest_verse: n }],
         }),
       );
-      n++;
+    const group = db.transaction((first: number) => {
+      for (let k = 0; k < perCommit; k++) merge(first + k);
+    });
+    const start = performance.now();
+    let n = 0;
+    while (performance.now() - start < ms) {
+      if (perCommit === 1) merge(n);
+      else group(n);
+      n += perCommit;
     }
     return n / ((performance.now() - start) / 1000);
   } finally {
@@ -513,21 +518,26 @@ async function main() {
       `  node:http + file-handle loop, two buffers  ${mb('loop').toFixed(0).padStart(6)}  ${ratio('loop')}`,
     );
     console.log(
-      `  server media route                         ${mb('route').toFixed(0).padStart(6)}  ${ratio('route')} (${verdict(mb('route') / disk, MEDIA_GOAL)})`,
+      `  server media route                         ${mb('route').toFixed(0).padStart(6)}  ${ratio('route')} (${verdict(mb('route') / disk, MEDIA_GOAL)}; ${(mb('route') / mb('loop')).toFixed(2)} of the loop)`,
     );
 
     const normal: number[] = [];
     const full: number[] = [];
+    const grouped: number[] = [];
     for (let i = 0; i < 3; i++) {
       normal.push(commitsPerSecond('NORMAL', 1000));
       full.push(commitsPerSecond('FULL', 1000));
+      grouped.push(commitsPerSecond('FULL', 1000, CLIENTS));
     }
-    const [n, f] = [median(normal), median(full)];
+    const [n, f, g] = [median(normal), median(full), median(grouped)];
     console.log(
-      `progress merges committed one by one (data folder under ${path.dirname(dataDir)}), median of 3 s:`,
+      `progress merges straight into a database (data folder under ${path.dirname(dataDir)}), median of 3 s:`,
     );
     console.log(
-      `  synchronous=NORMAL ${n.toFixed(0)} commits/s, FULL ${f.toFixed(0)} commits/s, ratio ${(f / n).toFixed(2)}`,
+      `  one per commit: synchronous=NORMAL ${n.toFixed(0)} merges/s, FULL ${f.toFixed(0)} merges/s, ratio ${(f / n).toFixed(2)}`,
+    );
+    console.log(
+      `  ${CLIENTS} per commit (as uploads arriving together share one), FULL: ${g.toFixed(0)} merges/s, ${(g / n).toFixed(2)} of NORMAL one by one`,
     );
   } finally {
     for (const child of children) await stop(child);

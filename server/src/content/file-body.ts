@@ -83,10 +83,12 @@ export async function pumpFile(
 
 /**
  * Sends bytes `start` to `end` of an open file as the body of the answer whose status and
- * headers `reply` holds, written straight to the raw response: Fastify's reply of a stream costs
- * about half the throughput between the disk and the socket. What Fastify would otherwise do is
- * done here: the security headers, and a log line for a download that ends early (the "request
- * completed" line comes as for every answer). The handle is closed on every way out.
+ * headers `reply` holds, written straight to the raw response: a read stream of the file piped
+ * through Fastify's reply (a fresh buffer for every chunk) reached about half the throughput
+ * between the disk and the socket. What Fastify would otherwise do is done here: the security
+ * headers, and a log line for a download that ends early (the "request completed" line comes as
+ * for every answer). Once this returns, the handle is its to close, which it does on every way
+ * out; if it throws, the handle is still the caller's.
  */
 export function sendFileBody(
   request: FastifyRequest,
@@ -117,6 +119,9 @@ export function sendFileBody(
         'content file could not be read to its end; the answer was cut',
       );
     }
-  })();
+  })().catch((error: unknown) => {
+    request.log.error({ err: error }, 'sending a content file failed');
+    res.destroy();
+  });
   return reply;
 }

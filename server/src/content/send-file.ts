@@ -123,8 +123,9 @@ export async function sendContentFile(request: FastifyRequest, reply: FastifyRep
     const length = end - start + 1;
     reply.header('content-length', length);
     if (request.method === 'HEAD' || length === 0) return reply.send();
+    const answer = sendFileBody(request, reply, handle, start, end);
     keep = true;
-    return sendFileBody(request, reply, handle, start, end);
+    return answer;
   } finally {
     if (!keep) await handle.close();
   }
