@@ -9,6 +9,7 @@ import { SessionStore } from './api/session-store.ts';
 import { ThemeFollower } from './components/theme-follower.ts';
 import { ContentRepair } from './content/content-repair.ts';
 import { ContentRepository } from './content/content-repository.ts';
+import { ContentUpdater, finishInterruptedUpdate } from './content/content-update.ts';
 import { DownloadManager } from './content/download-manager.ts';
 import { TextSearch } from './content/search/text-search.ts';
 import { FetchHttpClient } from './platform/web/fetch-http-client.ts';
@@ -24,6 +25,8 @@ import { createWebSignInClient } from './platform/web/web-sign-in-client.ts';
 import { WebStorageSpace } from './platform/web/web-storage-space.ts';
 import { WorkerOpfsFileStore } from './platform/web/worker-opfs-file-store.ts';
 import { VelunkaAudioHandler } from './playback/audio-handler.ts';
+import { chaptersInUse } from './playback/chapters-in-use.ts';
+import { followContentUpdate } from './playback/progress-after-update.ts';
 import { ProgressRecorder } from './playback/progress-recorder.ts';
 import { ProgressStore } from './playback/progress-store.ts';
 import { registerServiceWorker } from './pwa/register-service-worker.ts';
@@ -44,6 +47,9 @@ async function main(): Promise<void> {
   // The page needs no toolkit start; the colours follow the system from the first frame on.
   new ThemeFollower(document.documentElement);
 
+  // An update of the content that was being put in place when the app stopped is completed
+  // first, so the manifest loaded below describes the files beside it.
+  await finishInterruptedUpdate(files, BUNDLE_ROOT).catch(() => {});
   const repository = new ContentRepository(BUNDLE_ROOT, files);
   const contentExisted = await repository.exists();
   if (contentExisted) {
@@ -108,9 +114,29 @@ async function main(): Promise<void> {
   new ProgressRecorder(handler, progressStore, lifecycle, clock, []).start();
   const sync = new ProgressSync(api, handler, progressStore, lifecycle, clock);
 
+  // New content on the server reaches the device: asked for on every start and return to the
+  // foreground; the progress follows verses that a new version no longer has, and the search
+  // reads the new texts.
+  const updater = new ContentUpdater(api, repository, downloadManager, files, chaptersInUse(handler));
+  updater.onApplied((update) =>
+    followContentUpdate(progressStore, update, (id) => {
+      const chapter = repository.corpus?.byId(id);
+      return chapter === undefined ? id : repository.corpus!.chapterLabel(chapter);
+    }),
+  );
+  updater.onApplied(() => {
+    void textSearch.refresh();
+    return undefined;
+  });
+  updater.follow({ lifecycle, connectivity, signedIn: () => auth.state === AuthState.ready });
+
   let syncStarted = false;
+  let wasReady = false;
   auth.addListener(() => {
-    if (auth.state === AuthState.ready && !syncStarted) {
+    const ready = auth.state === AuthState.ready;
+    if (ready && !wasReady) void updater.check();
+    wasReady = ready;
+    if (ready && !syncStarted) {
       syncStarted = true;
       sync.start();
     }
@@ -128,6 +154,7 @@ async function main(): Promise<void> {
         sessionStore={sessionStore}
         downloadManager={downloadManager}
         contentRepair={contentRepair}
+        contentUpdater={updater}
         audioHandler={handler}
         textSearch={textSearch}
         platform={{ preferences, frameTicker: rafFrameTickers, lifecycle, connectivity, clock }}

@@ -5,6 +5,7 @@ import type { SessionStore } from './api/session-store.ts';
 import { useListenable } from './components/hooks/use-listenable.ts';
 import type { ContentRepair } from './content/content-repair.ts';
 import type { ContentRepository } from './content/content-repository.ts';
+import type { ContentUpdater } from './content/content-update.ts';
 import type { DownloadManager } from './content/download-manager.ts';
 import type { TextSearch } from './content/search/text-search.ts';
 import { tokenVar } from './design/theme.ts';
@@ -25,6 +26,8 @@ export interface VelunkaAppProps {
   audioHandler: VelunkaAudioHandler;
   /** Mends damaged content files; its messages show in the home shell. */
   contentRepair?: ContentRepair;
+  /** Brings new content from the server; its notice shows in the home shell. */
+  contentUpdater?: ContentUpdater;
   /** The text search over the chapters on the device. */
   textSearch?: TextSearch;
   /** The platform services that screens pushed deeper in the app work with. */
@@ -69,6 +72,7 @@ function ReadySwitch(props: VelunkaAppProps): ReactNode {
       downloadManager={downloadManager}
       platform={props.platform}
       {...(props.contentRepair ? { repair: props.contentRepair } : {})}
+      {...(props.contentUpdater ? { updater: props.contentUpdater } : {})}
       textSearch={props.textSearch}
     />
   );

@@ -45,6 +45,8 @@ export interface HomeScreenProps {
   sessionStore: HomeSession;
   /** Pushes the player screen onto this tab's stack. */
   onOpenPlayer: () => void;
+  /** Shown under the greeting, keeping its own distance (the notice of new content). */
+  notice?: ReactNode;
 }
 
 export function HomeScreen(props: HomeScreenProps): ReactNode {
@@ -120,6 +122,7 @@ export function HomeScreen(props: HomeScreenProps): ReactNode {
     <div style={scrollingScreen} data-testid="home-screen">
       <div style={{ padding: 22 }}>
         <Greeting listened={listened} sessionStore={sessionStore} />
+        {props.notice}
         <div style={{ height: 22 }} />
         {chapter === undefined || corpus === undefined ? (
           <StartCard onPlay={continueListening} />

@@ -6,6 +6,7 @@
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import type { SessionStore } from '../api/session-store.ts';
 import { DockedPlayer } from '../components/docked-player.tsx';
+import { useListenable } from '../components/hooks/use-listenable.ts';
 import { useMessageBar } from '../components/message-bar.tsx';
 import {
   type BackHistory,
@@ -14,9 +15,11 @@ import {
   PageStack,
   PageStackView,
 } from '../components/page-stack.tsx';
+import { UpdateNotice } from '../components/update-notice.tsx';
 import { notPlayedMessage } from '../components/verse-search.tsx';
 import type { ContentRepair } from '../content/content-repair.ts';
 import type { ContentRepository } from '../content/content-repository.ts';
+import type { ContentUpdater } from '../content/content-update.ts';
 import type { DownloadManager } from '../content/download-manager.ts';
 import type { Book } from '../content/models.ts';
 import type { TextSearch } from '../content/search/text-search.ts';
@@ -48,9 +51,14 @@ export interface HomeShellProps {
   history?: BackHistory;
   /** Its messages (a damaged file being fetched again) show in the shell's message bar. */
   repair?: Pick<ContentRepair, 'onNotice'>;
+  /** New content from the server: its notice on "HÖREN" and "MEHR", its notes in the message bar. */
+  updater?: ContentUpdater;
   /** The text search of the "BÜCHER" tab; without it the tab lists the books alone. */
   textSearch?: TextSearch;
 }
+
+/** Stands in for the updater where there is none, so the shell follows one object either way. */
+const noUpdates = { applied: 0, addListener: () => {}, removeListener: () => {} };
 
 /** The tab labels, in order. */
 export const TAB_LABELS = ['HÖREN', 'BÜCHER', 'MEHR'] as const;
@@ -68,6 +76,19 @@ export function HomeShell(props: HomeShellProps): ReactNode {
   const messages = useMessageBar();
   const repair = props.repair;
   useEffect(() => repair?.onNotice(messages.show), [repair, messages.show]);
+  const updater = props.updater;
+  useEffect(() => updater?.onNotice(messages.show), [updater, messages.show]);
+  // An update put in place: the tabs read the new manifest (pushed screens keep what they show).
+  useListenable(updater ?? noUpdates, (u) => u.applied);
+  const notice = (marginTop: number) =>
+    updater && (
+      <UpdateNotice
+        updater={updater}
+        downloads={downloadManager}
+        connectivity={platform.connectivity}
+        marginTop={marginTop}
+      />
+    );
 
   useEffect(() => {
     const bridge = new HistoryBackBridge(history.current ?? browserHistory(window), () => {
@@ -139,6 +160,7 @@ export function HomeShell(props: HomeShellProps): ReactNode {
       progressStore={progressStore}
       sessionStore={sessionStore}
       onOpenPlayer={() => openPlayer(0)}
+      notice={notice(22)}
     />,
     <BooksScreen
       key="books"
@@ -147,7 +169,7 @@ export function HomeShell(props: HomeShellProps): ReactNode {
       onOpenBook={openBook}
       search={props.textSearch && { engine: props.textSearch, onOpenHit: (hit) => void openHit(hit) }}
     />,
-    <MoreScreen key="more" onOpenDownload={openDownload} onOpenStorage={openStorage} />,
+    <MoreScreen key="more" onOpenDownload={openDownload} onOpenStorage={openStorage} notice={notice(22)} />,
   ];
 
   const onSelect = (index: number) => {
@@ -269,12 +291,18 @@ function MoreEntry(props: { title: string; caption: string; onTap: (() => void) 
 }
 
 /** The "MEHR" tab's root: the way to the download and storage screens. */
-export function MoreScreen(props: { onOpenDownload: () => void; onOpenStorage: () => void }): ReactNode {
+export function MoreScreen(props: {
+  onOpenDownload: () => void;
+  onOpenStorage: () => void;
+  /** Shown under the title, keeping its own distance (the notice of new content). */
+  notice?: ReactNode;
+}): ReactNode {
   const { onOpenDownload, onOpenStorage } = props;
   return (
     <div style={scrollingScreen} data-testid="more-screen">
       <div style={{ padding: '22px 22px 26px' }}>
         <h1 style={{ margin: 0, ...textStyle('screenTitle', 'ink') }}>Mehr</h1>
+        {props.notice}
         <div style={{ marginTop: 22 }}>
           <MoreEntry
             title="Offline verfügbar machen"
