@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Locator } from 'playwright-core';
+import { publishBundle, readServed } from '../server/src/content/bundle-publish.ts';
 import { startTestServer, type TestServer, tempDir } from '../server/src/testing.ts';
 import { DownloadsProxy } from './downloads-proxy.ts';
 import { test as base } from './fixtures.ts';
@@ -123,6 +124,17 @@ export class DownloadsFixture {
       await walk('');
       return out;
     });
+  }
+
+  /**
+   * Publishes the bundle in `dir` as `bundle publish` does, and waits until the running server
+   * serves it.
+   */
+  async publish(dir: string): Promise<void> {
+    const dataDir = this.server.config.dataDir;
+    const result = await publishBundle(dir, dataDir);
+    if (!result.published) throw new Error(`not published:\n${result.report.faults.join('\n')}`);
+    while (readServed(dataDir) !== result.version) await new Promise((r) => setTimeout(r, 20));
   }
 
   /** Stops the content server (running answers are cut after its grace time). */

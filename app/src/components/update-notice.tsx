@@ -88,9 +88,12 @@ export function UpdateNotice({
         </div>
       )}
       {error !== undefined && !running && (
-        <p style={{ ...textStyle('small', 'warningInk'), margin: '10px 0 0', overflowWrap: 'anywhere' }}>
-          {error}
-        </p>
+        <div style={{ marginTop: 10, overflowWrap: 'anywhere' }}>
+          <div style={textStyle('small', 'warningInk')}>
+            Unterbrochen. „Laden“ macht weiter, wo es aufgehört hat.
+          </div>
+          <div style={{ marginTop: 2, ...textStyle('small', 'inkMuted') }}>{error}</div>
+        </div>
       )}
     </section>
   );

@@ -233,6 +233,14 @@ describe('interrupted updates', () => {
 });
 
 describe('when to ask', () => {
+  it('a check asked for while a chapter let go of is being put in place still asks the server', async () => {
+    server.publish(v.v2);
+    release?.();
+    await updater.check();
+    expect(server.manifestAsks).toEqual(['"v1"']);
+    expect(chapterIds()).toEqual(['a.1', 'a.2', 'a.3']);
+  });
+
   it('asks nothing while a download runs or without content on the device', async () => {
     let hold!: () => void;
     server.holdAt = (path, index) =>

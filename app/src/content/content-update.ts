@@ -233,8 +233,8 @@ export class ContentUpdater extends Listenable {
   private appliedCount = 0;
   private updating = false;
   private lastError: string | undefined;
-  /** The check, load or commit under way: one at a time. */
-  private work: Promise<void> | undefined;
+  /** The check, load or release under way: one at a time. */
+  private work: { kind: 'check' | 'load' | 'release'; done: Promise<void> } | undefined;
   private triggers: UpdateTriggers | undefined;
   private readonly appliedListeners = new Set<
     (update: AppliedUpdate) => string | undefined | Promise<string | undefined>
@@ -324,7 +324,7 @@ export class ContentUpdater extends Listenable {
    * or offline. Never rejects: a failure is kept in `error`.
    */
   check(): Promise<void> {
-    return this.single(async () => {
+    return this.serial('check', async () => {
       if (!(await this.mayAsk())) return;
       let answer: Awaited<ReturnType<UpdateApi['fetchManifestIfChanged']>>;
       try {
@@ -352,7 +352,7 @@ export class ContentUpdater extends Listenable {
 
   /** "Laden": fetches everything the waiting update still needs, then puts it in place. */
   load(): Promise<void> {
-    return this.single(async () => {
+    return this.serial('load', async () => {
       if (this.downloads.status === DownloadStatus.running) return;
       let round: Round | undefined;
       try {
@@ -370,23 +370,30 @@ export class ContentUpdater extends Listenable {
   /** Puts in place what waited for the player to let go of a chapter. */
   private release(): Promise<void> {
     // Work under way may have looked at the player before it let go: look again after it.
-    if (this.work !== undefined) return this.work.then(() => this.release());
-    return this.single(async () => {
+    if (this.work !== undefined) return this.work.done.then(() => this.release());
+    return this.serial('release', async () => {
       if (!this.repository.hasManifest || !(await this.files.exists(this.paths.target))) return;
       await this.downloads.exclusive(() => this.applyReady()).catch((error) => this.fail(error));
       await this.refreshSummary();
     });
   }
 
-  private single(work: () => Promise<void>): Promise<void> {
-    if (this.work !== undefined) return this.work;
-    const run = work()
+  /**
+   * One piece of work at a time: a call of the kind under way joins it; another kind waits for
+   * it and then runs (a check asked for while a release runs must still ask the server).
+   */
+  private serial(kind: 'check' | 'load' | 'release', work: () => Promise<void>): Promise<void> {
+    const current = this.work;
+    if (current !== undefined) {
+      return current.kind === kind ? current.done : current.done.then(() => this.serial(kind, work));
+    }
+    const done = work()
       .catch((error) => this.fail(error))
       .finally(() => {
         this.work = undefined;
       });
-    this.work = run;
-    return run;
+    this.work = { kind, done };
+    return done;
   }
 
   private async mayAsk(): Promise<boolean> {
