@@ -1,8 +1,8 @@
 // The notice of new content on the home screen and the "MEHR" tab: what a new version of the
 // bundle brings that is not on the phone yet ("Neue Inhalte: 3 Kapitel · 12 MB"), with "Laden".
 // Over a mobile connection the button says so and a line warns of the data it costs, as the
-// download screen does. While the update loads it shows its progress and pauses on a tap; a
-// failure is shown as the download screen shows it, and "Laden" tries again.
+// download screen does. While the update loads it shows its progress and pauses on a tap; after
+// a failure it says that "Laden" goes on where it stopped, with the error's own text below.
 
 import type { ReactNode } from 'react';
 import type { ContentUpdater } from '../content/content-update.ts';

@@ -233,6 +233,18 @@ describe('interrupted updates', () => {
 });
 
 describe('when to ask', () => {
+  it('a download that a digest mismatch ended makes it ask: the new version is taken and the next run fetches its file', async () => {
+    // The device misses a.2's recording; the server already serves version 2.
+    await files.delete(`${ROOT}/media/a.2.opus`);
+    server.publish(v.v2);
+    await manager.start();
+    expect(manager.error).toBe('ApiException(0): hash mismatch for /v1/media/a.2.opus');
+    await expect.poll(() => audioSha('a.2')).toBe(sha256(v.v2.files.get('media/a.2.opus')!));
+    expect(server.manifestAsks).toEqual(['"v1"']);
+    await manager.start();
+    expect(await files.readBytes(`${ROOT}/media/a.2.opus`)).toEqual(v.v2.files.get('media/a.2.opus'));
+  });
+
   it('a check asked for while a chapter let go of is being put in place still asks the server', async () => {
     server.publish(v.v2);
     release?.();

@@ -6,12 +6,12 @@
 // verified, all at once, by a journal that a start-up after a crash completes: the manifest on
 // the device always describes exactly what is on the device.
 //
-// Two steps, each all or nothing. The small files (timings and texts) are fetched at once and
-// put in place together for the chapters whose recordings stay. Chapters that bring a
-// recording (a new chapter, a recording made again) wait for "Laden" (the listener's choice, on
-// a mobile connection too) and are put in place together once every recording is in. A chapter
-// whose files the player holds keeps its old entry and files until it is closed; its new ones
-// follow then.
+// Two steps, each all or nothing. At once, every timings and text file the update brings is
+// fetched (they are small); once all are in, the chapters whose recordings stay and the
+// removals take their new state together. The chapters that bring a recording (a new chapter,
+// a recording made again) wait for "Laden" (the listener's choice, over mobile data too) and
+// take theirs together once every recording is in. A chapter whose files the player holds
+// keeps its old entry and files until the player lets go of it; its new ones follow then.
 
 import type { Connectivity } from '../platform/connectivity.ts';
 import { type FileStore, parentOf } from '../platform/file-store.ts';
@@ -342,7 +342,8 @@ export class ContentUpdater extends Listenable {
         this.fail(error);
         return;
       }
-      if (round === undefined) return this.setSummary(undefined);
+      this.summarize(round);
+      if (round === undefined) return;
       const small = this.itemsOf(round, (c, f) => !f.item.isAudio && c.kind !== 'removed');
       if (small.length > 0) await this.fetch(small);
       else await this.downloads.exclusive(() => this.applyReady()).catch((error) => this.fail(error));
@@ -656,6 +657,11 @@ export class ContentUpdater extends Listenable {
     } catch {
       round = undefined;
     }
+    this.summarize(round);
+  }
+
+  /** What still has to be fetched, by chapter: the notice's figures. */
+  private summarize(round: Round | undefined): void {
     if (round === undefined) return this.setSummary(undefined);
     let chapters = 0;
     let bytes = 0;
