@@ -26,7 +26,7 @@ import { WebStorageSpace } from './platform/web/web-storage-space.ts';
 import { WorkerOpfsFileStore } from './platform/web/worker-opfs-file-store.ts';
 import { VelunkaAudioHandler } from './playback/audio-handler.ts';
 import { chaptersInUse } from './playback/chapters-in-use.ts';
-import { followContentUpdate } from './playback/progress-after-update.ts';
+import { progressFollowsUpdates } from './playback/progress-after-update.ts';
 import { ProgressRecorder } from './playback/progress-recorder.ts';
 import { ProgressStore } from './playback/progress-store.ts';
 import { registerServiceWorker } from './pwa/register-service-worker.ts';
@@ -118,12 +118,7 @@ async function main(): Promise<void> {
   // foreground; the progress follows verses that a new version no longer has, and the search
   // reads the new texts.
   const updater = new ContentUpdater(api, repository, downloadManager, files, chaptersInUse(handler));
-  updater.onApplied((update) =>
-    followContentUpdate(progressStore, update, (id) => {
-      const chapter = repository.corpus?.byId(id);
-      return chapter === undefined ? id : repository.corpus!.chapterLabel(chapter);
-    }),
-  );
+  progressFollowsUpdates(updater, progressStore, () => repository.corpus);
   updater.onApplied(() => {
     void textSearch.refresh();
     return undefined;

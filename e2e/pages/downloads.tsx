@@ -32,7 +32,7 @@ import { WebStorageSpace } from '../../app/src/platform/web/web-storage-space.ts
 import { WorkerOpfsFileStore } from '../../app/src/platform/web/worker-opfs-file-store.ts';
 import { VelunkaAudioHandler } from '../../app/src/playback/audio-handler.ts';
 import { chaptersInUse } from '../../app/src/playback/chapters-in-use.ts';
-import { followContentUpdate } from '../../app/src/playback/progress-after-update.ts';
+import { progressFollowsUpdates } from '../../app/src/playback/progress-after-update.ts';
 import { ProgressStore } from '../../app/src/playback/progress-store.ts';
 import { DownloadScreen } from '../../app/src/screens/download-screen.tsx';
 import { HomeShell } from '../../app/src/screens/home-shell.tsx';
@@ -124,12 +124,7 @@ async function boot(): Promise<DownloadsPage> {
     const lifecycle = new WebLifecycle();
     const connectivity = new WebConnectivity();
     const updater = new ContentUpdater(api, repository, manager, files, chaptersInUse(handler));
-    updater.onApplied((update) =>
-      followContentUpdate(progress, update, (id) => {
-        const chapter = repository.corpus?.byId(id);
-        return chapter === undefined ? id : repository.corpus!.chapterLabel(chapter);
-      }),
-    );
+    progressFollowsUpdates(updater, progress, () => repository.corpus);
     updater.onNotice((text) => page.notices.push(text));
     updater.follow({ lifecycle, connectivity, signedIn: () => true });
     // As the app does once signed in: ask for a new manifest on start.

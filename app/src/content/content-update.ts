@@ -335,13 +335,7 @@ export class ContentUpdater extends Listenable {
         return;
       }
       if (answer !== undefined) await this.adopt(answer.bytes, answer.etag);
-      let round: Round | undefined;
-      try {
-        round = await this.survey();
-      } catch (error) {
-        this.fail(error);
-        return;
-      }
+      const round = await this.survey();
       this.summarize(round);
       if (round === undefined) return;
       const small = this.itemsOf(round, (c, f) => !f.item.isAudio && c.kind !== 'removed');
@@ -355,13 +349,7 @@ export class ContentUpdater extends Listenable {
   load(): Promise<void> {
     return this.serial('load', async () => {
       if (this.downloads.status === DownloadStatus.running) return;
-      let round: Round | undefined;
-      try {
-        round = await this.survey();
-      } catch (error) {
-        this.fail(error);
-        return;
-      }
+      const round = await this.survey();
       if (round === undefined) return this.setSummary(undefined);
       await this.fetch(this.itemsOf(round, (c) => c.kind !== 'removed'));
       await this.refreshSummary();
@@ -662,7 +650,10 @@ export class ContentUpdater extends Listenable {
 
   /** What still has to be fetched, by chapter: the notice's figures. */
   private summarize(round: Round | undefined): void {
-    if (round === undefined) return this.setSummary(undefined);
+    if (round === undefined) {
+      this.setSummary(undefined);
+      return;
+    }
     let chapters = 0;
     let bytes = 0;
     for (const change of round.changes) {

@@ -4,7 +4,8 @@
 // position to the nearest verse after it that remains, or to the start of the chapter, and the
 // listener is told so.
 
-import type { AppliedUpdate } from '../content/content-update.ts';
+import type { AppliedUpdate, ContentUpdater } from '../content/content-update.ts';
+import type { Corpus } from '../content/corpus.ts';
 import type { ChapterTimings } from '../content/models.ts';
 import { PlaybackPosition } from './position.ts';
 import type { ProgressStore } from './progress-store.ts';
@@ -51,4 +52,19 @@ export async function followContentUpdate(
   if (first?.id === moved.verseId) return `${name} Du hörst das Kapitel von vorn.`;
   const verse = retimed.after.verseById(moved.verseId);
   return `${name} Du hörst ab Vers ${verse?.number ?? ''} weiter.`;
+}
+
+/** Keeps the stored position following every update `updater` puts in place, its notes going to the user. */
+export function progressFollowsUpdates(
+  updater: Pick<ContentUpdater, 'onApplied'>,
+  store: Pick<ProgressStore, 'position' | 'movePosition'>,
+  corpus: () => Corpus | undefined,
+): void {
+  updater.onApplied((update) =>
+    followContentUpdate(store, update, (id) => {
+      const c = corpus();
+      const chapter = c?.byId(id);
+      return c === undefined || chapter === undefined ? id : c.chapterLabel(chapter);
+    }),
+  );
 }
