@@ -224,7 +224,15 @@ test('a server that stops halfway leaves the device on what it had, usable; the 
   await page.screenshot({ path: screenshotPath('update/notice-more-dark-failed.png') });
 
   await downloads.restartServer();
-  await downloads.button('Laden').last().click();
+  downloads.proxy.paceMedia = { bytes: 8192, delayMs: 20 };
+  try {
+    await downloads.button('Laden').last().click();
+    const bar = page.getByTestId('more-screen').getByRole('progressbar', { name: 'Neue Inhalte laden' });
+    await expect.poll(async () => Number(await bar.getAttribute('aria-valuenow'))).toBeGreaterThan(0);
+    await page.screenshot({ path: screenshotPath('update/notice-more-dark-loading.png') });
+  } finally {
+    downloads.proxy.paceMedia = undefined;
+  }
   await settled(page);
   expect(await contentOnDevice(downloads)).toEqual(v2);
   const resumed = downloads.proxy.requestsFor('/v1/media/kuchen.3.opus').at(-1);
