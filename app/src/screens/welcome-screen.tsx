@@ -11,6 +11,7 @@ import { useMountedRef } from '../components/hooks/use-mounted-ref.ts';
 import { ImagePlaceholder } from '../components/image-placeholder.tsx';
 import { useMessageBar } from '../components/message-bar.tsx';
 import { Triangle } from '../components/play-pause.tsx';
+import { ScreenMain } from '../components/screen-main.tsx';
 import { buttonReset, disabledLook, screenFrame } from '../design/styles.ts';
 import { textStyle, tokenVar } from '../design/theme.ts';
 import { AppText, copyStyle } from '../design/typography.ts';
@@ -66,7 +67,7 @@ export function WelcomeScreen(props: WelcomeScreenProps): ReactNode {
 
   return (
     <div data-testid="welcome-screen" style={{ ...screenFrame, position: 'fixed' }}>
-      <div
+      <ScreenMain
         style={{
           position: 'absolute',
           inset: 0,
@@ -88,7 +89,7 @@ export function WelcomeScreen(props: WelcomeScreenProps): ReactNode {
         >
           {view}
         </div>
-      </div>
+      </ScreenMain>
       {messages.bar}
     </div>
   );
