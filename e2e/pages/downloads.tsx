@@ -2,7 +2,8 @@
 // OPFS (written from its worker), fetch, the secure store in IndexedDB, the Network Information and storage APIs. The
 // page signs in with the demo identity of the server behind its own origin (as a local run of
 // the app does), builds the API client, the repository and the download manager, and renders
-// the screen named in the query: ?screen=download|storage|none&theme=light|dark.
+// the screen named in the query: ?screen=download|storage|shell|none&theme=light|dark ("shell"
+// is the home shell over the same objects, with an audio handler over the audio element).
 // The objects are left on `window.downloads`.
 
 import '../../app/src/design/fonts.ts';
@@ -17,12 +18,19 @@ import { AppTokens } from '../../app/src/design/tokens.ts';
 import { DemoSignInClient } from '../../app/src/platform/web/demo-sign-in-client.ts';
 import { FetchHttpClient } from '../../app/src/platform/web/fetch-http-client.ts';
 import { IndexedDbSecureStore } from '../../app/src/platform/web/indexed-db-secure-store.ts';
+import { rafFrameTickers } from '../../app/src/platform/web/raf-frame-ticker.ts';
+import { WebAudioPlayer } from '../../app/src/platform/web/web-audio-player.ts';
 import { WebClock } from '../../app/src/platform/web/web-clock.ts';
 import { WebConnectivity } from '../../app/src/platform/web/web-connectivity.ts';
+import { WebLifecycle } from '../../app/src/platform/web/web-lifecycle.ts';
+import { WebMediaSession } from '../../app/src/platform/web/web-media-session.ts';
 import { WebPreferences } from '../../app/src/platform/web/web-preferences.ts';
 import { WebStorageSpace } from '../../app/src/platform/web/web-storage-space.ts';
 import { WorkerOpfsFileStore } from '../../app/src/platform/web/worker-opfs-file-store.ts';
+import { VelunkaAudioHandler } from '../../app/src/playback/audio-handler.ts';
+import { ProgressStore } from '../../app/src/playback/progress-store.ts';
 import { DownloadScreen } from '../../app/src/screens/download-screen.tsx';
+import { HomeShell } from '../../app/src/screens/home-shell.tsx';
 import { StorageScreen } from '../../app/src/screens/storage-screen.tsx';
 import { startTestPage } from './test-page.ts';
 
@@ -33,6 +41,8 @@ export interface DownloadsPage {
   preferences: WebPreferences;
   api: ApiClient;
   session: SessionStore;
+  /** The shell's audio handler (screen=shell only). */
+  handler: VelunkaAudioHandler | undefined;
   /** How often the storage screen's back link was tapped. */
   backTaps: number;
 }
@@ -82,6 +92,7 @@ async function boot(): Promise<DownloadsPage> {
     preferences: new WebPreferences(),
     api,
     session,
+    handler: undefined,
     backTaps: 0,
   };
 
@@ -89,6 +100,33 @@ async function boot(): Promise<DownloadsPage> {
   const root = createRoot(document.getElementById('root') as HTMLElement);
   if (screen === 'download') {
     root.render(<DownloadScreen manager={manager} connectivity={new WebConnectivity()} />);
+  } else if (screen === 'shell') {
+    const handler = new VelunkaAudioHandler(
+      repository,
+      new WebAudioPlayer(files),
+      new WebMediaSession(),
+      clock,
+    );
+    await handler.init();
+    page.handler = handler;
+    const progress = new ProgressStore(page.preferences, clock);
+    await progress.load();
+    root.render(
+      <HomeShell
+        repository={repository}
+        handler={handler}
+        progressStore={progress}
+        sessionStore={session}
+        downloadManager={manager}
+        platform={{
+          preferences: page.preferences,
+          frameTicker: rafFrameTickers,
+          lifecycle: new WebLifecycle(),
+          connectivity: new WebConnectivity(),
+          clock,
+        }}
+      />,
+    );
   } else if (screen === 'storage') {
     root.render(
       <StorageScreen

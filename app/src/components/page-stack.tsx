@@ -220,10 +220,12 @@ function PageLayer(props: {
     returnFocus(opener.current, element);
   }, [leaving]);
 
+  const entrance = useRef<Animation | undefined>(undefined);
+
   useLayoutEffect(() => {
     const element = ref.current;
     if (!animateIn || element === null || !motionAllowed(element)) return;
-    element.animate(
+    entrance.current = element.animate(
       [
         { transform: 'translateX(100%)', opacity: 0.6 },
         { transform: 'translateX(0)', opacity: 1 },
@@ -239,13 +241,23 @@ function PageLayer(props: {
       exited.current?.();
       return;
     }
-    const animation = element.animate(
-      [
-        { transform: 'translateX(0)', opacity: 1 },
-        { transform: 'translateX(100%)', opacity: 0.6 },
-      ],
-      { duration: TRANSITION_MS, easing: EASING, fill: 'forwards' },
-    );
+    // A page closed while it is still sliding in (a player taken away because the chapter did
+    // not open) slides back from where it is, rather than jumping in whole to slide out.
+    const running = entrance.current?.playState === 'running' ? entrance.current : undefined;
+    let animation: Animation;
+    if (running !== undefined) {
+      running.effect?.updateTiming({ fill: 'both' });
+      running.reverse();
+      animation = running;
+    } else {
+      animation = element.animate(
+        [
+          { transform: 'translateX(0)', opacity: 1 },
+          { transform: 'translateX(100%)', opacity: 0.6 },
+        ],
+        { duration: TRANSITION_MS, easing: EASING, fill: 'forwards' },
+      );
+    }
     let done = false;
     const finish = () => {
       if (done) return;

@@ -10,13 +10,14 @@ import { bytes } from '../util/format.ts';
 import { clamp } from '../util/numbers.ts';
 
 /** Which progress the card reports, or none: the card's own state, apart from the manager's. */
-export type ProgressLook = 'running' | 'paused' | 'interrupted';
+export type ProgressLook = 'running' | 'paused' | 'interrupted' | 'partial';
 
 /**
  * Whether the progress card shows, and as what. A run under way, paused or interrupted by a
- * failure shows it; an idle manager only when recordings are on the device from an earlier
- * run (the app was closed during a download): after the audio was removed, nothing was
- * paused, and the screen is back where it started.
+ * failure shows it; with no run since the app started, only when some recordings are on the
+ * device (an earlier download that was not finished, a recording gone since) and then as what
+ * is there, not as paused: nothing was. After all audio was removed the screen is back where
+ * it started.
  */
 export function progressLook(
   manager: Pick<DownloadManager, 'status' | 'bytesDone' | 'chaptersDone'>,
@@ -31,7 +32,7 @@ export function progressLook(
     case 'paused':
       return manager.bytesDone > 0 ? 'paused' : undefined;
     case 'idle':
-      return manager.chaptersDone > 0 ? 'paused' : undefined;
+      return manager.chaptersDone > 0 ? 'partial' : undefined;
   }
 }
 
@@ -39,6 +40,7 @@ const lookLabel: Record<ProgressLook, string> = {
   running: 'LÄDT · ',
   paused: 'PAUSIERT · ',
   interrupted: 'UNTERBROCHEN · ',
+  partial: 'GELADEN · ',
 };
 
 /** The share of the bytes done, 0…1 (0 without a total; more than the total shows a full bar). */

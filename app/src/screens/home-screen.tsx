@@ -202,7 +202,7 @@ export function ContinueCard(props: {
           <PlayCircle />
         </button>
         <div style={{ marginLeft: 14, flex: 1, minWidth: 0 }}>
-          <ProgressBar value={progress.fraction} height={3} radius={2} />
+          <ProgressBar value={progress.fraction} height={3} radius={2} label={`Gehört von ${label}`} />
           <div style={{ marginTop: 8, ...timesRow }}>
             <span>{clock(elapsedMs(chapter.durationMs, progress.fraction))}</span>
             <span>{clock(chapter.durationMs)}</span>
