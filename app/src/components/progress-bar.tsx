@@ -3,7 +3,12 @@ import { tokenVar } from '../design/theme.ts';
 import { clamp01 } from '../util/numbers.ts';
 
 /** A linear progress bar: `value` 0…1 filled in `accent` over `track`; `label` names it for screen readers. */
-export function ProgressBar(props: { value: number; height: number; radius?: number; label: string }): ReactNode {
+export function ProgressBar(props: {
+  value: number;
+  height: number;
+  radius?: number;
+  label: string;
+}): ReactNode {
   const { value, height, radius = 0, label } = props;
   const fraction = clamp01(value);
   return (

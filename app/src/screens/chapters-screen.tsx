@@ -140,7 +140,12 @@ export function ChapterRow(props: {
             {duration}
           </span>
           <span style={{ display: 'block', marginTop: 12 }}>
-            <ProgressBar value={progress.fraction} height={3} radius={2} label={`Gehört von Kapitel ${chapter.number}`} />
+            <ProgressBar
+              value={progress.fraction}
+              height={3}
+              radius={2}
+              label={`Gehört von Kapitel ${chapter.number}`}
+            />
           </span>
         </button>
       </div>
