@@ -26,8 +26,8 @@ interface Shown {
 /**
  * A message bar for one screen: `show(text, action)` opens it (replacing any message shown),
  * and `bar` is the element to place last inside the screen's frame. The timer ends with the
- * screen, so a message never outlives it; it waits while the pointer or the focus is on the
- * bar, so its action can be reached without a race.
+ * screen, so a message never outlives it; it waits while the focus is on the bar's action,
+ * so the keyboard reaches it without a race.
  */
 export function useMessageBar(durationMs = MESSAGE_BAR_MS): {
   show: (text: string, action?: MessageAction) => void;
@@ -61,7 +61,7 @@ export function MessageBar(props: {
   action?: MessageAction | undefined;
   /** Closes the bar after its action ran. */
   onClose?: () => void;
-  /** Whether the pointer or the focus is on the bar. */
+  /** Whether the focus is on the bar. */
   onHeld?: (held: boolean) => void;
 }): ReactNode {
   const { text, action, onClose, onHeld } = props;
@@ -69,8 +69,6 @@ export function MessageBar(props: {
     <div
       role="status"
       aria-live="polite"
-      onPointerEnter={() => onHeld?.(true)}
-      onPointerLeave={() => onHeld?.(false)}
       onFocus={() => onHeld?.(true)}
       onBlur={() => onHeld?.(false)}
       style={{
