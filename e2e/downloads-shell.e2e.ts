@@ -87,6 +87,10 @@ test('a lost connection is told in words and the download goes on by itself once
   expect(await page.locator('[data-part="error-detail"]').textContent()).toMatch(/^TypeError: /);
   expect(await page.locator('[data-part="progress-state"]').textContent()).toMatch(/^UNTERBROCHEN · /);
   expect(await mainAction(page).textContent()).toBe('Weiter laden');
+  // Told inside the progress card, so "Weiter laden" stays in view above the docked player.
+  const action = (await mainAction(page).boundingBox())!;
+  const docked = (await page.getByTestId('docked-player').boundingBox())!;
+  expect(action.y + action.height).toBeLessThanOrEqual(docked.y);
 
   await page.context().setOffline(false);
   await downloads.waitForStatus('complete');

@@ -65,9 +65,16 @@ export function timeLeftText(ms: number): string {
   return m === 0 ? `noch etwa ${h} Std.` : `noch etwa ${h} Std. ${m} Min.`;
 }
 
-/** The progress card. */
-export function DownloadProgress(props: { manager: DownloadManager; look: ProgressLook }): ReactNode {
-  const { manager, look } = props;
+/**
+ * The progress card. `note` takes the place of the resume note: after a failure the card says
+ * what went wrong there, so that the page's main action stays in view below it.
+ */
+export function DownloadProgress(props: {
+  manager: DownloadManager;
+  look: ProgressLook;
+  note?: ReactNode;
+}): ReactNode {
+  const { manager, look, note } = props;
   const { bytesDone, bytesTotal, chaptersDone, chaptersTotal } = manager;
   const fraction = doneFraction(bytesDone, bytesTotal);
   const left = look === 'running' ? manager.timeLeftMs : undefined;
@@ -98,17 +105,18 @@ export function DownloadProgress(props: { manager: DownloadManager; look: Progre
         <span data-part="progress-percent">{share}</span>
         {left !== undefined && <span data-part="progress-time-left">{timeLeftText(left)}</span>}
       </div>
-      <p style={{ ...textStyle('small', 'inkMuted'), margin: 0 }}>
-        Unterbrechen jederzeit möglich. Es geht weiter, wo es aufgehört hat.
-      </p>
+      {note ?? (
+        <p style={{ ...textStyle('small', 'inkMuted'), margin: 0 }}>
+          Unterbrechen jederzeit möglich. Es geht weiter, wo es aufgehört hat.
+        </p>
+      )}
     </section>
   );
 }
 
 /** What a failure means for the reader and what to do about it. */
 export const problemSentence: Record<DownloadProblem, string> = {
-  network:
-    'Die Verbindung ist abgebrochen. Sobald das Gerät wieder online ist, geht es von selbst weiter – oder tippe auf „Weiter laden“.',
+  network: 'Die Verbindung ist abgebrochen. Sobald das Gerät wieder online ist, geht es von selbst weiter.',
   account: 'Der Server hat deine Anmeldung nicht angenommen. Melde dich neu an und lade dann weiter.',
   server:
     'Der Server konnte eine Datei gerade nicht liefern. Versuch es später mit „Weiter laden“ noch einmal.',
@@ -117,15 +125,19 @@ export const problemSentence: Record<DownloadProblem, string> = {
   other: 'Das Laden wurde unterbrochen. Tippe auf „Weiter laden“, um es noch einmal zu versuchen.',
 };
 
-/** The failure of the last run: the plain sentence, and the error's own text in small type. */
+/**
+ * The failure of the last run: the plain sentence, and the error's own text in small type;
+ * in the progress card (`inCard`) or on its own below the summary.
+ */
 export function DownloadProblemNote(props: {
   problem: DownloadProblem | undefined;
   error: string;
+  inCard?: boolean;
 }): ReactNode {
-  const { problem, error } = props;
+  const { problem, error, inCard = false } = props;
   return (
-    <div data-part="error" role="alert" style={{ marginTop: 14 }}>
-      <p data-part="problem" style={{ ...textStyle('body', 'warningInk'), margin: 0 }}>
+    <div data-part="error" role="alert" style={{ marginTop: inCard ? 0 : 14 }}>
+      <p data-part="problem" style={{ ...textStyle(inCard ? 'small' : 'body', 'warningInk'), margin: 0 }}>
         {problemSentence[problem ?? 'other']}
       </p>
       <p data-part="error-detail" style={{ ...textStyle('small', 'inkMuted'), ...styles.detail }}>
@@ -158,5 +170,5 @@ const styles = {
     marginBottom: 10,
     ...textStyle('mono', 'inkMuted'),
   },
-  detail: { margin: '4px 0 0', overflowWrap: 'anywhere' },
+  detail: { margin: '2px 0 0', overflowWrap: 'anywhere' },
 } satisfies Record<string, CSSProperties>;

@@ -123,9 +123,14 @@ export function DownloadScreen({ manager, connectivity, onBack, scheduleFrame }:
   const blocked = onCellular && !cellularAccepted;
   const look = progressLook(manager);
 
+  // A failure is told in the progress card when there is one, else on its own below.
+  const problem =
+    error === undefined ? undefined : (
+      <DownloadProblemNote problem={manager.problem} error={error} inCard={look !== undefined} />
+    );
   let statusArea: ReactNode = null;
   if (complete) statusArea = <Done />;
-  else if (look !== undefined) statusArea = <DownloadProgress manager={manager} look={look} />;
+  else if (look !== undefined) statusArea = <DownloadProgress manager={manager} look={look} note={problem} />;
 
   return (
     <ScreenMain
@@ -158,8 +163,8 @@ export function DownloadScreen({ manager, connectivity, onBack, scheduleFrame }:
         <Row label="Laufzeit" value={preparing ? '…' : clock(estimate.duration)} />
       </div>
       {statusArea && <div style={styles.statusArea}>{statusArea}</div>}
-      {error !== undefined && <DownloadProblemNote problem={manager.problem} error={error} />}
-      <div style={styles.spacer} />
+      {look === undefined && problem}
+      <div style={onBack === undefined ? styles.spacer : styles.spacerInPage} />
       {(complete || chaptersDone > 0) && (
         <Continue
           ref={continueLink}
@@ -314,6 +319,7 @@ const styles = {
   dotLine: { display: 'flex', alignItems: 'center', gap: 10 },
   dot: { flex: 'none', width: 6, height: 6, borderRadius: 3, display: 'inline-block' },
   spacer: { flex: '1 1 24px' },
+  spacerInPage: { flex: '1 1 8px' },
   cellular: {
     borderTop: `1px solid ${tokenVar('rule')}`,
     paddingTop: 12,

@@ -104,13 +104,13 @@ const headerStyle: CSSProperties = {
 };
 // On a short screen every line of height goes to the text.
 const compactHeaderStyle: CSSProperties = { ...headerStyle, padding: '0 22px' };
-// With the back link the header starts at the link's own inset.
+// The back link sits mostly in the header's left inset, so the title keeps nearly all its room.
 const backLinkStyle: CSSProperties = {
   ...centredButton,
   width: 32,
   height: 44,
-  marginLeft: -12,
-  marginRight: 2,
+  marginLeft: -20,
+  marginRight: 0,
   ...textStyle('body', 'inkMuted'),
 };
 const titleStyle: CSSProperties = {
