@@ -39,25 +39,25 @@ export function DownloadIndicator(props: { manager: DownloadManager; hidden: boo
         viewBox={`0 0 ${SIZE} ${SIZE}`}
         style={{ display: 'block', transform: 'translateY(-50%) rotate(-90deg)' }}
       >
-        <circle
-          cx={SIZE / 2}
-          cy={SIZE / 2}
-          r={RADIUS}
-          fill="none"
-          stroke={tokenVar('track')}
-          strokeWidth={STROKE}
-        />
-        <circle
-          cx={SIZE / 2}
-          cy={SIZE / 2}
-          r={RADIUS}
-          fill="none"
-          stroke={tokenVar('accent')}
-          strokeWidth={STROKE}
-          strokeDasharray={`${(CIRCUMFERENCE * Math.max(percent, 4)) / 100} ${CIRCUMFERENCE}`}
-        />
+        <Ring colour="track" />
+        <Ring colour="accent" dash={`${(CIRCUMFERENCE * Math.max(percent, 4)) / 100} ${CIRCUMFERENCE}`} />
       </svg>
       <span id={DOWNLOAD_INDICATOR_ID} hidden>{`Download läuft, ${percent} %`}</span>
     </span>
+  );
+}
+
+/** The ring's track, or with `dash` the part loaded. */
+function Ring(props: { colour: 'track' | 'accent'; dash?: string }): ReactNode {
+  return (
+    <circle
+      cx={SIZE / 2}
+      cy={SIZE / 2}
+      r={RADIUS}
+      fill="none"
+      stroke={tokenVar(props.colour)}
+      strokeWidth={STROKE}
+      strokeDasharray={props.dash}
+    />
   );
 }
