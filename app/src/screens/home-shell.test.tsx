@@ -86,8 +86,9 @@ const tab = (label: string) => screen.getByRole('button', { name: label });
 const isShown = (element: HTMLElement) => element.closest('[inert]') === null;
 
 describe('HomeShell', () => {
-  it('starts on "HÖREN" with no docked player', async () => {
+  it('starts on "HÖREN" with no docked player, the focus on its heading', async () => {
     await setUp();
+    expect(document.activeElement?.textContent).toBe('Hallo Anna');
     expect(tab('HÖREN').getAttribute('aria-current')).toBe('page');
     expect(tab('BÜCHER').getAttribute('aria-current')).toBeNull();
     expect(isShown(screen.getByTestId('home-screen'))).toBe(true);

@@ -12,6 +12,7 @@ import { useMessageBar } from '../components/message-bar.tsx';
 import {
   type BackHistory,
   browserHistory,
+  focusHeading,
   HistoryBackBridge,
   PageStack,
   PageStackView,
@@ -92,6 +93,18 @@ export function HomeShell(props: HomeShellProps): ReactNode {
       for (const stack of [...stacks, fullPages]) stack.observer = undefined;
     };
   }, [stacks, fullPages]);
+
+  // Coming from the first run's download screen or the welcome screen, the control that had the
+  // focus is gone: the focus starts on the home screen's heading instead of the page's body.
+  const column = useRef<HTMLElement>(null);
+  useEffect(() => {
+    const main = column.current;
+    const active = main?.ownerDocument.activeElement;
+    if (main !== null && (active === null || active === main.ownerDocument.body)) {
+      const heading = main.querySelector<HTMLElement>('h1');
+      if (heading !== null) focusHeading(heading);
+    }
+  }, []);
 
   // A download that failed for the connection goes on once the device is online again, also
   // while its page is not open (never over mobile data unasked).
@@ -221,7 +234,7 @@ export function HomeShell(props: HomeShellProps): ReactNode {
           aria-hidden={fullPageOpen || undefined}
           style={{ flex: '1 1 0', minHeight: 0, display: 'flex', flexDirection: 'column' }}
         >
-          <ScreenMain style={{ position: 'relative', flex: '1 1 0', minHeight: 0 }}>
+          <ScreenMain ref={column} style={{ position: 'relative', flex: '1 1 0', minHeight: 0 }}>
             {stacks.map((stack, index) => (
               <PageStackView
                 key={TAB_LABELS[index]}
