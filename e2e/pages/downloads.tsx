@@ -2,15 +2,16 @@
 // OPFS (written from its worker), fetch, the secure store in IndexedDB, the Network Information and storage APIs. The
 // page signs in with the demo identity of the server behind its own origin (as a local run of
 // the app does), builds the API client, the repository and the download manager, and renders
-// the screen named in the query: ?screen=download|storage|shell|none&theme=light|dark ("shell"
-// is the home shell over the same objects, with an audio handler over the audio element).
-// The objects are left on `window.downloads`.
+// the screen named in the query: ?screen=download|storage|shell|none&theme=light|dark. The
+// shell is the home shell as the app wires it, with the audio element, the progress store and
+// the repair of damaged files. The objects are left on `window.downloads`.
 
 import '../../app/src/design/fonts.ts';
 import '../../app/src/design/theme.css';
 import { createRoot } from 'react-dom/client';
 import { ApiClient } from '../../app/src/api/api-client.ts';
 import { SessionStore } from '../../app/src/api/session-store.ts';
+import { ContentRepair } from '../../app/src/content/content-repair.ts';
 import { ContentRepository } from '../../app/src/content/content-repository.ts';
 import { DownloadManager } from '../../app/src/content/download-manager.ts';
 import { applyTokens } from '../../app/src/design/theme.ts';
@@ -41,10 +42,11 @@ export interface DownloadsPage {
   preferences: WebPreferences;
   api: ApiClient;
   session: SessionStore;
-  /** The shell's audio handler (screen=shell only). */
-  handler: VelunkaAudioHandler | undefined;
   /** How often the storage screen's back link was tapped. */
   backTaps: number;
+  /** With ?screen=shell: the audio handler and what the repair told the listener. */
+  handler?: VelunkaAudioHandler;
+  notices: string[];
 }
 
 declare global {
@@ -92,8 +94,8 @@ async function boot(): Promise<DownloadsPage> {
     preferences: new WebPreferences(),
     api,
     session,
-    handler: undefined,
     backTaps: 0,
+    notices: [],
   };
 
   const screen = query.get('screen') ?? 'download';
@@ -101,6 +103,9 @@ async function boot(): Promise<DownloadsPage> {
   if (screen === 'download') {
     root.render(<DownloadScreen manager={manager} connectivity={new WebConnectivity()} />);
   } else if (screen === 'shell') {
+    const preferences = new WebPreferences();
+    const progress = new ProgressStore(preferences, clock);
+    await progress.load();
     const handler = new VelunkaAudioHandler(
       repository,
       new WebAudioPlayer(files),
@@ -108,9 +113,10 @@ async function boot(): Promise<DownloadsPage> {
       clock,
     );
     await handler.init();
+    const repair = new ContentRepair(repository, files, manager, (path) => files.sha256(path));
+    repair.start();
+    repair.onNotice((text) => page.notices.push(text));
     page.handler = handler;
-    const progress = new ProgressStore(page.preferences, clock);
-    await progress.load();
     root.render(
       <HomeShell
         repository={repository}
@@ -119,12 +125,13 @@ async function boot(): Promise<DownloadsPage> {
         sessionStore={session}
         downloadManager={manager}
         platform={{
-          preferences: page.preferences,
+          preferences,
           frameTicker: rafFrameTickers,
           lifecycle: new WebLifecycle(),
           connectivity: new WebConnectivity(),
           clock,
         }}
+        repair={repair}
       />,
     );
   } else if (screen === 'storage') {

@@ -49,6 +49,9 @@ export function chapterOpener(services: ChapterOpenerServices): OpenChapter {
       return;
     }
     const opening = handler.openChapter(chapter, at === undefined ? {} : { at });
+    // Whether the recording was there when tapped, looked up beside the open (never before
+    // it): by the time an open has failed, the repair of a damaged file may have deleted it.
+    const present = repository.hasAudioOnDevice(chapter);
     const closePlayer = services.showPlayer();
     opening.then(
       // A refused start (the browser's autoplay rule) leaves the opened chapter in the player,
@@ -56,8 +59,7 @@ export function chapterOpener(services: ChapterOpenerServices): OpenChapter {
       () => handler.play().catch(() => {}),
       async () => {
         closePlayer();
-        const there = await repository.hasAudioOnDevice(chapter);
-        services.onFailed(chapter, there ? 'failed' : 'notOnDevice');
+        services.onFailed(chapter, (await present) ? 'failed' : 'notOnDevice');
       },
     );
   };

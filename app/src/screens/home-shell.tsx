@@ -18,14 +18,19 @@ import {
   PageStackView,
 } from '../components/page-stack.tsx';
 import { ScreenMain } from '../components/screen-main.tsx';
+import { notPlayedMessage } from '../components/verse-search.tsx';
+import type { ContentRepair } from '../content/content-repair.ts';
 import type { ContentRepository } from '../content/content-repository.ts';
 import type { DownloadManager } from '../content/download-manager.ts';
 import type { Book, Chapter } from '../content/models.ts';
 import { resumeOnReconnect } from '../content/resume-on-reconnect.ts';
+import type { TextSearch } from '../content/search/text-search.ts';
+import type { SearchHit } from '../content/search/verse-index.ts';
 import { buttonReset, disabledLook, scrollingScreen } from '../design/styles.ts';
 import { textStyle, tokenVar } from '../design/theme.ts';
 import type { Platform } from '../platform/index.ts';
 import type { VelunkaAudioHandler } from '../playback/audio-handler.ts';
+import { playFromVerse, VerseStart } from '../playback/play-from-verse.ts';
 import type { ProgressStore } from '../playback/progress-store.ts';
 import { BooksScreen } from './books-screen.tsx';
 import { chapterOpener, type OpenFailure } from './chapter-opener.ts';
@@ -34,6 +39,8 @@ import { DownloadScreen } from './download-screen.tsx';
 import { HomeScreen } from './home-screen.tsx';
 import { PlayerScreen } from './player-screen.tsx';
 import { ReadingScreen } from './reading/reading-screen.tsx';
+import type { ReadingTextOnly } from './reading/reading-screen-state.ts';
+import { type SignOutAction, SignOutEntry, type SignOutEntryProps } from './sign-out-entry.tsx';
 import { StorageScreen } from './storage-screen.tsx';
 
 export interface HomeShellProps {
@@ -46,6 +53,12 @@ export interface HomeShellProps {
   platform: Pick<Platform, 'preferences' | 'frameTicker' | 'lifecycle' | 'connectivity' | 'clock'>;
   /** The session history the back gesture arrives through; the page's own by default. */
   history?: BackHistory;
+  /** Its messages (a damaged file being fetched again) show in the shell's message bar. */
+  repair?: Pick<ContentRepair, 'onNotice'>;
+  /** "Abmelden" on the "Mehr" tab; absent: not offered. */
+  signOut?: SignOutAction;
+  /** The text search of the "BÜCHER" tab; without it the tab lists the books alone. */
+  textSearch?: TextSearch;
 }
 
 /** The tab labels, in order. */
@@ -81,6 +94,8 @@ export function HomeShell(props: HomeShellProps): ReactNode {
   selectedRef.current = selected;
   const history = useRef(props.history);
   const messages = useMessageBar();
+  const repair = props.repair;
+  useEffect(() => repair?.onNotice(messages.show), [repair, messages.show]);
 
   useEffect(() => {
     const bridge = new HistoryBackBridge(history.current ?? browserHistory(window), () => {
@@ -112,10 +127,11 @@ export function HomeShell(props: HomeShellProps): ReactNode {
 
   // The reading view opens as a full page above the shell, with its own player bar alone below
   // it; back returns to the player it was opened from.
-  const openReading = () => {
+  const openReading = (textOnly?: ReadingTextOnly) => {
     fullPages.pushOnce(
       'reading',
       <ReadingScreen
+        textOnly={textOnly}
         repository={repository}
         handler={handler}
         preferences={platform.preferences}
@@ -131,7 +147,7 @@ export function HomeShell(props: HomeShellProps): ReactNode {
     const stack = stacks[tab]!;
     const pushed = stack.pushOnce(
       'player',
-      <PlayerScreen repository={repository} handler={handler} onOpenReading={openReading} />,
+      <PlayerScreen repository={repository} handler={handler} onOpenReading={() => openReading()} />,
     );
     const key = stack.pushed[stack.pushed.length - 1]?.key;
     return () => {
@@ -155,6 +171,9 @@ export function HomeShell(props: HomeShellProps): ReactNode {
     openDownload();
   };
   const onOpenFailed = (chapter: Chapter, why: OpenFailure) => {
+    // A recording on the device that would not play is the repair's to look at: it says
+    // itself what it found (damaged and fetched again, or the error as it is).
+    if (why === 'failed' && repair !== undefined) return;
     const label = repository.corpus?.chapterLabel(chapter) ?? chapter.id;
     messages.show(
       openFailureText(label, why),
@@ -179,6 +198,15 @@ export function HomeShell(props: HomeShellProps): ReactNode {
       />,
     );
   };
+  // A found verse plays from its start, with the player on top; one that cannot be heard
+  // opens as text, saying why.
+  const openHit = async (hit: SearchHit) => {
+    const chapter = repository.corpus?.byId(hit.chapterId);
+    if (chapter === undefined) return;
+    const start = await playFromVerse(handler, repository, chapter, hit.verseId);
+    if (start === VerseStart.playing) openPlayer(1);
+    else openReading({ chapter, verseId: hit.verseId, message: notPlayedMessage(start) });
+  };
   const openStorage = () => {
     const stack = stacks[MORE_TAB];
     stack.pushOnce('storage', <StorageScreen manager={downloadManager} onBack={() => stack.pop()} />);
@@ -192,8 +220,19 @@ export function HomeShell(props: HomeShellProps): ReactNode {
       sessionStore={sessionStore}
       openChapter={openChapterOn(0)}
     />,
-    <BooksScreen key="books" repository={repository} progressStore={progressStore} onOpenBook={openBook} />,
-    <MoreScreen key="more" onOpenDownload={openDownload} onOpenStorage={openStorage} />,
+    <BooksScreen
+      key="books"
+      repository={repository}
+      progressStore={progressStore}
+      onOpenBook={openBook}
+      search={props.textSearch && { engine: props.textSearch, onOpenHit: (hit) => void openHit(hit) }}
+    />,
+    <MoreScreen
+      key="more"
+      onOpenDownload={openDownload}
+      onOpenStorage={openStorage}
+      signOut={props.signOut && { action: props.signOut, account: sessionStore }}
+    />,
   ];
 
   const onSelect = (index: number) => {
@@ -308,6 +347,11 @@ export function TabBar(props: {
   );
 }
 
+/** The caption of "Abmelden": who is signed in. */
+function signOutCaption(account: SignOutEntryProps['account']): string {
+  return account.email === undefined ? 'SIGN OUT' : `SIGN OUT · ${account.email}`;
+}
+
 /** One entry of the "Mehr" menu: title, caption and, when it leads somewhere, a "›". */
 function MoreEntry(props: { title: string; caption: string; onTap: (() => void) | undefined }): ReactNode {
   const { title, caption, onTap } = props;
@@ -342,9 +386,13 @@ function MoreEntry(props: { title: string; caption: string; onTap: (() => void) 
   );
 }
 
-/** The "MEHR" tab's root: the way to the download and storage screens. */
-export function MoreScreen(props: { onOpenDownload: () => void; onOpenStorage: () => void }): ReactNode {
-  const { onOpenDownload, onOpenStorage } = props;
+/** The "MEHR" tab's root: the way to the download and storage screens, and out of the account. */
+export function MoreScreen(props: {
+  onOpenDownload: () => void;
+  onOpenStorage: () => void;
+  signOut?: Pick<SignOutEntryProps, 'action' | 'account'> | undefined;
+}): ReactNode {
+  const { onOpenDownload, onOpenStorage, signOut } = props;
   return (
     <div style={scrollingScreen} data-testid="more-screen">
       <div style={{ padding: '22px 22px 26px' }}>
@@ -357,6 +405,14 @@ export function MoreScreen(props: { onOpenDownload: () => void; onOpenStorage: (
           />
           <MoreEntry title="Speicher" caption="STORAGE" onTap={onOpenStorage} />
           <MoreEntry title="Einstellungen" caption="FOLGT" onTap={undefined} />
+          {signOut !== undefined && (
+            <SignOutEntry
+              {...signOut}
+              row={(open) => (
+                <MoreEntry title="Abmelden" caption={signOutCaption(signOut.account)} onTap={open} />
+              )}
+            />
+          )}
         </div>
       </div>
     </div>

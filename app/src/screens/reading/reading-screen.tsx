@@ -88,8 +88,32 @@ export function ReadingScreen(props: ReadingScreenProps) {
       )}
       <GermanLane state={state} weight={weights.de} />
       {!state.wordVisible && <ReturnChip direction={state.wordDirection} onTap={state.resumeAutoScroll} />}
-      <ReadingPlayerBar handler={state.handler} chapter={state.chapter} compact={state.compact} />
+      {state.textOnly === undefined ? (
+        <ReadingPlayerBar handler={state.handler} chapter={state.chapter} compact={state.compact} />
+      ) : (
+        <TextOnlyBar message={state.textOnly.message} />
+      )}
     </ScreenMain>
+  );
+}
+
+/** In place of the player bar when the text is shown alone: why there is nothing to play. */
+function TextOnlyBar({ message }: { message: string }) {
+  return (
+    <div
+      role="status"
+      data-text-only=""
+      style={{
+        flex: 'none',
+        borderTop: `1px solid ${tokenVar('rule')}`,
+        background: tokenVar('paperSunken'),
+        padding: '14px 22px',
+        paddingBottom: 'calc(14px + env(safe-area-inset-bottom, 0px))',
+        ...textStyle('body', 'inkMuted'),
+      }}
+    >
+      {message}
+    </div>
   );
 }
 
