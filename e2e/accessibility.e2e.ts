@@ -49,7 +49,12 @@ async function axProblems(cdp: CDPSession): Promise<string[]> {
   const shown = nodes.filter((n) => !n.ignored);
   const problems: string[] = [];
   const mains = shown.filter((n) => n.role?.value === 'main');
-  if (mains.length !== 1) problems.push(`${mains.length} main regions`);
+  // A modal dialog leaves the page under it out of the tree: then the dialog is what is read,
+  // and it must be named; otherwise the page has its one main region.
+  const dialogs = shown.filter((n) => n.role?.value === 'dialog' || n.role?.value === 'alertdialog');
+  for (const d of dialogs) if (String(d.name?.value ?? '').trim() === '') problems.push('an unnamed dialog');
+  if (dialogs.length === 0 && mains.length !== 1) problems.push(`${mains.length} main regions`);
+  if (dialogs.length > 0 && mains.length > 1) problems.push(`${mains.length} main regions`);
   for (const node of shown) {
     const role = String(node.role?.value ?? '');
     const focusable = node.properties?.some((p) => p.name === 'focusable' && p.value.value === true);

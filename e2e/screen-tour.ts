@@ -29,6 +29,7 @@ export const TOUR = [
   'more',
   'download (page)',
   'storage',
+  'sign-out dialog',
   'message bar',
 ] as const;
 
@@ -84,6 +85,13 @@ export async function tourScreens(
   await page.locator('[data-screen="storage"]').waitFor();
   await transitionsDone(page);
   await visit('storage', page);
+  await page.getByRole('button', { name: '‹ Mehr' }).click();
+  await page.locator('[data-screen="storage"]').waitFor({ state: 'detached' });
+  await page.getByText('Abmelden', { exact: true }).click();
+  await page.getByRole('dialog').waitFor();
+  await visit('sign-out dialog', page);
+  await button(page, 'Abbrechen').click();
+  await page.getByRole('dialog').waitFor({ state: 'detached' });
 
   // A chapter whose recording is not on the device: the message bar with its action.
   page = await open('home');

@@ -143,6 +143,8 @@ async function boot(): Promise<ScreensPage> {
           connectivity: new MemoryConnectivity(),
           clock,
         }}
+        // "Abmelden" on "Mehr", answering as a device without a connection would.
+        signOut={{ run: async () => 'offline' }}
       />,
     );
   }
