@@ -14,6 +14,7 @@ import type { VelunkaAudioHandler } from './playback/audio-handler.ts';
 import type { ProgressStore } from './playback/progress-store.ts';
 import { DownloadScreen } from './screens/download-screen.tsx';
 import { HomeShell } from './screens/home-shell.tsx';
+import type { SignOutAction } from './screens/sign-out-entry.tsx';
 import { WelcomeScreen } from './screens/welcome-screen.tsx';
 
 export interface VelunkaAppProps {
@@ -28,6 +29,8 @@ export interface VelunkaAppProps {
   contentRepair?: ContentRepair;
   /** Brings new content from the server; its notice shows in the home shell. */
   contentUpdater?: ContentUpdater;
+  /** "Abmelden", on the "Mehr" tab and for an account that waits for its invite code. */
+  signOut?: SignOutAction;
   /** The text search over the chapters on the device. */
   textSearch?: TextSearch;
   /** The platform services that screens pushed deeper in the app work with. */
@@ -46,16 +49,28 @@ export function VelunkaApp(props: VelunkaAppProps): ReactNode {
       return <Resolving />;
     case AuthState.signedOut:
     case AuthState.needsInvite:
-      return <WelcomeScreen auth={props.auth} />;
+      return <WelcomeScreen auth={props.auth} onOtherAccount={otherAccount(props.signOut)} />;
     case AuthState.ready:
       return <ReadySwitch {...props} />;
   }
 }
 
+/** The invite entry's "Falsches Konto? Abmelden": signs out on the device even without a server. */
+function otherAccount(signOut: SignOutAction | undefined): (() => Promise<void>) | undefined {
+  if (signOut === undefined) return undefined;
+  return async () => {
+    await signOut.run({ evenOffline: true });
+  };
+}
+
 /** An empty page in the paper colour while the stored session is being looked at. */
 function Resolving(): ReactNode {
   return (
-    <div data-testid="resolving" style={{ position: 'fixed', inset: 0, background: tokenVar('paper') }} />
+    <main
+      data-testid="resolving"
+      aria-busy="true"
+      style={{ position: 'fixed', inset: 0, background: tokenVar('paper') }}
+    />
   );
 }
 
@@ -73,6 +88,7 @@ function ReadySwitch(props: VelunkaAppProps): ReactNode {
       platform={props.platform}
       {...(props.contentRepair ? { repair: props.contentRepair } : {})}
       {...(props.contentUpdater ? { updater: props.contentUpdater } : {})}
+      signOut={props.signOut}
       textSearch={props.textSearch}
     />
   );

@@ -14,8 +14,23 @@ export class HttpError extends Error {
   }
 }
 
-export function sendError(reply: FastifyReply, status: number, detail: string): FastifyReply {
-  return reply.code(status).header('content-type', 'application/json; charset=utf-8').send({ detail });
+/**
+ * Why an account may not use the app, as a machine-readable "code" beside the "detail" of a
+ * refusal: the app changes its screen on it (an invite to enter, a block to show), which a
+ * German sentence meant for people must not be relied on for.
+ */
+export type RefusalCode = 'not_admitted' | 'blocked';
+
+export function sendError(
+  reply: FastifyReply,
+  status: number,
+  detail: string,
+  code?: RefusalCode,
+): FastifyReply {
+  return reply
+    .code(status)
+    .header('content-type', 'application/json; charset=utf-8')
+    .send(code === undefined ? { detail } : { detail, code });
 }
 
 /** Texts for refusals that Fastify itself raises (body too large, wrong content type, ...). */

@@ -6,12 +6,16 @@
 // Listeners are told after every change, including every chunk written: the screens decide how
 // often they redraw (at most once per frame), so the counters here are always exact.
 
+import type { Clock } from '../platform/clock.ts';
 import type { FileStore } from '../platform/file-store.ts';
+import type { Preferences } from '../platform/preferences.ts';
 import type { StorageSpace } from '../platform/storage-space.ts';
 import { Listenable } from '../util/listenable.ts';
 import type { ContentRepository } from './content-repository.ts';
 import type { Corpus } from './corpus.ts';
+import { type DownloadProblem, downloadProblemOf } from './download-problem.ts';
 import type { FileRef } from './models.ts';
+import { TransferRate } from './transfer-rate.ts';
 
 export const DownloadStatus = {
   idle: 'idle',
@@ -52,7 +56,20 @@ export type DownloadContent = Pick<
 export interface DownloadPlatform {
   files: FileStore;
   storage: StorageSpace;
+  /** Where the pending first-run download is remembered across starts (see `firstRunPendingKey`). */
+  preferences?: Preferences;
+  /** The time the transfer rate is measured against; the system's when not given. */
+  clock?: Pick<Clock, 'now'>;
 }
+
+const systemClock: Pick<Clock, 'now'> = { now: () => new Date() };
+
+/**
+ * Set while the first-run download has not yet completed once. The manifest alone cannot tell:
+ * the download screen writes it before any other file, so a start after it (a reload, a crash)
+ * would otherwise count the content as present and open the app with nothing on the device.
+ */
+export const firstRunPendingKey = 'download.firstRunPending';
 
 /** One planned download. */
 export interface PlannedDownload {
@@ -130,6 +147,9 @@ export class DownloadManager extends Listenable {
   private inFirstRun: boolean;
   private runStatus: DownloadStatus = DownloadStatus.idle;
   private lastError: string | undefined;
+  private lastProblem: DownloadProblem | undefined;
+  private readonly rate = new TransferRate();
+  private readonly clock: Pick<Clock, 'now'>;
   /** The counters the screens show; a survey replaces them all at once. */
   private counts = { filesDone: 0, filesTotal: 0, bytesDone: 0, bytesTotal: 0, chaptersDone: 0 };
   /** A pause was asked for during the current run. */
@@ -147,6 +167,12 @@ export class DownloadManager extends Listenable {
   private readonly refetchPaths = new Set<string>();
   private readonly files: FileStore;
   private readonly storage: StorageSpace;
+  private readonly preferences: Preferences | undefined;
+
+  /** Whether an earlier start left the first-run download pending (see `firstRunPendingKey`). */
+  static async firstRunPending(preferences: Preferences): Promise<boolean> {
+    return (await preferences.getString(firstRunPendingKey)) !== undefined;
+  }
 
   constructor(
     private readonly api: DownloadApi,
@@ -159,6 +185,8 @@ export class DownloadManager extends Listenable {
     this.inFirstRun = firstRun;
     this.files = platform.files;
     this.storage = platform.storage;
+    this.clock = platform.clock ?? systemClock;
+    this.preferences = platform.preferences;
   }
 
   get firstRun(): boolean {
@@ -170,6 +198,18 @@ export class DownloadManager extends Listenable {
   /** The text form of the error that ended the last run; cleared when a run starts. */
   get error(): string | undefined {
     return this.lastError;
+  }
+  /** What kind of failure ended the last run, beside its text in `error`; cleared when a run starts. */
+  get problem(): DownloadProblem | undefined {
+    return this.lastProblem;
+  }
+  /**
+   * How long the files still missing take at the rate of the last few seconds, in ms, while a
+   * run is under way; undefined before the rate is known, while stalled, and outside a run.
+   */
+  get timeLeftMs(): number | undefined {
+    if (this.runStatus !== DownloadStatus.running) return undefined;
+    return this.rate.timeLeftMs(this.counts.bytesTotal - this.counts.bytesDone, this.clock.now().getTime());
   }
   /** Planned files present on the device. */
   get filesDone(): number {
@@ -263,7 +303,10 @@ export class DownloadManager extends Listenable {
     this.counts = { filesDone, filesTotal: plan.length, bytesDone, bytesTotal, chaptersDone };
     // While a run is under way it stays `running`: the run itself ends `complete` once it has
     // passed its last file, and until then a second start must still be refused.
-    if (filesDone === plan.length && this.run === undefined) this.runStatus = DownloadStatus.complete;
+    if (filesDone === plan.length && this.run === undefined) {
+      this.runStatus = DownloadStatus.complete;
+      this.completedOnce();
+    }
     this.notifyListeners();
     return found.map((f) => f.present);
   }
@@ -342,6 +385,8 @@ export class DownloadManager extends Listenable {
     this.askPersistence();
     this.pauseAsked = false;
     this.lastError = undefined;
+    this.lastProblem = undefined;
+    this.rate.reset(this.clock.now().getTime());
     this.runStatus = DownloadStatus.running;
     this.notifyListeners();
     const run = (async () => {
@@ -349,6 +394,7 @@ export class DownloadManager extends Listenable {
         await steps();
       } catch (error) {
         this.lastError = textOf(error);
+        this.lastProblem = downloadProblemOf(error);
         this.runStatus = DownloadStatus.failed;
         this.notifyListeners();
       }
@@ -375,6 +421,7 @@ export class DownloadManager extends Listenable {
       await this.survey();
       this.runStatus =
         this.counts.filesDone === this.counts.filesTotal ? DownloadStatus.complete : DownloadStatus.paused;
+      if (this.runStatus === DownloadStatus.complete) this.completedOnce();
     }
     this.notifyListeners();
   }
@@ -398,6 +445,7 @@ export class DownloadManager extends Listenable {
       : this.counts.filesDone === this.counts.filesTotal
         ? DownloadStatus.complete
         : DownloadStatus.idle;
+    if (this.runStatus === DownloadStatus.complete) this.completedOnce();
     this.notifyListeners();
   }
 
@@ -417,6 +465,7 @@ export class DownloadManager extends Listenable {
         item.ref.sha256,
         (count) => {
           this.counts.bytesDone += count;
+          this.rate.add(count, this.clock.now().getTime());
           this.notifyListeners();
         },
         () => {
@@ -469,6 +518,8 @@ export class DownloadManager extends Listenable {
 
   private async downloadManifest(): Promise<void> {
     const bytes = await this.api.fetchManifest();
+    // Remembered before the manifest is written: from then on a start sees content on the device.
+    if (this.inFirstRun) await this.preferences?.setString(firstRunPendingKey, '1');
     await this.files.createFolder(this.repository.root);
     await this.files.writeBytes(this.repository.manifestFile, bytes);
     await this.repository.load();
@@ -477,7 +528,15 @@ export class DownloadManager extends Listenable {
     this.notifyListeners();
   }
 
-  /** Leaves the first-run phase (the root then shows the home shell); notifies once. */
+  /** The whole bundle is on the device: the first-run download is no longer pending. */
+  private completedOnce(): void {
+    this.preferences?.remove(firstRunPendingKey).catch(() => {});
+  }
+
+  /**
+   * Leaves the first-run phase (the root then shows the home shell); notifies once. Until the
+   * download has completed once, the next start returns to the download screen.
+   */
   finishFirstRun(): void {
     if (!this.inFirstRun) return;
     this.inFirstRun = false;

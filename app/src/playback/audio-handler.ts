@@ -147,7 +147,7 @@ export class VelunkaAudioHandler implements MediaControls {
     );
   }
 
-  /** The open chapter; set by the first `openChapter` and never cleared. */
+  /** The open chapter; set by `openChapter`, cleared only by `close`. */
   get currentChapter(): Chapter | undefined {
     return this.chapter;
   }
@@ -305,6 +305,19 @@ export class VelunkaAudioHandler implements MediaControls {
 
   /** Stops the player; the chapter stays open. */
   async stop(): Promise<void> {
+    await this.player.stop();
+  }
+
+  /**
+   * Stops the player and closes the open chapter, as before the first `openChapter`: the
+   * listener who opened it signed out, and whoever signs in next starts from their own
+   * progress, not from this chapter and its position. An open still under way stops.
+   */
+  async close(): Promise<void> {
+    this.openGeneration++;
+    this.chapter = undefined;
+    this.timings = undefined;
+    this.mediaItem.next(undefined);
     await this.player.stop();
   }
 

@@ -228,6 +228,19 @@ export class ProgressStore extends Listenable {
     await this.persistChapters();
   }
 
+  /**
+   * Forgets all progress on the device, position and chapters (the account it belonged to
+   * signs out). Listeners are told before the preferences are removed.
+   */
+  async clear(): Promise<void> {
+    this.current = undefined;
+    this.currentAt = undefined;
+    this.records.clear();
+    this.notifyListeners();
+    await this.preferences.remove(positionKey);
+    await this.preferences.remove(chaptersKey);
+  }
+
   /** The chapter's record, or (unplayed, 0, 0). */
   progressFor(chapterId: string): ChapterProgress {
     return this.records.get(chapterId) ?? ChapterProgress.none;

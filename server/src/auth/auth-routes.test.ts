@@ -13,6 +13,7 @@ import {
   REFRESH_REUSE_GRACE_MS,
   REFRESH_TOKEN_MS,
   SIGN_IN_LIFETIME_MS,
+  Tokens as TokenStore,
 } from './tokens.ts';
 
 interface Setup {
@@ -156,7 +157,30 @@ describe('POST /v1/auth/session', () => {
     s.accounts.setStatus(dora(s).id, 'blocked');
     const res = await signIn(s);
     expect(res.status).toBe(403);
-    expect(res.json).toEqual({ detail: 'Dieser Zugang wurde gesperrt.' });
+    expect(res.json).toEqual({ detail: 'Dieser Zugang wurde gesperrt.', code: 'blocked' });
+  });
+});
+
+describe('refusals the app acts on carry a code beside the detail', () => {
+  it('a not admitted account, a blocked one: 403 with "not_admitted" or "blocked" on every admitted route', async () => {
+    const s = await setup();
+    const t = (await signIn(s)).json as Tokens;
+    for (const path of ['/v1/progress', '/v1/manifest']) {
+      const res = await call(s.app, 'GET', path, { token: t.access_token });
+      expect([res.status, res.json]).toEqual([
+        403,
+        {
+          detail: 'Dieser Zugang ist noch nicht freigeschaltet. Bitte einen Einladungscode eingeben.',
+          code: 'not_admitted',
+        },
+      ]);
+    }
+    s.accounts.setStatus(dora(s).id, 'blocked');
+    const res = await call(s.app, 'GET', '/v1/progress', { token: t.access_token });
+    expect([res.status, res.json]).toEqual([
+      403,
+      { detail: 'Dieser Zugang wurde gesperrt.', code: 'blocked' },
+    ]);
   });
 });
 
@@ -251,19 +275,29 @@ describe('POST /v1/auth/refresh', () => {
         return t.refresh_token;
       },
     ],
-    [
-      'revoked (account blocked)',
-      async (s: Setup, t: Tokens) => {
-        s.accounts.setStatus(dora(s).id, 'blocked');
-        return t.refresh_token;
-      },
-    ],
   ])('answers 401 for an %s refresh token', async (_name, prepare) => {
     const s = await setup();
     const token = await prepare(s, await session(s));
     const res = await refresh(s, token);
     expect(res.status).toBe(401);
-    expect(typeof (res.json as { detail: unknown }).detail).toBe('string');
+    expect(res.json).toEqual({ detail: 'Die Sitzung ist abgelaufen. Bitte erneut anmelden.' });
+  });
+
+  it('answers 401 with the blocked text and code for a blocked account, also once its sign-ins are revoked', async () => {
+    const s = await setup();
+    const t = await session(s);
+    s.accounts.setStatus(dora(s).id, 'blocked');
+    // As the admin command does: blocking also ends every sign-in of the account.
+    const hasher = new SecretHasher(s.config.tokenSecret!);
+    const { openDatabase } = await import('../db/database.ts');
+    const db = openDatabase(s.config.dataDir);
+    new TokenStore(db, hasher, Date.now).revokeAccount(dora(s).id, 'account blocked');
+    db.close();
+    const res = await refresh(s, t.refresh_token);
+    expect([res.status, res.json]).toEqual([
+      401,
+      { detail: 'Dieser Zugang wurde gesperrt.', code: 'blocked' },
+    ]);
   });
 
   it('answers 400 without a refresh token', async () => {
@@ -280,6 +314,61 @@ describe('POST /v1/auth/refresh', () => {
     const res = await progress(s, t.access_token);
     expect(res.status).toBe(401);
     expect(res.json).toEqual({ detail: 'Die Sitzung ist abgelaufen.' });
+  });
+});
+
+describe('POST /v1/auth/logout', () => {
+  const logout = (s: Setup, token?: string) =>
+    call(s.app, 'POST', '/v1/auth/logout', token === undefined ? {} : { token });
+  const refresh = (s: Setup, token: string) =>
+    call(s.app, 'POST', '/v1/auth/refresh', { body: { refresh_token: token } });
+  const progress = (s: Setup, token: string) => call(s.app, 'GET', '/v1/progress', { token });
+
+  it('ends the whole chain of the sign-in (204): its access and refresh tokens, rotated ones too', async () => {
+    const s = await setup();
+    const first = (await signIn(s)).json as Tokens;
+    s.accounts.setStatus(dora(s).id, 'admitted');
+    const second = (await refresh(s, first.refresh_token)).json as Tokens;
+    const other = (await signIn(s)).json as Tokens;
+
+    const res = await logout(s, second.access_token);
+    expect([res.status, res.body]).toEqual([204, '']);
+    expect(res.headers['cache-control']).toBe('no-store');
+    for (const token of [first.refresh_token, second.refresh_token]) {
+      expect((await refresh(s, token)).status).toBe(401);
+    }
+    for (const token of [first.access_token, second.access_token]) {
+      expect((await progress(s, token)).status).toBe(401);
+    }
+    // The account's other sign-in (another device) goes on.
+    expect((await progress(s, other.access_token)).status).toBe(200);
+    expect((await refresh(s, other.refresh_token)).status).toBe(200);
+  });
+
+  it('works for a not yet admitted and for a blocked account', async () => {
+    const s = await setup();
+    const pending = (await signIn(s)).json as Tokens;
+    expect((await logout(s, pending.access_token)).status).toBe(204);
+    const blocked = (await signIn(s)).json as Tokens;
+    s.accounts.setStatus(dora(s).id, 'blocked');
+    expect((await logout(s, blocked.access_token)).status).toBe(204);
+  });
+
+  it.each([
+    ['without a bearer token', undefined],
+    ['with a made-up token', 'vat_made_up'],
+  ])('answers 401 %s', async (_name, token) => {
+    const s = await setup();
+    const res = await logout(s, token);
+    expect(res.status).toBe(401);
+    expect(typeof (res.json as { detail: unknown }).detail).toBe('string');
+  });
+
+  it('answers 401 the second time: the sign-in is over already', async () => {
+    const s = await setup();
+    const t = (await signIn(s)).json as Tokens;
+    expect((await logout(s, t.access_token)).status).toBe(204);
+    expect((await logout(s, t.access_token)).status).toBe(401);
   });
 });
 

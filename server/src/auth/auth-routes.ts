@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { retryDetail, sendError } from '../http-errors.ts';
-import { accountOf, DETAIL_BLOCKED, requireBearer } from './bearer.ts';
+import { accountOf, DETAIL_BLOCKED, liveBearer, requireBearer } from './bearer.ts';
 import {
   DEMO_ACCOUNTS,
   DEMO_PICTURE_PATH,
@@ -86,7 +86,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const { identity } = verified;
     if (ctx.accounts.byIdentity(identity.issuer, identity.subject)?.status === 'blocked') {
       request.log.info('blocked account refused');
-      return sendError(reply, 403, DETAIL_BLOCKED);
+      return sendError(reply, 403, DETAIL_BLOCKED, 'blocked');
     }
     const account = ctx.accounts.upsertOnSignIn(identity, ctx.now());
     const pair = ctx.tokens.issueForNewSignIn(account.id);
@@ -101,10 +101,24 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const result = ctx.tokens.refresh(refreshToken);
     if (!result.ok) {
       request.log.info({ reason: result.reason }, 'refresh refused');
+      // Still a 401 (the session is over either way), but a blocked account says so.
+      if (result.reason === 'blocked') return sendError(reply, 401, DETAIL_BLOCKED, 'blocked');
       return sendError(reply, 401, 'Die Sitzung ist abgelaufen. Bitte erneut anmelden.');
     }
     const account = ctx.accounts.byId(result.accountId);
     return tokenBody(result.pair, account?.status === 'admitted');
+  });
+
+  // Signing out: the sign-in behind the bearer token ends, with every token of its chain. A
+  // blocked account may sign out too. A token that no longer works answers 401 like anywhere
+  // else: its sign-in is over already.
+  app.post('/v1/auth/logout', async (request, reply) => {
+    noStore(reply);
+    const result = liveBearer(ctx, request, reply);
+    if (result === undefined) return reply;
+    ctx.tokens.endSignIn(result.signInId);
+    request.log.info({ account: result.account.id }, 'signed out');
+    return reply.code(204).send();
   });
 
   app.post(

@@ -130,13 +130,15 @@ export class Tokens {
       const now = this.now();
       const row = this.refreshRow(refreshToken);
       if (row === undefined) return { ok: false, reason: 'unknown' };
-      if (row.revoked_at !== null) return { ok: false, reason: 'revoked' };
-      if (row.expires_at <= now || row.sign_in_created_at + SIGN_IN_LIFETIME_MS <= now) {
-        return { ok: false, reason: 'expired' };
-      }
+      // A block comes first: blocking ends the account's sign-ins as well, and the app should
+      // learn that it was blocked rather than that its session merely ended.
       if (row.status === 'blocked') {
         this.revokeSignIn(row.sign_in_id, now, 'account blocked');
         return { ok: false, reason: 'blocked' };
+      }
+      if (row.revoked_at !== null) return { ok: false, reason: 'revoked' };
+      if (row.expires_at <= now || row.sign_in_created_at + SIGN_IN_LIFETIME_MS <= now) {
+        return { ok: false, reason: 'expired' };
       }
       if (row.rotated_at === null) {
         this.db
@@ -200,6 +202,14 @@ export class Tokens {
       signInId: row.sign_in_id,
       account: accountFromRow(row),
     };
+  }
+
+  /**
+   * Ends one sign-in (the app's "Abmelden"): from now on every token of its chain, access and
+   * refresh, rotated or current, is refused.
+   */
+  endSignIn(signInId: number): void {
+    this.revokeSignIn(signInId, this.now(), 'signed out');
   }
 
   private revokeSignIn(signInId: number, now: number, reason: string): void {
