@@ -105,7 +105,10 @@ export class DownloadsFixture {
     });
   }
 
-  /** SHA-256 of every file under the content folder in OPFS, by its path inside that folder. */
+  /**
+   * SHA-256 of every file under the content folder in OPFS, by its path inside that folder; the
+   * update's own folders are left out.
+   */
   async deviceDigests(): Promise<Record<string, string>> {
     return this.page.evaluate(async () => {
       const files = window.downloads.files;
@@ -113,8 +116,10 @@ export class DownloadsFixture {
       const walk = async (rel: string) => {
         for (const entry of await files.list(rel === '' ? 'content' : `content/${rel}`)) {
           const child = rel === '' ? entry.name : `${rel}/${entry.name}`;
-          if (entry.kind === 'folder') await walk(child);
-          else {
+          if (entry.kind === 'folder') {
+            // The update's own folders (its tag, files waiting for their place) are not content.
+            if (entry.name !== '.update') await walk(child);
+          } else {
             const data = await files.readBytes(`content/${child}`);
             const digest = await crypto.subtle.digest('SHA-256', data as Uint8Array<ArrayBuffer>);
             out[child] = [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');

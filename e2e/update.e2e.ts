@@ -53,12 +53,6 @@ const v1 = digestsOf(demoBundle);
 let v2: Record<string, string>;
 afterAll(() => fs.rmSync(v2Dir, { recursive: true, force: true }));
 
-/** The device's files without the updater's own (its tag, anything waiting). */
-async function contentOnDevice(downloads: DownloadsFixture): Promise<Record<string, string>> {
-  const all = await downloads.deviceDigests();
-  return Object.fromEntries(Object.entries(all).filter(([p]) => !p.split('/').includes('.update')));
-}
-
 /** The demo bundle on the device, served as the first published version, the shell open. */
 async function onVersion1(downloads: DownloadsFixture, page: Page, theme: 'light' | 'dark') {
   await downloads.publish(downloads.contentDir);
@@ -144,7 +138,7 @@ test('version 2 arrives: only new and changed files travel, the device ends on i
     playing: window.downloads.handler!.playing,
   }));
   expect(playing).toEqual({ chapter: 'bach.2', playing: true });
-  expect((await contentOnDevice(downloads))['media/bach.2.opus']).toBe(v1['media/bach.2.opus']);
+  expect((await downloads.deviceDigests())['media/bach.2.opus']).toBe(v1['media/bach.2.opus']);
 
   // Once another chapter is open, bach.2's new recording takes its place: version 2, whole.
   await page.evaluate(async () => {
@@ -152,7 +146,7 @@ test('version 2 arrives: only new and changed files travel, the device ends on i
     await handler!.pause();
     await handler!.openChapter(repository.corpus!.byId('kuchen.1')!);
   });
-  await expect.poll(() => contentOnDevice(downloads), { timeout: 15_000 }).toEqual(v2);
+  await expect.poll(() => downloads.deviceDigests(), { timeout: 15_000 }).toEqual(v2);
   const kept = await page.evaluate(() => {
     const p = window.downloads.progress!;
     return { position: p.position?.toString(), bach1: p.progressFor('bach.1').state };
@@ -183,7 +177,7 @@ test('a server that stops halfway leaves the device on what it had, usable; the 
   };
   await page.evaluate(() => window.downloads.updater!.check());
   await page.waitForFunction(() => window.downloads.updater!.error !== undefined);
-  expect(await contentOnDevice(downloads)).toEqual(v1);
+  expect(await downloads.deviceDigests()).toEqual(v1);
   // Version 1 plays as before.
   await page.evaluate(async () => {
     const { handler, repository } = window.downloads;
@@ -216,7 +210,7 @@ test('a server that stops halfway leaves the device on what it had, usable; the 
     const u = window.downloads.updater!;
     return !u.loading && u.error !== undefined;
   });
-  const between = await contentOnDevice(downloads);
+  const between = await downloads.deviceDigests();
   expect(between['media/bach.2.opus']).toBe(v1['media/bach.2.opus']);
   expect(between['media/kuchen.3.opus']).toBeUndefined();
   expect(between['text/de/bach.4.json']).toBe(v2['text/de/bach.4.json']);
@@ -234,7 +228,7 @@ test('a server that stops halfway leaves the device on what it had, usable; the 
     downloads.proxy.paceMedia = undefined;
   }
   await settled(page);
-  expect(await contentOnDevice(downloads)).toEqual(v2);
+  expect(await downloads.deviceDigests()).toEqual(v2);
   const resumed = downloads.proxy.requestsFor('/v1/media/kuchen.3.opus').at(-1);
   expect(resumed?.status).toBe(206);
   expect(resumed?.range).toMatch(/^bytes=[1-9]\d*-$/);
