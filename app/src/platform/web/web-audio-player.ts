@@ -169,6 +169,10 @@ export class WebAudioPlayer implements AudioPlayer {
     return this.element.playbackRate;
   }
 
+  get volume(): number {
+    return this.element.volume;
+  }
+
   get latestEvent(): PlayerEvent {
     return this.latest;
   }
@@ -277,8 +281,19 @@ export class WebAudioPlayer implements AudioPlayer {
     await done;
   }
 
+  /**
+   * Loading a new source resets the element's rate to its default rate, so both are set: the
+   * speed holds across chapters. The pitch is kept (the default, set here in case a browser
+   * defaults otherwise).
+   */
   async setSpeed(speed: number): Promise<void> {
+    this.element.preservesPitch = true;
+    this.element.defaultPlaybackRate = speed;
     this.element.playbackRate = speed;
+  }
+
+  async setVolume(volume: number): Promise<void> {
+    this.element.volume = Math.min(1, Math.max(0, volume));
   }
 
   async dispose(): Promise<void> {
