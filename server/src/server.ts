@@ -9,6 +9,7 @@ import { googleIssuer, IdTokenVerifier, type TrustedIssuer } from './auth/id-tok
 import { Invites } from './auth/invites.ts';
 import { resolveTokenSecret, SecretHasher } from './auth/secret.ts';
 import { Tokens } from './auth/tokens.ts';
+import { registerBookmarkRoutes } from './bookmarks/bookmark-routes.ts';
 import type { ServerConfig } from './config.ts';
 import { ContentBundle } from './content/bundle.ts';
 import { registerContentRoutes } from './content/content-routes.ts';
@@ -110,6 +111,7 @@ export async function buildServer(
     configure(app);
     registerAuthRoutes(app, ctx);
     registerProgressRoutes(app, ctx);
+    registerBookmarkRoutes(app, ctx);
     registerContentRoutes(app, ctx);
     app.get('/v1/health', async () => ({ status: 'ok', mode: config.mode, content: content !== undefined }));
     await registerApp(app, config.appDir);
