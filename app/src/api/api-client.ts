@@ -115,6 +115,23 @@ export class ApiClient {
     );
   }
 
+  /** The account's bookmarks: {"bookmarks": [...]}, removals included. */
+  async getBookmarks(): Promise<JsonObject> {
+    return decode(await this.authorised({ method: 'GET', url: this.uri('/v1/bookmarks') }));
+  }
+
+  /** Sends bookmark changes ({"bookmarks": [...]}); answers the merged list in the same shape. */
+  async putBookmarks(body: JsonObject): Promise<JsonObject> {
+    return decode(
+      await this.authorised({
+        method: 'PUT',
+        url: this.uri('/v1/bookmarks'),
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      }),
+    );
+  }
+
   /** The manifest file's bytes, unchanged; a refusal carries the whole answer text. */
   async fetchManifest(): Promise<Uint8Array> {
     const answer = await this.authorised({ method: 'GET', url: this.uri('/v1/manifest') });
