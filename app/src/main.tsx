@@ -4,6 +4,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ApiClient } from './api/api-client.ts';
 import { AuthService, AuthState } from './api/auth-service.ts';
+import { BookmarkSync } from './api/bookmark-sync.ts';
 import { ProgressSync } from './api/progress-sync.ts';
 import { SessionStore } from './api/session-store.ts';
 import { ThemeFollower } from './components/theme-follower.ts';
@@ -15,6 +16,7 @@ import { rafFrameTickers } from './platform/web/raf-frame-ticker.ts';
 import { WebAudioPlayer } from './platform/web/web-audio-player.ts';
 import { WebClock } from './platform/web/web-clock.ts';
 import { WebConnectivity } from './platform/web/web-connectivity.ts';
+import { WebIds } from './platform/web/web-ids.ts';
 import { WebLifecycle } from './platform/web/web-lifecycle.ts';
 import { WebMediaSession } from './platform/web/web-media-session.ts';
 import { WebPreferences } from './platform/web/web-preferences.ts';
@@ -22,8 +24,12 @@ import { createWebSignInClient } from './platform/web/web-sign-in-client.ts';
 import { WebStorageSpace } from './platform/web/web-storage-space.ts';
 import { WorkerOpfsFileStore } from './platform/web/worker-opfs-file-store.ts';
 import { VelunkaAudioHandler } from './playback/audio-handler.ts';
+import { BookmarkStore } from './playback/bookmark-store.ts';
+import { OtherDevicePrompt } from './playback/other-device-prompt.ts';
+import { PlaybackSpeed } from './playback/playback-speed.ts';
 import { ProgressRecorder } from './playback/progress-recorder.ts';
 import { ProgressStore } from './playback/progress-store.ts';
+import { SleepTimer } from './playback/sleep-timer.ts';
 import { registerServiceWorker } from './pwa/register-service-worker.ts';
 import { VelunkaApp } from './velunka-app.tsx';
 
@@ -92,13 +98,27 @@ async function main(): Promise<void> {
   await handler.init();
 
   new ProgressRecorder(handler, progressStore, lifecycle, clock, []).start();
-  const sync = new ProgressSync(api, handler, progressStore, lifecycle, clock);
+
+  // The listening tools. Every server answer on progress passes the other-device question on
+  // its way to the store, which decides where the continue card starts while it is open.
+  const speed = new PlaybackSpeed(preferences, handler);
+  await speed.load();
+  const sleepTimer = new SleepTimer(handler, clock, lifecycle);
+  const bookmarks = new BookmarkStore(preferences, clock, new WebIds());
+  await bookmarks.load();
+  const bookmarkSync = new BookmarkSync(api, bookmarks, lifecycle, connectivity, clock);
+  const otherDevice = new OtherDevicePrompt(progressStore, handler, repository, preferences, () =>
+    sync.push(),
+  );
+  await otherDevice.load();
+  const sync = new ProgressSync(api, handler, otherDevice, lifecycle, clock);
 
   let syncStarted = false;
   auth.addListener(() => {
     if (auth.state === AuthState.ready && !syncStarted) {
       syncStarted = true;
       sync.start();
+      bookmarkSync.start();
     }
   });
   void auth.init();
@@ -115,6 +135,7 @@ async function main(): Promise<void> {
         downloadManager={downloadManager}
         audioHandler={handler}
         platform={{ preferences, frameTicker: rafFrameTickers, lifecycle, connectivity, clock }}
+        tools={{ speed, sleepTimer, bookmarks, bookmarkSync, otherDevice }}
       />
     </StrictMode>,
   );

@@ -3,6 +3,7 @@ import type { AuthService } from './api/auth-service.ts';
 import { AuthState } from './api/auth-service.ts';
 import type { SessionStore } from './api/session-store.ts';
 import { useListenable } from './components/hooks/use-listenable.ts';
+import type { ListeningTools } from './components/listening-tools.ts';
 import type { ContentRepository } from './content/content-repository.ts';
 import type { DownloadManager } from './content/download-manager.ts';
 import { tokenVar } from './design/theme.ts';
@@ -23,6 +24,8 @@ export interface VelunkaAppProps {
   audioHandler: VelunkaAudioHandler;
   /** The platform services that screens pushed deeper in the app work with. */
   platform: Pick<Platform, 'preferences' | 'frameTicker' | 'lifecycle' | 'connectivity' | 'clock'>;
+  /** The speed, the sleep timer, the bookmarks and the other-device question. */
+  tools?: ListeningTools | undefined;
 }
 
 /**
@@ -62,6 +65,7 @@ function ReadySwitch(props: VelunkaAppProps): ReactNode {
       sessionStore={props.sessionStore}
       downloadManager={downloadManager}
       platform={props.platform}
+      tools={props.tools}
     />
   );
 }

@@ -3,7 +3,7 @@
 // state of its own: every button acts on the audio handler, and the time row and the play
 // button follow the handler's streams, each re-rendering alone.
 
-import type { CSSProperties } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import type { Observable } from 'rxjs';
 import type { Chapter } from '../content/models.ts';
 import { accentCircle, centredButton, tapSquare, timesRow } from '../design/styles.ts';
@@ -11,7 +11,10 @@ import { textStyle, tokenVar } from '../design/theme.ts';
 import { AppText, copyStyle } from '../design/typography.ts';
 import { clock } from '../util/format.ts';
 import { useObservable } from './hooks/use-observable.ts';
+import type { ListeningTools } from './listening-tools.ts';
 import { PlayPauseGlyph, type PlayPauseGlyphSizes, playPauseLabel, togglePlayback } from './play-pause.tsx';
+import { SleepTimerControl } from './sleep-timer-control.tsx';
+import { SpeedControl } from './speed-control.tsx';
 
 /** What the bar needs of the audio handler (`VelunkaAudioHandler` has all of it). */
 export interface ReadingPlayerBarHandler {
@@ -32,6 +35,8 @@ export interface ReadingPlayerBarProps {
   handler: ReadingPlayerBarHandler;
   /** The chapter on the reading screen; its length gives the remaining time (0 while absent). */
   chapter: Chapter | undefined;
+  /** The speed and the sleep timer, shown between the two times. */
+  tools?: Pick<ListeningTools, 'speed' | 'sleepTimer'> | undefined;
 }
 
 const MINUS = '\u2212';
@@ -68,10 +73,17 @@ const buttonRow: CSSProperties = {
 const glyphText = copyStyle(AppText.body, { family: 'SourceSerif4', size: 18, lineHeight: 1.0 });
 
 /** The compact transport of the reading screen. */
-export function ReadingPlayerBar({ handler, chapter }: ReadingPlayerBarProps) {
+export function ReadingPlayerBar({ handler, chapter, tools }: ReadingPlayerBarProps) {
   return (
     <div style={bar} data-reading-player-bar="">
-      <TimeRow handler={handler} durationMs={chapter?.durationMs ?? 0} />
+      <TimeRow handler={handler} durationMs={chapter?.durationMs ?? 0}>
+        {tools && (
+          <span style={{ display: 'flex', gap: 6 }}>
+            <SpeedControl speed={tools.speed} />
+            <SleepTimerControl timer={tools.sleepTimer} />
+          </span>
+        )}
+      </TimeRow>
       <div style={buttonRow}>
         <Glyph
           glyph="⟨"
@@ -87,12 +99,14 @@ export function ReadingPlayerBar({ handler, chapter }: ReadingPlayerBarProps) {
   );
 }
 
-function TimeRow({ handler, durationMs }: { handler: ReadingPlayerBarHandler; durationMs: number }) {
-  const position = useObservable(handler.positionStream, 0);
-  const { elapsed, remaining } = timeRow(position, durationMs);
+/** The two times, with `children` between them (the same elements on every position, so they stay as they are). */
+function TimeRow(props: { handler: ReadingPlayerBarHandler; durationMs: number; children?: ReactNode }) {
+  const position = useObservable(props.handler.positionStream, 0);
+  const { elapsed, remaining } = timeRow(position, props.durationMs);
   return (
-    <div style={timesRow}>
+    <div style={{ ...timesRow, alignItems: 'center' }}>
       <span data-elapsed="">{elapsed}</span>
+      {props.children}
       <span data-remaining="">{remaining}</span>
     </div>
   );

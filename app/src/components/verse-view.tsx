@@ -8,6 +8,7 @@ import type { VerseText } from '../content/models.ts';
 import { textStyle, tokenVar } from '../design/theme.ts';
 import { AppText, copyStyle } from '../design/typography.ts';
 import type { ReadingSync } from '../playback/reading-sync.ts';
+import { BookmarkMark } from './bookmark-mark.tsx';
 import { useListenable } from './hooks/use-listenable.ts';
 import { type Rect, UnderlinedParagraph, type UnderlinedParagraphBox } from './underlined-paragraph.tsx';
 
@@ -75,6 +76,8 @@ export interface GermanVerseProps {
   onVerseTap: (verseId: string) => void;
   /** The live word's rectangle in viewport coordinates, after the frame in which it moved. */
   onWordRect: (rect: Rect) => void;
+  /** The verse carries a bookmark: a mark under its number. */
+  bookmarked?: boolean;
 }
 
 const germanRow: CSSProperties = {
@@ -145,7 +148,10 @@ export const GermanVerse = memo(function GermanVerse(props: GermanVerseProps) {
     // biome-ignore lint/a11y/noStaticElementInteractions: a tap on the text seeks; the player bar is the accessible control
     // biome-ignore lint/a11y/useKeyWithClickEvents: see above
     <div style={germanRow} onClick={onClick} data-verse={verseId} data-live={live ? '' : undefined}>
-      <span style={germanNumber}>{verse.number}</span>
+      <span style={germanNumber}>
+        {verse.number}
+        {props.bookmarked && <BookmarkMark />}
+      </span>
       <div style={germanColumn}>
         {live && <span style={liveBar} />}
         <UnderlinedParagraph
@@ -169,6 +175,7 @@ export interface EnglishVerseProps {
   /** Verse text size, already reduced by the lane. */
   fontSize: number;
   onVerseTap: (verseId: string) => void;
+  bookmarked?: boolean;
 }
 
 const englishNumberStyle = copyStyle(AppText.mono, { size: 10 });
@@ -210,7 +217,10 @@ export const EnglishVerse = memo(function EnglishVerse(props: EnglishVerseProps)
       data-verse={verseId}
       data-live={live ? '' : undefined}
     >
-      <span style={englishNumber}>{verse.number}</span>
+      <span style={englishNumber}>
+        {verse.number}
+        {props.bookmarked && <BookmarkMark size={9} />}
+      </span>
       <div
         style={{
           ...textStyle(AppText.verseEnglishScaled(fontSize), live ? 'ink' : 'inkMuted'),

@@ -7,6 +7,7 @@ import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { AccountAvatar } from '../components/account-avatar.tsx';
 import { type NotifySource, useListenable } from '../components/hooks/use-listenable.ts';
 import { useMountedRef } from '../components/hooks/use-mounted-ref.ts';
+import { OtherDeviceCard } from '../components/other-device-card.tsx';
 import { Triangle } from '../components/play-pause.tsx';
 import { ProgressBar } from '../components/progress-bar.tsx';
 import type { ContentRepository } from '../content/content-repository.ts';
@@ -15,6 +16,7 @@ import type { Chapter } from '../content/models.ts';
 import { accentCircle, buttonReset, clampLines, scrollingScreen, timesRow } from '../design/styles.ts';
 import { textStyle, tokenVar } from '../design/theme.ts';
 import { AppText, copyStyle } from '../design/typography.ts';
+import type { OtherDevicePrompt } from '../playback/other-device-prompt.ts';
 import type { PlaybackPosition } from '../playback/position.ts';
 import type { ChapterProgress, ProgressStore } from '../playback/progress-store.ts';
 import { clock, hoursMinutes } from '../util/format.ts';
@@ -45,11 +47,18 @@ export interface HomeScreenProps {
   sessionStore: HomeSession;
   /** Pushes the player screen onto this tab's stack. */
   onOpenPlayer: () => void;
+  /**
+   * The question when another device listened elsewhere; while it is open, the continue card
+   * and its play start from this device's own place.
+   */
+  otherDevice?: OtherDevicePrompt | undefined;
 }
 
 export function HomeScreen(props: HomeScreenProps): ReactNode {
-  const { repository, handler, progressStore, sessionStore, onOpenPlayer } = props;
+  const { repository, handler, progressStore, sessionStore, onOpenPlayer, otherDevice } = props;
   useListenable(progressStore);
+  useListenable(otherDevice ?? progressStore);
+  const continueFrom = () => (otherDevice === undefined ? progressStore.position : otherDevice.continueFrom);
   const mounted = useMountedRef();
   const [preview, setPreview] = useState<string | undefined>(undefined);
   const previewVerseId = useRef<string | undefined>(undefined);
@@ -60,7 +69,7 @@ export function HomeScreen(props: HomeScreenProps): ReactNode {
   useEffect(() => {
     let shown = true;
     const loadPreview = async () => {
-      const position = progressStore.position;
+      const position = otherDevice === undefined ? progressStore.position : otherDevice.continueFrom;
       if (position === undefined || position.verseId === previewVerseId.current) return;
       const chapter = repository.corpus?.byId(position.chapterId);
       if (chapter === undefined) return;
@@ -77,12 +86,14 @@ export function HomeScreen(props: HomeScreenProps): ReactNode {
     };
     const listener = () => void loadPreview();
     progressStore.addListener(listener);
+    otherDevice?.addListener(listener);
     void loadPreview();
     return () => {
       shown = false;
       progressStore.removeListener(listener);
+      otherDevice?.removeListener(listener);
     };
-  }, [progressStore, repository]);
+  }, [progressStore, repository, otherDevice]);
 
   const play = async (chapter: Chapter, at: PlaybackPosition | undefined) => {
     try {
@@ -102,7 +113,7 @@ export function HomeScreen(props: HomeScreenProps): ReactNode {
    * first chapter with a recording from its beginning.
    */
   const continueListening = () => {
-    const stored = progressStore.position;
+    const stored = continueFrom();
     const resumed = stored === undefined ? undefined : corpus?.byId(stored.chapterId);
     if (resumed !== undefined) {
       void play(resumed, stored);
@@ -112,7 +123,7 @@ export function HomeScreen(props: HomeScreenProps): ReactNode {
     if (first !== undefined) void play(first, undefined);
   };
 
-  const position = progressStore.position;
+  const position = continueFrom();
   const chapter = position === undefined ? undefined : corpus?.byId(position.chapterId);
   const listened = corpus === undefined ? 0 : progressStore.listened(corpus);
 
@@ -121,6 +132,7 @@ export function HomeScreen(props: HomeScreenProps): ReactNode {
       <div style={{ padding: 22 }}>
         <Greeting listened={listened} sessionStore={sessionStore} />
         <div style={{ height: 22 }} />
+        {otherDevice && corpus && <OtherDeviceCard prompt={otherDevice} corpus={corpus} />}
         {chapter === undefined || corpus === undefined ? (
           <StartCard onPlay={continueListening} />
         ) : (

@@ -6,6 +6,7 @@
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import type { SessionStore } from '../api/session-store.ts';
 import { DockedPlayer } from '../components/docked-player.tsx';
+import type { ListeningTools } from '../components/listening-tools.ts';
 import {
   type BackHistory,
   browserHistory,
@@ -21,6 +22,7 @@ import { textStyle, tokenVar } from '../design/theme.ts';
 import type { Platform } from '../platform/index.ts';
 import type { VelunkaAudioHandler } from '../playback/audio-handler.ts';
 import type { ProgressStore } from '../playback/progress-store.ts';
+import { BookmarksScreen } from './bookmarks-screen.tsx';
 import { BooksScreen } from './books-screen.tsx';
 import { ChaptersScreen } from './chapters-screen.tsx';
 import { DownloadScreen } from './download-screen.tsx';
@@ -39,6 +41,8 @@ export interface HomeShellProps {
   platform: Pick<Platform, 'preferences' | 'frameTicker' | 'lifecycle' | 'connectivity' | 'clock'>;
   /** The session history the back gesture arrives through; the page's own by default. */
   history?: BackHistory;
+  /** The speed, the sleep timer, the bookmarks and the other-device question. */
+  tools?: ListeningTools | undefined;
 }
 
 /** The tab labels, in order. */
@@ -48,7 +52,7 @@ export const TAB_LABELS = ['HÖREN', 'BÜCHER', 'MEHR'] as const;
 export const COLUMN_MAX_WIDTH = 560;
 
 export function HomeShell(props: HomeShellProps): ReactNode {
-  const { repository, handler, progressStore, sessionStore, downloadManager, platform } = props;
+  const { repository, handler, progressStore, sessionStore, downloadManager, platform, tools } = props;
   const [selected, setSelected] = useState(0);
   const [stacks] = useState(() => [new PageStack(), new PageStack(), new PageStack()] as const);
   const selectedRef = useRef(selected);
@@ -79,12 +83,18 @@ export function HomeShell(props: HomeShellProps): ReactNode {
         lifecycle={platform.lifecycle}
         clock={platform.clock}
         onBack={() => stack.pop()}
+        tools={tools}
       />,
     );
   };
   const openPlayer = (tab: number) => {
     stacks[tab]!.push(
-      <PlayerScreen repository={repository} handler={handler} onOpenReading={() => openReading(tab)} />,
+      <PlayerScreen
+        repository={repository}
+        handler={handler}
+        onOpenReading={() => openReading(tab)}
+        tools={tools}
+      />,
     );
   };
   const openBook = (book: Book) => {
@@ -106,6 +116,21 @@ export function HomeShell(props: HomeShellProps): ReactNode {
     const stack = stacks[2];
     stack.push(<StorageScreen manager={downloadManager} onBack={() => stack.pop()} />);
   };
+  const openBookmarks =
+    tools &&
+    (() => {
+      const stack = stacks[2];
+      stack.push(
+        <BookmarksScreen
+          repository={repository}
+          handler={handler}
+          bookmarks={tools.bookmarks}
+          sync={tools.bookmarkSync}
+          onBack={() => stack.pop()}
+          onOpenReading={() => openReading(2)}
+        />,
+      );
+    });
 
   const roots: ReactNode[] = [
     <HomeScreen
@@ -115,9 +140,15 @@ export function HomeShell(props: HomeShellProps): ReactNode {
       progressStore={progressStore}
       sessionStore={sessionStore}
       onOpenPlayer={() => openPlayer(0)}
+      otherDevice={tools?.otherDevice}
     />,
     <BooksScreen key="books" repository={repository} progressStore={progressStore} onOpenBook={openBook} />,
-    <MoreScreen key="more" onOpenDownload={openDownload} onOpenStorage={openStorage} />,
+    <MoreScreen
+      key="more"
+      onOpenDownload={openDownload}
+      onOpenStorage={openStorage}
+      onOpenBookmarks={openBookmarks}
+    />,
   ];
 
   const onSelect = (index: number) => {
@@ -238,13 +269,18 @@ function MoreEntry(props: { title: string; caption: string; onTap: (() => void) 
 }
 
 /** The "MEHR" tab's root: the way to the download and storage screens. */
-export function MoreScreen(props: { onOpenDownload: () => void; onOpenStorage: () => void }): ReactNode {
-  const { onOpenDownload, onOpenStorage } = props;
+export function MoreScreen(props: {
+  onOpenDownload: () => void;
+  onOpenStorage: () => void;
+  onOpenBookmarks?: (() => void) | undefined;
+}): ReactNode {
+  const { onOpenDownload, onOpenStorage, onOpenBookmarks } = props;
   return (
     <div style={scrollingScreen} data-testid="more-screen">
       <div style={{ padding: '22px 22px 26px' }}>
         <h1 style={{ margin: 0, ...textStyle('screenTitle', 'ink') }}>Mehr</h1>
         <div style={{ marginTop: 22 }}>
+          {onOpenBookmarks && <MoreEntry title="Lesezeichen" caption="BOOKMARKS" onTap={onOpenBookmarks} />}
           <MoreEntry
             title="Offline verfügbar machen"
             caption="EINMAL LADEN · ONE-TIME DOWNLOAD"

@@ -14,8 +14,11 @@ import {
   useRef,
   useState,
 } from 'react';
+import { useBookmarkedVerses } from '../../components/bookmark-mark.tsx';
 import { useListenable } from '../../components/hooks/use-listenable.ts';
+import type { ListeningTools } from '../../components/listening-tools.ts';
 import { ReadingPlayerBar } from '../../components/reading-player-bar.tsx';
+import { VerseBookmarks, type VerseDescription } from '../../components/verse-bookmarks.tsx';
 import { EnglishVerse, GermanVerse } from '../../components/verse-view.tsx';
 import { centredButton } from '../../design/styles.ts';
 import { textStyle, tokenVar } from '../../design/theme.ts';
@@ -26,6 +29,8 @@ import { type ReadingScreenServices, ReadingScreenState } from './reading-screen
 export interface ReadingScreenProps extends ReadingScreenServices {
   /** Closes the screen (the page stack's back); the screen offers it to the Escape key only. */
   onBack?: () => void;
+  /** The speed, the sleep timer and the bookmarks (their marks, and the long press on a verse). */
+  tools?: ListeningTools | undefined;
 }
 
 const screenStyle: CSSProperties = {
@@ -48,6 +53,9 @@ export function ReadingScreen(props: ReadingScreenProps) {
   useListenable(state, (s) => s.version);
   const onBack = useRef(props.onBack);
   onBack.current = props.onBack;
+  const root = useRef<HTMLDivElement>(null);
+  const tools = props.tools;
+  const marked = useBookmarkedVerses(tools?.bookmarks);
 
   useEffect(() => {
     state.mount();
@@ -64,17 +72,25 @@ export function ReadingScreen(props: ReadingScreenProps) {
 
   const weights = laneWeights(state.mode, state.enFlex);
   return (
-    <div style={screenStyle} data-reading-screen="">
+    <div style={screenStyle} data-reading-screen="" ref={root}>
       <Header state={state} />
       {weights.en !== undefined && (
         <>
-          <EnglishLane state={state} weight={weights.en} />
+          <EnglishLane state={state} weight={weights.en} marked={marked} />
           <Divider state={state} />
         </>
       )}
-      <GermanLane state={state} weight={weights.de} />
+      <GermanLane state={state} weight={weights.de} marked={marked} />
       {!state.wordVisible && <ReturnChip onTap={state.resumeAutoScroll} />}
-      <ReadingPlayerBar handler={state.handler} chapter={state.chapter} />
+      <ReadingPlayerBar handler={state.handler} chapter={state.chapter} tools={tools} />
+      {tools && (
+        <VerseBookmarks
+          root={root}
+          bookmarks={tools.bookmarks}
+          clock={props.clock}
+          describe={(verseId) => describeVerse(state, verseId)}
+        />
+      )}
     </div>
   );
 }
@@ -200,7 +216,20 @@ const scrollArea = (bottom: number): CSSProperties => ({
   padding: `0 22px ${bottom}px 22px`,
 });
 
-function EnglishLane({ state, weight }: { state: ReadingScreenState; weight: number }) {
+/** What the bookmark sheet shows of a verse on this screen. */
+function describeVerse(state: ReadingScreenState, verseId: string): VerseDescription | undefined {
+  const verse = state.de?.verseById(verseId) ?? state.en?.verseById(verseId);
+  return verse && { label: `${state.title}, Vers ${verse.number}`, text: verse.text };
+}
+
+interface LaneProps {
+  state: ReadingScreenState;
+  weight: number;
+  /** The verses that carry a bookmark. */
+  marked: ReadonlySet<string>;
+}
+
+function EnglishLane({ state, weight, marked }: LaneProps) {
   const sync = state.sync;
   const fontSize = state.fontSize - ENGLISH_SIZE_REDUCTION;
   return (
@@ -215,6 +244,7 @@ function EnglishLane({ state, weight }: { state: ReadingScreenState; weight: num
               sync={sync}
               fontSize={fontSize}
               onVerseTap={state.seekVerse}
+              bookmarked={marked.has(verse.id)}
             />
           ))}
       </div>
@@ -222,7 +252,7 @@ function EnglishLane({ state, weight }: { state: ReadingScreenState; weight: num
   );
 }
 
-function GermanLane({ state, weight }: { state: ReadingScreenState; weight: number }) {
+function GermanLane({ state, weight, marked }: LaneProps) {
   const sync = state.sync;
   return (
     <section style={laneStyle(weight, 'transparent')} data-lane="de">
@@ -238,6 +268,7 @@ function GermanLane({ state, weight }: { state: ReadingScreenState; weight: numb
               onWordTap={state.seekWord}
               onVerseTap={state.seekVerse}
               onWordRect={state.onWordRect}
+              bookmarked={marked.has(verse.id)}
             />
           ))}
       </div>
