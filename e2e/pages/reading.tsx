@@ -1,10 +1,10 @@
 // The reading screen wired as the app wires it, over the real browser platform: a content
 // bundle copied into OPFS (the demo bundle unless `?bundle=` names another folder served by
 // the dev server), the audio element, the Media Session API, localStorage, the page
-// lifecycle and requestAnimationFrame. `?chapter=` opens a chapter, `?theme=dark` the dark
-// look. The frame tickers are wrapped so a probe can look at the page right after each frame's
-// work (the sample and the render it caused); the objects and probes are left on
-// `window.reading`.
+// lifecycle and requestAnimationFrame, with the speed, the sleep timer and the bookmarks.
+// `?chapter=` opens a chapter, `?theme=dark` the dark look. The frame tickers are wrapped so a
+// probe can look at the page right after each frame's work (the sample and the render it
+// caused); the objects and probes are left on `window.reading`.
 
 import '../../app/src/design/fonts.ts';
 import '../../app/src/design/theme.css';
@@ -19,10 +19,14 @@ import { OpfsFileStore } from '../../app/src/platform/web/opfs-file-store.ts';
 import { rafFrameTickers } from '../../app/src/platform/web/raf-frame-ticker.ts';
 import { WebAudioPlayer } from '../../app/src/platform/web/web-audio-player.ts';
 import { WebClock } from '../../app/src/platform/web/web-clock.ts';
+import { WebIds } from '../../app/src/platform/web/web-ids.ts';
 import { WebLifecycle } from '../../app/src/platform/web/web-lifecycle.ts';
 import { WebMediaSession } from '../../app/src/platform/web/web-media-session.ts';
 import { WebPreferences } from '../../app/src/platform/web/web-preferences.ts';
 import { VelunkaAudioHandler } from '../../app/src/playback/audio-handler.ts';
+import { BookmarkStore } from '../../app/src/playback/bookmark-store.ts';
+import { PlaybackSpeed } from '../../app/src/playback/playback-speed.ts';
+import { SleepTimer } from '../../app/src/playback/sleep-timer.ts';
 import { ReadingScreen } from '../../app/src/screens/reading/reading-screen.tsx';
 import { copyBundle } from './copy-bundle.ts';
 import { startTestPage, until } from './test-page.ts';
@@ -89,6 +93,13 @@ async function main() {
   await handler.init();
   const preferences = new WebPreferences();
   const lifecycle = new WebLifecycle();
+  const clock = new WebClock();
+  // The listening tools, as the app wires them (the bookmarks stay on the device here).
+  const speed = new PlaybackSpeed(preferences, handler);
+  await speed.load();
+  const sleepTimer = new SleepTimer(handler, clock, lifecycle);
+  const bookmarks = new BookmarkStore(preferences, clock, new WebIds());
+  await bookmarks.load();
 
   const theme = params.get('theme') === 'dark' ? AppTokens.dark : AppTokens.light;
   applyTokens(document.documentElement, theme);
@@ -255,10 +266,11 @@ async function main() {
       preferences={preferences}
       frameTicker={frameTicker}
       lifecycle={lifecycle}
-      clock={new WebClock()}
+      clock={clock}
       onBack={() => {
         window.reading.backs++;
       }}
+      tools={{ speed, sleepTimer, bookmarks }}
     />,
   );
   await until(() => document.querySelectorAll('[data-scroll="de"] [data-verse]').length > 0);
@@ -269,6 +281,9 @@ async function main() {
     player,
     audio,
     preferences,
+    speed,
+    sleepTimer,
+    bookmarks,
     chapter,
     until,
     expectedAt,
@@ -311,6 +326,9 @@ export type ReadingPage = {
   player: WebAudioPlayer;
   audio: HTMLAudioElement;
   preferences: WebPreferences;
+  speed: PlaybackSpeed;
+  sleepTimer: SleepTimer;
+  bookmarks: BookmarkStore;
   chapter: (id: string) => Chapter;
   until: typeof until;
   expectedAt: (ms: number) => { verseId: string | undefined; wordIndex: number };

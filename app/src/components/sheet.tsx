@@ -3,6 +3,7 @@
 // choices are made of. A tap beside the sheet or Escape closes it; the focus moves onto it when
 // it opens and back to where it was when it closes.
 
+import './sheet.css';
 import { type CSSProperties, type ReactNode, useEffect, useRef } from 'react';
 import { createPortal } from 'react-dom';
 import { centredButton } from '../design/styles.ts';
@@ -23,7 +24,6 @@ const backdrop: CSSProperties = {
   flexDirection: 'column',
   justifyContent: 'flex-end',
   alignItems: 'center',
-  background: `color-mix(in srgb, ${tokenVar('ink')} 32%, transparent)`,
 };
 
 const panel: CSSProperties = {
@@ -33,7 +33,6 @@ const panel: CSSProperties = {
   background: tokenVar('card'),
   color: tokenVar('ink'),
   borderRadius: '20px 20px 0 0',
-  boxShadow: 'var(--card-shadow)',
   padding: '10px 22px calc(26px + env(safe-area-inset-bottom, 0px))',
   outline: 'none',
 };
@@ -75,12 +74,21 @@ export function Sheet({ title, onClose, children }: SheetProps): ReactNode {
     // biome-ignore lint/a11y/useKeyWithClickEvents: see above
     <div
       style={backdrop}
+      className="velunka-sheet-scrim"
       data-sheet=""
       onClick={(event) => {
         if (event.target === event.currentTarget) close.current();
       }}
     >
-      <div ref={ref} role="dialog" aria-modal="true" aria-label={title} tabIndex={-1} style={panel}>
+      <div
+        ref={ref}
+        role="dialog"
+        aria-modal="true"
+        aria-label={title}
+        tabIndex={-1}
+        style={panel}
+        className="velunka-sheet-panel"
+      >
         <div style={grip} />
         <div style={textStyle('eyebrow', 'inkMuted')}>{title}</div>
         <div style={{ marginTop: 16 }}>{children}</div>

@@ -49,13 +49,13 @@ export function SpeedControl({ speed, height = 28 }: { speed: PlaybackSpeed; hei
       </button>
       {open && (
         <Sheet title="GESCHWINDIGKEIT · SPEED" onClose={() => setOpen(false)}>
-          <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
+          <div style={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: 8 }}>
             {SPEEDS.map((s) => (
               <button
                 key={s}
                 type="button"
                 aria-pressed={s === current}
-                style={{ ...pill({ selected: s === current }), flex: '1 0 72px' }}
+                style={pill({ selected: s === current })}
                 onClick={() => {
                   setOpen(false);
                   speed.choose(s).catch(() => {});

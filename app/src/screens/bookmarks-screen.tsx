@@ -193,32 +193,39 @@ function BookmarkRow(props: {
 }): ReactNode {
   const { label, words, note, onOpen, onRemove } = props;
   const [dx, setDx] = useState(0);
-  const drag = useRef<{ id: number; x: number; width: number; moved: boolean } | undefined>(undefined);
+  const drag = useRef<{ id: number; x: number; width: number; dx: number; moved: boolean } | undefined>(
+    undefined,
+  );
+  /** The click that ends a swipe is no tap. */
+  const swiped = useRef(false);
 
   const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
+    swiped.current = false;
     drag.current = {
       id: event.pointerId,
       x: event.clientX,
       width: event.currentTarget.getBoundingClientRect().width,
+      dx: 0,
       moved: false,
     };
   };
   const onPointerMove = (event: ReactPointerEvent<HTMLDivElement>) => {
     const d = drag.current;
     if (d === undefined || d.id !== event.pointerId) return;
-    const moved = Math.min(0, event.clientX - d.x);
-    if (moved < -8 && !d.moved) {
+    d.dx = Math.min(0, event.clientX - d.x);
+    if (d.dx < -8 && !d.moved) {
       d.moved = true;
+      swiped.current = true;
       event.currentTarget.setPointerCapture(event.pointerId);
     }
-    if (d.moved) setDx(moved);
+    if (d.moved) setDx(d.dx);
   };
   const onPointerEnd = (event: ReactPointerEvent<HTMLDivElement>) => {
     const d = drag.current;
     if (d === undefined || d.id !== event.pointerId) return;
     drag.current = undefined;
     if (!d.moved) return;
-    if (-dx > d.width * SWIPE_REMOVES) onRemove();
+    if (-d.dx > d.width * SWIPE_REMOVES) onRemove();
     else setDx(0);
   };
 
@@ -259,13 +266,8 @@ function BookmarkRow(props: {
       >
         <button
           type="button"
-          onClick={(event) => {
-            // The click that ends a swipe is no tap.
-            if (dx !== 0) {
-              event.preventDefault();
-              return;
-            }
-            onOpen();
+          onClick={() => {
+            if (!swiped.current) onOpen();
           }}
           style={{ ...buttonReset, flex: 1, minWidth: 0, padding: '14px 0 14px 22px', textAlign: 'left' }}
         >

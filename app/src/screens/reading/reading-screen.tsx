@@ -30,7 +30,7 @@ export interface ReadingScreenProps extends ReadingScreenServices {
   /** Closes the screen (the page stack's back); the screen offers it to the Escape key only. */
   onBack?: () => void;
   /** The speed, the sleep timer and the bookmarks (their marks, and the long press on a verse). */
-  tools?: ListeningTools | undefined;
+  tools?: Pick<ListeningTools, 'speed' | 'sleepTimer' | 'bookmarks'> | undefined;
 }
 
 const screenStyle: CSSProperties = {
