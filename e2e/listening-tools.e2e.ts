@@ -17,14 +17,16 @@ async function chooseSpeed(page: Page, label: string): Promise<void> {
   await page.locator('[data-sheet]').waitFor({ state: 'detached' });
 }
 
-/** Frames whose drawn rule is not under the word the timings give for the element's time. */
+/** Frames whose drawn rule is not under the word the timings give for the playing time. */
 function wrongFrames(frames: FrameRecord[]): string[] {
   const same = (a: { verseId: string | undefined; wordIndex: number }, b: typeof a) =>
     a.verseId === b.verseId && a.wordIndex === b.wordIndex;
   const wrong: string[] = [];
   for (const f of frames) {
     if (f.paused) continue;
-    const candidates = same(f.expected, f.expectedBefore) ? [f.expected] : [f.expected, f.expectedBefore];
+    // The element's time read after and before the frame's work, and the player's position the
+    // frame's sample took (which may run a blink ahead of the element's reading at a changed rate).
+    const candidates = [f.expected, f.expectedBefore, f.expectedApp];
     const [rule, ...more] = f.drawn;
     const drawn =
       rule && more.length === 0 ? { verseId: rule.verseId, wordIndex: rule.wordIndex } : undefined;
@@ -65,6 +67,11 @@ test.for(['1,5×', '2×'])(
     const recordingMs = playing[playing.length - 1]!.mediaMs - playing[0]!.mediaMs;
     expect(recordingMs / wallMs).toBeGreaterThan(rate * 0.9);
     expect(wrongFrames(frames).slice(0, 5)).toEqual([]);
+    // The player's position runs ahead of the element's reading only between its steps: by less
+    // than 20 ms of playing, never behind it.
+    const leads = playing.map((f) => f.appLeadMs);
+    expect(Math.min(...leads)).toBeGreaterThanOrEqual(0);
+    expect(Math.max(...leads)).toBeLessThanOrEqual(20 * rate + 0.001);
 
     // The speed holds across a chapter change (a new source resets an element's own rate) and a reload.
     await page.evaluate(() => window.reading.handler.skipToNext());

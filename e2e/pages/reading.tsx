@@ -56,6 +56,13 @@ export interface FrameRecord {
    * between the two reads, so at a word boundary either may be the one drawn.
    */
   expectedBefore: { verseId: string | undefined; wordIndex: number };
+  /**
+   * The word for the position the app read just before the frame's work (the player's, which
+   * may run a little ahead of the element's reading between its steps, never behind it).
+   */
+  expectedApp: { verseId: string | undefined; wordIndex: number };
+  /** How far that position was ahead of the element's reading (ms of the recording). */
+  appLeadMs: number;
   drawn: DrawnRule[];
   renders: number;
   /** The German lane's scroll area: offset, largest offset, top and visible height. */
@@ -123,7 +130,9 @@ async function main() {
       },
       start(onFrame) {
         inner.start((ts) => {
-          const before = Math.trunc(audio.currentTime * 1000);
+          const raw = audio.currentTime * 1000;
+          const before = Math.trunc(raw);
+          const app = handler.position;
           if (ts !== lastTickerFrame) {
             lastTickerFrame = ts;
             tickerFrames++;
@@ -131,7 +140,7 @@ async function main() {
           onFrame(ts);
           // After the frame's own work and the render it queued (React renders in a microtask
           // queued during the callback, so before this one).
-          if (probe || records) queueMicrotask(() => record(ts, before));
+          if (probe || records) queueMicrotask(() => record(ts, before, app, app - raw));
         });
       },
       stop() {
@@ -222,7 +231,7 @@ async function main() {
   };
 
   const deScroll = () => document.querySelector<HTMLElement>('[data-scroll="de"]');
-  const record = (ts: number, before: number) => {
+  const record = (ts: number, before: number, app: number, appLeadMs: number) => {
     const mediaMs = Math.trunc(audio.currentTime * 1000);
     const area = deScroll();
     const entry: FrameRecord = {
@@ -232,6 +241,8 @@ async function main() {
       paused: audio.paused,
       expected: expectedAt(mediaMs),
       expectedBefore: expectedAt(before),
+      expectedApp: expectedAt(Math.trunc(app)),
+      appLeadMs,
       drawn: drawnRules(),
       renders: verseViewRenders.german + verseViewRenders.english,
       deScrollTop: area?.scrollTop ?? 0,
@@ -244,7 +255,12 @@ async function main() {
     if (records) {
       const last = records[records.length - 1];
       if (last && last.ts === ts)
-        records[records.length - 1] = { ...entry, expectedBefore: last.expectedBefore };
+        records[records.length - 1] = {
+          ...entry,
+          expectedBefore: last.expectedBefore,
+          expectedApp: last.expectedApp,
+          appLeadMs: last.appLeadMs,
+        };
       else records.push(entry);
     }
     probe?.(entry);

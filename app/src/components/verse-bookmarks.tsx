@@ -86,22 +86,23 @@ export function VerseBookmarks({ root, bookmarks, clock, describe }: VerseBookma
     const onPointerDownReset = () => {
       swallowClick = false;
     };
-    element.addEventListener('contextmenu', onContextMenu);
-    element.addEventListener('pointerdown', onPointerDownReset, { capture: true });
-    element.addEventListener('pointerdown', onPointerDown);
-    element.addEventListener('pointermove', onPointerMove);
-    element.addEventListener('pointerup', endPress);
-    element.addEventListener('pointercancel', endPress);
-    element.addEventListener('click', onClick, { capture: true });
+    const listeners: Array<[string, (event: never) => void, AddEventListenerOptions?]> = [
+      ['contextmenu', onContextMenu],
+      ['pointerdown', onPointerDownReset, { capture: true }],
+      ['pointerdown', onPointerDown],
+      ['pointermove', onPointerMove],
+      ['pointerup', endPress],
+      ['pointercancel', endPress],
+      ['click', onClick, { capture: true }],
+    ];
+    for (const [type, listener, options] of listeners) {
+      element.addEventListener(type, listener as EventListener, options);
+    }
     return () => {
       endPress();
-      element.removeEventListener('contextmenu', onContextMenu);
-      element.removeEventListener('pointerdown', onPointerDownReset, { capture: true });
-      element.removeEventListener('pointerdown', onPointerDown);
-      element.removeEventListener('pointermove', onPointerMove);
-      element.removeEventListener('pointerup', endPress);
-      element.removeEventListener('pointercancel', endPress);
-      element.removeEventListener('click', onClick, { capture: true });
+      for (const [type, listener, options] of listeners) {
+        element.removeEventListener(type, listener as EventListener, options);
+      }
     };
   }, [root]);
 

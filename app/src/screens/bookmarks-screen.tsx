@@ -16,7 +16,14 @@ import { useMountedRef } from '../components/hooks/use-mounted-ref.ts';
 import { firstWords } from '../components/verse-bookmarks.tsx';
 import type { ContentRepository } from '../content/content-repository.ts';
 import type { Chapter } from '../content/models.ts';
-import { buttonReset, fixedHeaderScreen, listBelowHeader, oneLine, tapSquare } from '../design/styles.ts';
+import {
+  buttonReset,
+  fixedHeaderScreen,
+  linkButton,
+  listBelowHeader,
+  oneLine,
+  tapSquare,
+} from '../design/styles.ts';
 import { textStyle, tokenVar } from '../design/theme.ts';
 import type { Bookmark, BookmarkStore } from '../playback/bookmark-store.ts';
 import { PlaybackPosition } from '../playback/position.ts';
@@ -124,14 +131,7 @@ export function BookmarksScreen(props: BookmarksScreenProps): ReactNode {
         <button
           type="button"
           onClick={onBack}
-          style={{
-            ...buttonReset,
-            height: 44,
-            display: 'flex',
-            alignItems: 'center',
-            whiteSpace: 'pre',
-            ...textStyle('body', 'inkMuted'),
-          }}
+          style={{ ...linkButton, whiteSpace: 'pre', ...textStyle('body', 'inkMuted') }}
         >
           {'‹  Mehr'}
         </button>
