@@ -161,6 +161,30 @@ describe('BookmarkSync', () => {
       ).toEqual([['eins'], ['zwei']]);
     });
 
+    it('sends nothing while the bookmarks held are not the signed-in account’s', async () => {
+      const api = fakeApi();
+      const clock = new ManualClock();
+      const store = new BookmarkStore(new MemoryPreferences(), clock, new CountingIds('ffffffff'));
+      await store.load();
+      await store.adopt('anna@example.org');
+      await store.mark('a.1.1', 'Anna');
+      let account: string | undefined = 'ben@example.org';
+      const sync = new BookmarkSync(
+        api,
+        store,
+        new MemoryLifecycle(),
+        new MemoryConnectivity(),
+        clock,
+        () => account,
+      );
+      sync.start();
+      await settle({ turns: 3 });
+      expect([api.getBookmarks.mock.calls.length, api.putBookmarks.mock.calls.length]).toEqual([0, 0]);
+      account = 'anna@example.org';
+      await sync.sync();
+      expect(api.putBookmarks).toHaveBeenCalledTimes(1);
+    });
+
     it('a failed send is tried again after 15 s, then 30 s, and on the foreground; a fetch never runs while something is unsent', async () => {
       const api = fakeApi();
       const clock = new ManualClock();

@@ -15,7 +15,7 @@ import type { ApiClient } from './api-client.ts';
 type BookmarkApi = Pick<ApiClient, 'getBookmarks' | 'putBookmarks'>;
 type SyncedBookmarks = Pick<
   BookmarkStore,
-  'addListener' | 'removeListener' | 'localChanges' | 'hasUnsent' | 'upload' | 'mergeFromServer'
+  'addListener' | 'removeListener' | 'localChanges' | 'hasUnsent' | 'upload' | 'mergeFromServer' | 'owner'
 >;
 
 /** The first retry after a failed upload; each further one waits twice as long, up to `RETRY_MAX_MS`. */
@@ -44,6 +44,11 @@ export class BookmarkSync {
     private readonly lifecycle: AppLifecycle,
     private readonly connectivity: Pick<Connectivity, 'onChange'>,
     private readonly clock: Pick<Clock, 'setTimeout'>,
+    /**
+     * The account signed in now. An exchange runs only while the bookmarks held are its own, so
+     * one account's bookmarks never go to another's; without it every exchange runs.
+     */
+    private readonly account?: () => string | undefined,
   ) {}
 
   /** Begins following the store, the lifecycle and the connection, and syncs once. Called once. */
@@ -93,6 +98,8 @@ export class BookmarkSync {
   }
 
   private async exchange(): Promise<void> {
+    const account = this.account?.();
+    if (this.account !== undefined && (account === undefined || this.store.owner !== account)) return;
     try {
       const upload = this.store.upload();
       const answer =

@@ -1,10 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { MemoryFileStore } from '../platform/memory/memory-file-store.ts';
+import { MemoryPreferences } from '../platform/memory/memory-preferences.ts';
 import { MemoryStorageSpace } from '../platform/memory/memory-storage-space.ts';
 import { waitUntil } from '../testing/wait-until.ts';
 import { ContentRepository } from './content-repository.ts';
 import { bundle, encode, FakeApi } from './download-manager.test-support.ts';
-import { DownloadManager, type DownloadStatus } from './download-manager.ts';
+import { DownloadManager, type DownloadStatus, firstRunPendingKey } from './download-manager.ts';
 import { ApiException } from './errors.ts';
 
 let files: MemoryFileStore;
@@ -468,3 +469,46 @@ function bytesOf(chapterId: string, ...kinds: ('timings' | 'de' | 'en')[]): numb
   };
   return kinds.reduce((n, k) => n + api.server.get(remote[k])!.length, 0);
 }
+
+describe('the first-run download across starts', () => {
+  /** A start of the app on the same device: main's flag from the manifest and the preference. */
+  async function restart(preferences: MemoryPreferences): Promise<DownloadManager> {
+    const contentExisted = await repository.exists();
+    if (contentExisted) await repository.load();
+    const firstRun = !contentExisted || (await DownloadManager.firstRunPending(preferences));
+    return new DownloadManager(api, firstRun, repository, { files, storage, preferences });
+  }
+
+  it('stays pending once the manifest is written, until the download has completed once', async () => {
+    const preferences = new MemoryPreferences();
+    manager = await restart(preferences);
+    expect(manager.firstRun).toBe(true);
+    await manager.fetchManifest(); // the download screen's preparation
+    expect(preferences.values.get(firstRunPendingKey)).toBeDefined();
+
+    // A reload before the download: the manifest is there, the content is not.
+    manager = await restart(preferences);
+    expect(manager.firstRun).toBe(true);
+    // Started and left early ("Schon jetzt hören"): still pending at the next start.
+    api.failAt = (path) => (path.endsWith('b.1.json') ? new Error('cut off') : undefined);
+    await manager.start();
+    manager.finishFirstRun();
+    expect((await restart(preferences)).firstRun).toBe(true);
+
+    api.failAt = undefined;
+    manager = await restart(preferences);
+    await manager.start();
+    expect(manager.status).toBe('complete');
+    await waitUntil(() => !preferences.values.has(firstRunPendingKey), 'the mark removed');
+    expect((await restart(preferences)).firstRun).toBe(false);
+  });
+
+  it('content from before the mark existed opens the app, as it did', async () => {
+    await withManifest();
+    const preferences = new MemoryPreferences();
+    expect((await restart(preferences)).firstRun).toBe(false);
+    // Outside the first run, a new manifest sets no mark.
+    await (await restart(preferences)).fetchManifest();
+    expect(preferences.values.has(firstRunPendingKey)).toBe(false);
+  });
+});

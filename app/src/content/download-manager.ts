@@ -7,6 +7,7 @@
 // often they redraw (at most once per frame), so the counters here are always exact.
 
 import type { FileStore } from '../platform/file-store.ts';
+import type { Preferences } from '../platform/preferences.ts';
 import type { StorageSpace } from '../platform/storage-space.ts';
 import { Listenable } from '../util/listenable.ts';
 import type { ContentRepository } from './content-repository.ts';
@@ -51,7 +52,16 @@ export type DownloadContent = Pick<
 export interface DownloadPlatform {
   files: FileStore;
   storage: StorageSpace;
+  /** Where the pending first-run download is remembered across starts (see `firstRunPendingKey`). */
+  preferences?: Preferences;
 }
+
+/**
+ * Set while the first-run download has not yet completed once. The manifest alone cannot tell:
+ * the download screen writes it before any other file, so a start after it (a reload, a crash)
+ * would otherwise count the content as present and open the app with nothing on the device.
+ */
+export const firstRunPendingKey = 'download.firstRunPending';
 
 /** One planned download. */
 export interface PlannedDownload {
@@ -113,8 +123,16 @@ export class DownloadManager extends Listenable {
   /** The manifest fetch under way: the screen's preparation and a start may both ask for it. */
   private manifestFetch: Promise<void> | undefined;
   private estimated: { manifest: unknown; value: DownloadEstimate } | undefined;
+  /** Manifest paths of files to fetch again, for the next `refetch` run. */
+  private readonly refetchPaths = new Set<string>();
   private readonly files: FileStore;
   private readonly storage: StorageSpace;
+  private readonly preferences: Preferences | undefined;
+
+  /** Whether an earlier start left the first-run download pending (see `firstRunPendingKey`). */
+  static async firstRunPending(preferences: Preferences): Promise<boolean> {
+    return (await preferences.getString(firstRunPendingKey)) !== undefined;
+  }
 
   constructor(
     private readonly api: DownloadApi,
@@ -127,6 +145,7 @@ export class DownloadManager extends Listenable {
     this.inFirstRun = firstRun;
     this.files = platform.files;
     this.storage = platform.storage;
+    this.preferences = platform.preferences;
   }
 
   get firstRun(): boolean {
@@ -240,7 +259,10 @@ export class DownloadManager extends Listenable {
     this.counts = { filesDone, filesTotal: plan.length, bytesDone, bytesTotal, chaptersDone };
     // While a run is under way it stays `running`: the run itself ends `complete` once it has
     // passed its last file, and until then a second start must still be refused.
-    if (filesDone === plan.length && this.run === undefined) this.runStatus = DownloadStatus.complete;
+    if (filesDone === plan.length && this.run === undefined) {
+      this.runStatus = DownloadStatus.complete;
+      this.completedOnce();
+    }
     this.notifyListeners();
     return found.map((f) => f.present);
   }
@@ -251,6 +273,28 @@ export class DownloadManager extends Listenable {
    * a run is under way, and while the audio is being removed.
    */
   start(): Promise<void> {
+    return this.startRun(undefined);
+  }
+
+  /**
+   * Downloads the file of `ref` again (the repair of damaged files has deleted it) through the
+   * same path as every download: a run that fetches only what is asked for. One download at a
+   * time: a run or a removal under way is waited for first. Resolves when that run has ended,
+   * however it ended; its status and error are reported like any run's.
+   */
+  async refetch(ref: FileRef): Promise<void> {
+    this.refetchPaths.add(ref.path);
+    while (this.run !== undefined || this.removal !== undefined) {
+      await (this.run ?? this.removal)?.catch(() => {});
+    }
+    // An earlier call's run took this file along.
+    if (!this.refetchPaths.has(ref.path)) return;
+    const wanted = new Set(this.refetchPaths);
+    this.refetchPaths.clear();
+    await this.startRun((item) => wanted.has(item.ref.path));
+  }
+
+  private startRun(only: ((item: PlannedDownload) => boolean) | undefined): Promise<void> {
     if (this.runStatus === DownloadStatus.running || this.removal !== undefined) return Promise.resolve();
     // Asked here, before the first wait, so that the browser sees the tap that started the
     // download; without it the bundle may be evicted when the device runs short of space.
@@ -259,14 +303,14 @@ export class DownloadManager extends Listenable {
     this.lastError = undefined;
     this.runStatus = DownloadStatus.running;
     this.notifyListeners();
-    const run = this.runSteps().finally(() => {
+    const run = this.runSteps(only).finally(() => {
       this.run = undefined;
     });
     this.run = run;
     return run;
   }
 
-  private async runSteps(): Promise<void> {
+  private async runSteps(only: ((item: PlannedDownload) => boolean) | undefined): Promise<void> {
     try {
       if (!this.repository.hasManifest || !(await this.files.exists(this.repository.manifestFile))) {
         await this.fetchManifest();
@@ -281,7 +325,7 @@ export class DownloadManager extends Listenable {
           this.notifyListeners();
           return;
         }
-        if (present[i]) continue;
+        if (present[i] || (only !== undefined && !only(item))) continue;
         const destination = this.repository.fileFor(item.ref);
         let stopped = false;
         await this.api.downloadFile(
@@ -311,6 +355,7 @@ export class DownloadManager extends Listenable {
         await this.survey();
         this.runStatus =
           this.counts.filesDone === this.counts.filesTotal ? DownloadStatus.complete : DownloadStatus.paused;
+        if (this.runStatus === DownloadStatus.complete) this.completedOnce();
       }
       this.notifyListeners();
     } catch (error) {
@@ -354,6 +399,8 @@ export class DownloadManager extends Listenable {
 
   private async downloadManifest(): Promise<void> {
     const bytes = await this.api.fetchManifest();
+    // Remembered before the manifest is written: from then on a start sees content on the device.
+    if (this.inFirstRun) await this.preferences?.setString(firstRunPendingKey, '1');
     await this.files.createFolder(this.repository.root);
     await this.files.writeBytes(this.repository.manifestFile, bytes);
     await this.repository.load();
@@ -362,7 +409,15 @@ export class DownloadManager extends Listenable {
     this.notifyListeners();
   }
 
-  /** Leaves the first-run phase (the root then shows the home shell); notifies once. */
+  /** The whole bundle is on the device: the first-run download is no longer pending. */
+  private completedOnce(): void {
+    this.preferences?.remove(firstRunPendingKey).catch(() => {});
+  }
+
+  /**
+   * Leaves the first-run phase (the root then shows the home shell); notifies once. Until the
+   * download has completed once, the next start returns to the download screen.
+   */
   finishFirstRun(): void {
     if (!this.inFirstRun) return;
     this.inFirstRun = false;

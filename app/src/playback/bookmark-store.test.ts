@@ -41,6 +41,30 @@ describe('BookmarkStore', () => {
     expect(again.upload()).toEqual(s.upload());
   });
 
+  it('keeps each account’s own: another account starts from its own, an account’s unsent changes wait for its next sign-in', async () => {
+    const { s, preferences, clock } = await store();
+    await s.mark('a.1.1', 'vor der Anmeldung');
+    await s.adopt('anna@example.org');
+    expect(s.bookmarks.map((b) => b.note)).toEqual(['vor der Anmeldung']);
+    await s.mark('a.1.2', 'Anna, nicht gesendet');
+    await s.adopt('ben@example.org');
+    expect([s.owner, s.bookmarks]).toEqual(['ben@example.org', []]);
+    await s.mark('b.1.1', 'Ben');
+    await s.mergeFromServer(s.upload().map((json) => Bookmark.fromJson(json)));
+
+    // A restart, then Anna again: her two unsent bookmarks are back, Ben's sent ones left the device.
+    const again = new BookmarkStore(preferences, clock, new CountingIds('eeeeeeee'));
+    await again.load();
+    await again.adopt('ben@example.org');
+    expect(again.bookmarks.map((b) => b.note)).toEqual(['Ben']);
+    await again.adopt('anna@example.org');
+    expect(again.bookmarks.map((b) => b.note)).toEqual(['vor der Anmeldung', 'Anna, nicht gesendet']);
+    expect(again.hasUnsent).toBe(true);
+    expect(Object.keys(JSON.parse((await preferences.getString(bookmarksKey))!))).toEqual([
+      'anna@example.org',
+    ]);
+  });
+
   it('gives every change a later time than the last, even within one millisecond', async () => {
     const { s } = await store();
     const a = await s.mark('a.1.3', 'eins');

@@ -12,6 +12,7 @@ import type { Preferences } from '../platform/preferences.ts';
 import { Listenable } from '../util/listenable.ts';
 import { PlaybackPosition } from './position.ts';
 
+/** An object from account (e-mail address) to its bookmarks; "" for those made before any account was known. */
 export const bookmarksKey = 'bookmarks.list';
 
 /** The longest note, in characters (code points); the server holds the same bound. */
@@ -99,6 +100,10 @@ export class BookmarkStore extends Listenable {
   /** Ids whose local version the server has not confirmed. */
   private readonly unsentIds = new Set<string>();
   private changes = 0;
+  /** The account the bookmarks belong to; undefined until `adopt`. */
+  private account: string | undefined;
+  /** The other accounts' stored lists, as stored. */
+  private others: Record<string, unknown> = {};
 
   constructor(
     private readonly preferences: Preferences,
@@ -132,24 +137,47 @@ export class BookmarkStore extends Listenable {
     return this.changes;
   }
 
-  /** Reads the preference; an unreadable one leaves no bookmarks (listeners are told once). */
+  /** The account the bookmarks are of, once one has signed in. */
+  get owner(): string | undefined {
+    return this.account;
+  }
+
+  /**
+   * Reads the preference (the bookmarks of no account in particular until `adopt`); an
+   * unreadable one leaves no bookmarks. Listeners are told once.
+   */
   async load(): Promise<void> {
     try {
       const text = await this.preferences.getString(bookmarksKey);
-      if (text !== undefined) {
-        const json: unknown = JSON.parse(text);
-        if (!Array.isArray(json)) throw new FormatError(bookmarksKey, 'expected a list');
-        json.forEach((entry, i) => {
-          const b = Bookmark.fromJson(entry, `${bookmarksKey}[${i}]`);
-          this.entries.set(b.id, b);
-          if (isObject(entry) && entry.unsent === true) this.unsentIds.add(b.id);
-        });
-      }
+      const json: unknown = text === undefined ? {} : JSON.parse(text);
+      if (!isObject(json)) throw new FormatError(bookmarksKey, 'expected an object');
+      this.others = { ...json };
     } catch {
-      this.entries.clear();
-      this.unsentIds.clear();
+      this.others = {};
     }
+    this.take('');
     this.notifyListeners();
+  }
+
+  /**
+   * The account `email` is signed in: the bookmarks become its own. Those held for another
+   * account go back to its stored list (and leave the device when the server has all of
+   * them); those made before any account was known go to this one.
+   */
+  async adopt(email: string | undefined): Promise<void> {
+    if (email === undefined || email === this.account) return;
+    const before = this.account ?? '';
+    const held = this.list();
+    if (before !== '') this.others[before] = held;
+    this.take(email);
+    if (before === '') for (const entry of held) this.putEntry(entry);
+    for (const [owner, list] of Object.entries(this.others)) {
+      const unsent = Array.isArray(list) && list.some((e) => isObject(e) && e.unsent === true);
+      if (!unsent) delete this.others[owner];
+    }
+    this.account = email;
+    this.notifyListeners();
+    await this.persist();
   }
 
   /** Marks a verse: a new bookmark, or the verse's own one with the new note. */
@@ -221,11 +249,40 @@ export class BookmarkStore extends Listenable {
     return new Date(Math.max(now, last + 1));
   }
 
-  private async persist(): Promise<void> {
-    const list = [...this.entries.values()].map((b) =>
+  /** Makes the stored list of `key` the bookmarks held (an unreadable list: none). */
+  private take(key: string): void {
+    this.entries.clear();
+    this.unsentIds.clear();
+    const list = this.others[key];
+    delete this.others[key];
+    if (!Array.isArray(list)) return;
+    try {
+      for (const entry of list) this.putEntry(entry);
+    } catch {
+      this.entries.clear();
+      this.unsentIds.clear();
+    }
+  }
+
+  /** One stored entry into the bookmarks held; a newer version of the same id stays. */
+  private putEntry(entry: unknown): void {
+    const b = Bookmark.fromJson(entry, bookmarksKey);
+    const held = this.entries.get(b.id);
+    if (held !== undefined && held.updatedAt >= b.updatedAt) return;
+    this.entries.set(b.id, b);
+    if (isObject(entry) && entry.unsent === true) this.unsentIds.add(b.id);
+  }
+
+  /** The bookmarks held, in the stored form. */
+  private list(): Array<BookmarkJson & { unsent?: true }> {
+    return [...this.entries.values()].map((b) =>
       this.unsentIds.has(b.id) ? { ...b.toJson(), unsent: true } : b.toJson(),
     );
-    await this.preferences.setString(bookmarksKey, JSON.stringify(list));
+  }
+
+  private async persist(): Promise<void> {
+    const all = { ...this.others, [this.account ?? '']: this.list() };
+    await this.preferences.setString(bookmarksKey, JSON.stringify(all));
   }
 }
 

@@ -20,8 +20,8 @@ async function prompting(preferences = new MemoryPreferences()) {
   const upload = vi.fn(async () => {});
   const prompt = new OtherDevicePrompt(store, f.handler, f.repository, preferences, upload);
   await prompt.load();
-  /** A server answer with a position taken `minutes` after this device's. */
-  const answer = (position: PlaybackPosition, minutes = 5) =>
+  /** A server answer with a position taken `minutes` after this device's (no more than the clock's tolerance). */
+  const answer = (position: PlaybackPosition, minutes = 1) =>
     prompt.mergeFromServer(
       new Map(),
       position,
@@ -47,8 +47,8 @@ describe('OtherDevicePrompt', () => {
   });
 
   it.for([
-    { name: 'while playing', playing: true, minutes: 5 },
-    { name: 'for an older server position (the merge keeps ours)', playing: false, minutes: -5 },
+    { name: 'while playing', playing: true, minutes: 1 },
+    { name: 'for an older server position (the merge keeps ours)', playing: false, minutes: -1 },
   ])('does not ask $name', async ({ playing, minutes }) => {
     const s = await prompting();
     if (playing) {
@@ -83,7 +83,7 @@ describe('OtherDevicePrompt', () => {
 
   it('"Hier bleiben" makes this device’s place the newest position and uploads it', async () => {
     const s = await prompting();
-    await s.answer(at('n.2.3'), 5);
+    await s.answer(at('n.2.3'), 1);
     s.clock.advance(10 * 60_000);
     await s.prompt.stayHere();
     expect(s.prompt.pending).toBeUndefined();
@@ -91,17 +91,36 @@ describe('OtherDevicePrompt', () => {
     expect(s.store.clientUpdatedAt).toEqual(s.clock.now());
     expect(s.upload).toHaveBeenCalledTimes(1);
     // The server's older answer now changes nothing.
-    await s.answer(at('n.2.3'), 5);
+    await s.answer(at('n.2.3'), 1);
     expect([s.store.position?.verseId, s.prompt.pending]).toEqual(['n.1.10', undefined]);
+  });
+
+  it('is not put to another account signed in on the device', async () => {
+    const preferences = new MemoryPreferences();
+    let account = 'anna@example.org';
+    const s = await prompting(preferences);
+    const prompt = new OtherDevicePrompt(
+      s.store,
+      s.handler,
+      s.repository,
+      preferences,
+      s.upload,
+      () => account,
+    );
+    await prompt.load();
+    await prompt.mergeFromServer(new Map(), at('n.2.3'), new Date(Date.parse('2025-03-01T20:01:00Z')));
+    expect(prompt.pending?.account).toBe('anna@example.org');
+    account = 'ben@example.org';
+    expect([prompt.pending, prompt.continueFrom?.verseId]).toEqual([undefined, 'n.2.3']);
   });
 
   it('starting playback answers it; an answer back near here clears it', async () => {
     const s = await prompting();
-    await s.answer(at('n.2.3'));
-    await s.answer(at('n.1.11'), 6);
+    await s.answer(at('n.2.3'), 1);
+    await s.answer(at('n.1.11'), 2);
     expect(s.prompt.pending).toBeUndefined();
 
-    await s.answer(at('n.2.3'), 7);
+    await s.answer(at('n.2.3'), 3);
     await s.handler.openChapter(s.byId('n.1'));
     await s.handler.play();
     await settle();

@@ -20,6 +20,8 @@ export const NEAR_VERSES = 3;
 
 /** A move to ask about: where this device was, and where the other device got to. */
 export interface ElsewhereMove {
+  /** The account the positions are of. */
+  readonly account: string | undefined;
   readonly here: PlaybackPosition;
   readonly there: PlaybackPosition;
   /** The number of the verse `there` names, for the prompt ("Vers 12"). */
@@ -58,18 +60,21 @@ export class OtherDevicePrompt extends Listenable {
     private readonly content: PromptContent,
     private readonly preferences: Preferences,
     private readonly upload: () => Promise<void>,
+    /** The account signed in: a question asked for one account is not put to another. */
+    private readonly account: () => string | undefined = () => undefined,
   ) {
     super();
   }
 
-  /** The move waiting for an answer, if any. */
+  /** The move waiting for an answer, if any (for the account signed in). */
   get pending(): ElsewhereMove | undefined {
-    return this.move;
+    const move = this.move;
+    return move !== undefined && move.account === this.account() ? move : undefined;
   }
 
   /** Where the continue card and its play start: this device's place while the question is open. */
   get continueFrom(): PlaybackPosition | undefined {
-    return this.move?.here ?? this.store.position;
+    return this.pending?.here ?? this.store.position;
   }
 
   get position(): PlaybackPosition | undefined {
@@ -91,8 +96,11 @@ export class OtherDevicePrompt extends Listenable {
       if (text !== undefined) {
         const json = JSON.parse(text) as Record<string, unknown>;
         const verse = json.there_verse;
+        const account = json.account;
         if (typeof verse !== 'string') throw new TypeError('there_verse');
+        if (account !== undefined && typeof account !== 'string') throw new TypeError('account');
         this.move = {
+          account,
           here: PlaybackPosition.fromProgressJson(json.here),
           there: PlaybackPosition.fromProgressJson(json.there),
           thereVerse: verse,
@@ -103,7 +111,7 @@ export class OtherDevicePrompt extends Listenable {
     }
     // Playing answers the question too: the listener chose what to hear.
     this.subscription ??= this.handler.playingStream.subscribe((playing) => {
-      if (playing && this.move !== undefined) void this.settle();
+      if (playing && this.pending !== undefined) void this.settle();
     });
     this.notifyListeners();
   }
@@ -118,7 +126,7 @@ export class OtherDevicePrompt extends Listenable {
     await this.store.mergeFromServer(chapters, position, updatedAt);
     const after = this.store.position;
     if (after === undefined || after === before) return;
-    const here = this.move?.here ?? before;
+    const here = this.pending?.here ?? before;
     if (here === undefined || this.handler.playing) return;
     const thereVerse = await this.elsewhere(here, after);
     if (thereVerse === undefined) {
@@ -126,14 +134,14 @@ export class OtherDevicePrompt extends Listenable {
       if (this.move !== undefined) await this.settle();
       return;
     }
-    this.move = { here, there: after, thereVerse };
+    this.move = { account: this.account(), here, there: after, thereVerse };
     this.notifyListeners();
     await this.persist();
   }
 
   /** "Dorthin": go on from the other device's place; an open chapter moves there too. */
   async goThere(): Promise<void> {
-    const move = this.move;
+    const move = this.pending;
     if (move === undefined) return;
     await this.settle();
     const chapter = this.content.corpus?.byId(move.there.chapterId);
@@ -144,7 +152,7 @@ export class OtherDevicePrompt extends Listenable {
 
   /** "Hier bleiben": this device's place becomes the newest position, here and on the server. */
   async stayHere(): Promise<void> {
-    const move = this.move;
+    const move = this.pending;
     if (move === undefined) return;
     const chapter = this.content.corpus?.byId(move.here.chapterId);
     let verseNumber = 0;
@@ -196,6 +204,7 @@ export class OtherDevicePrompt extends Listenable {
     await this.preferences.setString(
       elsewhereKey,
       JSON.stringify({
+        account: move.account,
         here: positionJson(move.here),
         there: positionJson(move.there),
         there_verse: move.thereVerse,

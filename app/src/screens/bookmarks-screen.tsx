@@ -1,7 +1,7 @@
 // The bookmarks, in reading order: book and chapter, verse, the verse's first words and the
-// note. A tap opens the chapter at the verse and shows it in the reading view; a swipe to the
-// left or the "×" removes a bookmark, with a moment to take it back. Shown, the list asks the
-// server for what the other devices marked.
+// note. A tap opens the bookmark (the shell plays the chapter from the verse in the reading
+// view); a swipe to the left or the "×" removes a bookmark, with a moment to take it back.
+// Shown, the list asks the server for what the other devices marked.
 
 import {
   type CSSProperties,
@@ -12,10 +12,8 @@ import {
   useState,
 } from 'react';
 import { useListenable } from '../components/hooks/use-listenable.ts';
-import { useMountedRef } from '../components/hooks/use-mounted-ref.ts';
 import { firstWords } from '../components/verse-bookmarks.tsx';
 import type { ContentRepository } from '../content/content-repository.ts';
-import type { Chapter } from '../content/models.ts';
 import {
   buttonReset,
   fixedHeaderScreen,
@@ -26,23 +24,15 @@ import {
 } from '../design/styles.ts';
 import { textStyle, tokenVar } from '../design/theme.ts';
 import type { Bookmark, BookmarkStore } from '../playback/bookmark-store.ts';
-import { PlaybackPosition } from '../playback/position.ts';
-
-/** What the list needs of the audio handler. */
-export interface BookmarksHandler {
-  openChapter(chapter: Chapter, options?: { at?: PlaybackPosition }): Promise<void>;
-  play(): Promise<void>;
-}
 
 export interface BookmarksScreenProps {
   repository: Pick<ContentRepository, 'corpus' | 'textFor'>;
-  handler: BookmarksHandler;
   bookmarks: BookmarkStore;
   /** Fetches the other devices' bookmarks. */
   sync: { sync(): Promise<void> };
   onBack: () => void;
-  /** Shows the reading view of the chapter the handler has open. */
-  onOpenReading: () => void;
+  /** Opens a bookmark's verse. */
+  onOpen: (bookmark: Bookmark) => void;
 }
 
 /** A verse as the list shows it: its number and text, once its chapter's text is read. */
@@ -57,9 +47,8 @@ interface VerseInfo {
 const SWIPE_REMOVES = 0.35;
 
 export function BookmarksScreen(props: BookmarksScreenProps): ReactNode {
-  const { repository, handler, bookmarks, sync, onBack, onOpenReading } = props;
+  const { repository, bookmarks, sync, onBack, onOpen } = props;
   useListenable(bookmarks);
-  const mounted = useMountedRef();
   const [verses, setVerses] = useState<ReadonlyMap<string, VerseInfo>>(new Map());
   const [removed, setRemoved] = useState<Bookmark | undefined>(undefined);
   const corpus = repository.corpus;
@@ -108,18 +97,6 @@ export function BookmarksScreen(props: BookmarksScreenProps): ReactNode {
       a.verseId.localeCompare(b.verseId),
   );
 
-  const open = async (b: Bookmark) => {
-    const chapter = corpus?.byId(b.chapterId);
-    if (chapter === undefined) return;
-    try {
-      await handler.openChapter(chapter, { at: new PlaybackPosition(chapter.id, b.verseId, 0) });
-      await handler.play();
-    } catch {
-      // No recording (or it is gone): nothing plays, nothing is shown.
-      return;
-    }
-    if (mounted.current) onOpenReading();
-  };
   const remove = (b: Bookmark) => {
     setRemoved(b);
     bookmarks.remove(b.id).catch(() => {});
@@ -158,7 +135,7 @@ export function BookmarksScreen(props: BookmarksScreenProps): ReactNode {
               label={label}
               words={verse === undefined ? undefined : firstWords(verse.text)}
               note={b.note}
-              onOpen={() => void open(b)}
+              onOpen={() => onOpen(b)}
               onRemove={() => remove(b)}
             />
           );

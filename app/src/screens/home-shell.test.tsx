@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dockedProgressValue } from '../components/docked-player.tsx';
 import { FakeHistory } from '../components/page-stack.test-support.ts';
+import { ContentRepair, DAMAGED_FILE_MESSAGE } from '../content/content-repair.ts';
 import { DownloadManager } from '../content/download-manager.ts';
 import { ManualClock } from '../platform/memory/manual-clock.ts';
 import { ManualFrameTickers } from '../platform/memory/manual-frame-ticker.ts';
@@ -12,7 +13,7 @@ import { MemoryPreferences } from '../platform/memory/memory-preferences.ts';
 import { MemoryStorageSpace } from '../platform/memory/memory-storage-space.ts';
 import { ProgressStore } from '../playback/progress-store.ts';
 import { playbackFixture } from '../testing/playback-fixture.ts';
-import { settle } from '../testing/wait-until.ts';
+import { settle, waitUntil } from '../testing/wait-until.ts';
 import { HomeShell } from './home-shell.tsx';
 
 // Pages come and go without their slide, so the tests see the stack's end state at once.
@@ -33,7 +34,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-async function setUp() {
+async function setUp(options: { repair?: boolean } = {}) {
   const fixture = await playbackFixture();
   const preferences = new MemoryPreferences();
   const progress = new ProgressStore(preferences);
@@ -47,6 +48,8 @@ async function setUp() {
     storage: new MemoryStorageSpace(),
   });
   const history = new FakeHistory();
+  const repair = new ContentRepair(fixture.repository, fixture.files, manager);
+  if (options.repair) repair.start();
   render(
     <HomeShell
       repository={fixture.repository}
@@ -62,10 +65,11 @@ async function setUp() {
         clock: new ManualClock(),
       }}
       history={history}
+      repair={repair}
     />,
   );
   await act(settle);
-  return { ...fixture, progress, history };
+  return { ...fixture, progress, history, manager };
 }
 
 const tab = (label: string) => screen.getByRole('button', { name: label });
@@ -73,6 +77,23 @@ const tab = (label: string) => screen.getByRole('button', { name: label });
 const isShown = (element: HTMLElement) => element.closest('[inert]') === null;
 
 describe('HomeShell', () => {
+  it('a tap on a chapter whose recording is damaged says so in the message bar, and nothing opens', async () => {
+    const { files, player, handler } = await setUp({ repair: true });
+    // On the device, but not the bytes the manifest names, and the player cannot decode it.
+    await files.writeText('content/media/a.3.opus', 'not opus');
+    player.breakFile('content/media/a.3.opus');
+    fireEvent.click(tab('BÜCHER'));
+    fireEvent.click(screen.getByTestId('book-a'));
+    fireEvent.click(screen.getByTestId('chapter-a.3'));
+    await waitUntil(() => screen.queryByText(DAMAGED_FILE_MESSAGE) !== null, 'the message', {
+      wrap: (turn) => act(turn),
+    });
+    expect(screen.getByRole('status').textContent).toBe(DAMAGED_FILE_MESSAGE);
+    expect(await files.exists('content/media/a.3.opus')).toBe(false);
+    expect(handler.currentChapter).toBeUndefined();
+    expect(screen.queryByTestId('player-screen')).toBeNull();
+  });
+
   it('starts on "HÖREN" with no docked player', async () => {
     await setUp();
     expect(tab('HÖREN').getAttribute('aria-current')).toBe('page');

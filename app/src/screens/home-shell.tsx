@@ -7,6 +7,7 @@ import { type ReactNode, useEffect, useRef, useState } from 'react';
 import type { SessionStore } from '../api/session-store.ts';
 import { DockedPlayer } from '../components/docked-player.tsx';
 import type { ListeningTools } from '../components/listening-tools.ts';
+import { useMessageBar } from '../components/message-bar.tsx';
 import {
   type BackHistory,
   browserHistory,
@@ -14,13 +15,19 @@ import {
   PageStack,
   PageStackView,
 } from '../components/page-stack.tsx';
+import { notPlayedMessage } from '../components/verse-search.tsx';
+import type { ContentRepair } from '../content/content-repair.ts';
 import type { ContentRepository } from '../content/content-repository.ts';
 import type { DownloadManager } from '../content/download-manager.ts';
 import type { Book } from '../content/models.ts';
+import type { TextSearch } from '../content/search/text-search.ts';
+import type { SearchHit } from '../content/search/verse-index.ts';
 import { buttonReset, disabledLook, scrollingScreen } from '../design/styles.ts';
 import { textStyle, tokenVar } from '../design/theme.ts';
 import type { Platform } from '../platform/index.ts';
 import type { VelunkaAudioHandler } from '../playback/audio-handler.ts';
+import type { Bookmark } from '../playback/bookmark-store.ts';
+import { playFromVerse, VerseStart } from '../playback/play-from-verse.ts';
 import type { ProgressStore } from '../playback/progress-store.ts';
 import { BookmarksScreen } from './bookmarks-screen.tsx';
 import { BooksScreen } from './books-screen.tsx';
@@ -29,6 +36,8 @@ import { DownloadScreen } from './download-screen.tsx';
 import { HomeScreen } from './home-screen.tsx';
 import { PlayerScreen } from './player-screen.tsx';
 import { ReadingScreen } from './reading/reading-screen.tsx';
+import type { ReadingTextOnly } from './reading/reading-screen-state.ts';
+import { type SignOutAction, SignOutEntry, type SignOutEntryProps } from './sign-out-entry.tsx';
 import { StorageScreen } from './storage-screen.tsx';
 
 export interface HomeShellProps {
@@ -41,6 +50,12 @@ export interface HomeShellProps {
   platform: Pick<Platform, 'preferences' | 'frameTicker' | 'lifecycle' | 'connectivity' | 'clock'>;
   /** The session history the back gesture arrives through; the page's own by default. */
   history?: BackHistory;
+  /** Its messages (a damaged file being fetched again) show in the shell's message bar. */
+  repair?: Pick<ContentRepair, 'onNotice'>;
+  /** "Abmelden" on the "Mehr" tab; absent: not offered. */
+  signOut?: SignOutAction;
+  /** The text search of the "BÜCHER" tab; without it the tab lists the books alone. */
+  textSearch?: TextSearch;
   /** The speed, the sleep timer, the bookmarks and the other-device question. */
   tools?: ListeningTools | undefined;
 }
@@ -58,6 +73,9 @@ export function HomeShell(props: HomeShellProps): ReactNode {
   const selectedRef = useRef(selected);
   selectedRef.current = selected;
   const history = useRef(props.history);
+  const messages = useMessageBar();
+  const repair = props.repair;
+  useEffect(() => repair?.onNotice(messages.show), [repair, messages.show]);
 
   useEffect(() => {
     const bridge = new HistoryBackBridge(history.current ?? browserHistory(window), () => {
@@ -72,10 +90,11 @@ export function HomeShell(props: HomeShellProps): ReactNode {
   }, [stacks]);
 
   // What each tab pushes onto its own stack.
-  const openReading = (tab: number) => {
+  const openReading = (tab: number, textOnly?: ReadingTextOnly) => {
     const stack = stacks[tab]!;
     stack.push(
       <ReadingScreen
+        textOnly={textOnly}
         repository={repository}
         handler={handler}
         preferences={platform.preferences}
@@ -109,6 +128,15 @@ export function HomeShell(props: HomeShellProps): ReactNode {
       />,
     );
   };
+  // A found verse plays from its start, with the player on top; one that cannot be heard
+  // opens as text, saying why.
+  const openHit = async (hit: SearchHit) => {
+    const chapter = repository.corpus?.byId(hit.chapterId);
+    if (chapter === undefined) return;
+    const start = await playFromVerse(handler, repository, chapter, hit.verseId);
+    if (start === VerseStart.playing) openPlayer(1);
+    else openReading(1, { chapter, verseId: hit.verseId, message: notPlayedMessage(start) });
+  };
   const openDownload = () => {
     stacks[2].push(<DownloadScreen manager={downloadManager} connectivity={platform.connectivity} />);
   };
@@ -123,14 +151,22 @@ export function HomeShell(props: HomeShellProps): ReactNode {
       stack.push(
         <BookmarksScreen
           repository={repository}
-          handler={handler}
           bookmarks={tools.bookmarks}
           sync={tools.bookmarkSync}
           onBack={() => stack.pop()}
-          onOpenReading={() => openReading(2)}
+          onOpen={(bookmark) => void openBookmarked(bookmark)}
         />,
       );
     });
+  // A bookmark opens its chapter at the verse in the reading view, playing; one that cannot
+  // be heard opens as text, saying why (as a found verse does).
+  const openBookmarked = async (bookmark: Bookmark) => {
+    const chapter = repository.corpus?.byId(bookmark.chapterId);
+    if (chapter === undefined) return;
+    const start = await playFromVerse(handler, repository, chapter, bookmark.verseId);
+    if (start === VerseStart.playing) openReading(2);
+    else openReading(2, { chapter, verseId: bookmark.verseId, message: notPlayedMessage(start) });
+  };
 
   const roots: ReactNode[] = [
     <HomeScreen
@@ -142,12 +178,19 @@ export function HomeShell(props: HomeShellProps): ReactNode {
       onOpenPlayer={() => openPlayer(0)}
       otherDevice={tools?.otherDevice}
     />,
-    <BooksScreen key="books" repository={repository} progressStore={progressStore} onOpenBook={openBook} />,
+    <BooksScreen
+      key="books"
+      repository={repository}
+      progressStore={progressStore}
+      onOpenBook={openBook}
+      search={props.textSearch && { engine: props.textSearch, onOpenHit: (hit) => void openHit(hit) }}
+    />,
     <MoreScreen
       key="more"
       onOpenDownload={openDownload}
       onOpenStorage={openStorage}
       onOpenBookmarks={openBookmarks}
+      signOut={props.signOut && { action: props.signOut, account: sessionStore }}
     />,
   ];
 
@@ -186,6 +229,7 @@ export function HomeShell(props: HomeShellProps): ReactNode {
               hidden={index !== selected}
             />
           ))}
+          {messages.bar}
         </main>
         <DockedPlayer
           repository={repository}
@@ -234,6 +278,11 @@ export function TabBar(props: { selected: number; onSelect: (index: number) => v
   );
 }
 
+/** The caption of "Abmelden": who is signed in. */
+function signOutCaption(account: SignOutEntryProps['account']): string {
+  return account.email === undefined ? 'SIGN OUT' : `SIGN OUT · ${account.email}`;
+}
+
 /** One entry of the "Mehr" menu: title, caption and, when it leads somewhere, a "›". */
 function MoreEntry(props: { title: string; caption: string; onTap: (() => void) | undefined }): ReactNode {
   const { title, caption, onTap } = props;
@@ -268,13 +317,14 @@ function MoreEntry(props: { title: string; caption: string; onTap: (() => void) 
   );
 }
 
-/** The "MEHR" tab's root: the way to the download and storage screens. */
+/** The "MEHR" tab's root: the bookmarks, the way to the download and storage screens, and out of the account. */
 export function MoreScreen(props: {
   onOpenDownload: () => void;
   onOpenStorage: () => void;
   onOpenBookmarks?: (() => void) | undefined;
+  signOut?: Pick<SignOutEntryProps, 'action' | 'account'> | undefined;
 }): ReactNode {
-  const { onOpenDownload, onOpenStorage, onOpenBookmarks } = props;
+  const { onOpenDownload, onOpenStorage, onOpenBookmarks, signOut } = props;
   return (
     <div style={scrollingScreen} data-testid="more-screen">
       <div style={{ padding: '22px 22px 26px' }}>
@@ -288,6 +338,14 @@ export function MoreScreen(props: {
           />
           <MoreEntry title="Speicher" caption="STORAGE" onTap={onOpenStorage} />
           <MoreEntry title="Einstellungen" caption="FOLGT" onTap={undefined} />
+          {signOut !== undefined && (
+            <SignOutEntry
+              {...signOut}
+              row={(open) => (
+                <MoreEntry title="Abmelden" caption={signOutCaption(signOut.account)} onTap={open} />
+              )}
+            />
+          )}
         </div>
       </div>
     </div>

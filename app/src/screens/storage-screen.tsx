@@ -8,7 +8,7 @@ import {
   useListenable,
 } from '../components/hooks/use-listenable.ts';
 import type { DownloadManager } from '../content/download-manager.ts';
-import { buttonReset, linkButton } from '../design/styles.ts';
+import { dialogActions, dialogBody, dialogCard, dialogTextButton, linkButton } from '../design/styles.ts';
 import { textStyle, tokenVar } from '../design/theme.ts';
 import { AppText, copyStyle } from '../design/typography.ts';
 import { bytes } from '../util/format.ts';
@@ -264,16 +264,8 @@ const styles = {
     padding: '10px 0',
   },
   bar: { display: 'flex', height: 7, borderRadius: 4, overflow: 'hidden' },
-  dialog: {
-    border: 0,
-    borderRadius: 20,
-    padding: 0,
-    width: 'min(340px, calc(100vw - 40px))',
-    background: tokenVar('card'),
-    color: tokenVar('ink'),
-    boxShadow: 'var(--card-shadow)',
-  },
-  dialogBody: { padding: '22px 22px 10px' },
-  dialogActions: { display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 14 },
-  textButton: { ...buttonReset, minHeight: 44, padding: '0 10px' },
+  dialog: dialogCard,
+  dialogBody,
+  dialogActions,
+  textButton: dialogTextButton,
 } satisfies Record<string, CSSProperties>;

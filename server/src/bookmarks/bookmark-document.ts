@@ -1,4 +1,7 @@
 import { formatIsoMicros, parseIsoMicros } from '@velunka/bundle-format';
+import type { ContentBundle } from '../content/bundle.ts';
+import { checkVerseId } from '../content/content-ids.ts';
+import { takenStamp } from '../progress/progress-document.ts';
 
 /** The longest note, in characters (code points), as the app bounds it. */
 export const NOTE_MAX_CHARS = 280;
@@ -26,9 +29,10 @@ export interface BookmarkJson {
 export class BookmarkUploadError extends Error {}
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-// Control characters other than the line break and the tab have no place in a note.
+// Control characters other than the line break and the tab have no place in a note, nor lone
+// surrogates (text that is not valid UTF-16, which SQLite would store altered).
 // biome-ignore lint/suspicious/noControlCharactersInRegex: the control characters are what it finds
-const CONTROL = /[\u0000-\u0008\u000b-\u001f\u007f]/;
+const BAD_CHARACTERS = /[\u0000-\u0008\u000b-\u001f\u007f\p{Cs}]/u;
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -42,12 +46,15 @@ function codePoints(text: string): number {
 
 /**
  * Checks an upload as a whole before anything is stored: a single bad member refuses it with a
- * message naming the entry and the member. `knowsVerse` says whether a verse id names a verse of
- * the content.
+ * message naming the entry and the member. A verse id must name a verse of the content (with no
+ * content loaded, be well-formed); a time is taken as at most the server's clock (`nowMs`) plus
+ * the tolerance, as for progress, so a phone whose clock runs ahead cannot win every later
+ * change.
  */
 export function parseBookmarkUpload(
   body: unknown,
-  knowsVerse: (verseId: string) => boolean,
+  content: ContentBundle | undefined,
+  nowMs: number,
 ): StoredBookmark[] {
   if (!isObject(body)) throw new BookmarkUploadError('Die Lesezeichen müssen ein JSON-Objekt sein.');
   const list = body.bookmarks;
@@ -66,15 +73,17 @@ export function parseBookmarkUpload(
     const key = id.toLowerCase();
     if (seen.has(key)) throw new BookmarkUploadError(`${where}.„id“ kommt in der Liste schon vor.`);
     seen.add(key);
-    if (typeof verseId !== 'string' || !knowsVerse(verseId)) {
+    const verse = checkVerseId(content, verseId);
+    if (verse.kind === 'malformed') throw new BookmarkUploadError(`${where}.„verse_id“ ${verse.reason}`);
+    if (verse.kind === 'unknown') {
       throw new BookmarkUploadError(`${where}.„verse_id“ nennt keinen Vers des Inhalts.`);
     }
     if (typeof note !== 'string') throw new BookmarkUploadError(`${where}.„note“ muss ein Text sein.`);
     if (codePoints(note) > NOTE_MAX_CHARS) {
       throw new BookmarkUploadError(`${where}.„note“ darf höchstens ${NOTE_MAX_CHARS} Zeichen haben.`);
     }
-    if (CONTROL.test(note)) {
-      throw new BookmarkUploadError(`${where}.„note“ enthält Steuerzeichen.`);
+    if (BAD_CHARACTERS.test(note)) {
+      throw new BookmarkUploadError(`${where}.„note“ enthält Steuerzeichen oder ungültiges UTF-16.`);
     }
     const updatedUs = typeof updatedAt === 'string' ? parseIsoMicros(updatedAt) : undefined;
     if (updatedUs === undefined) {
@@ -83,7 +92,7 @@ export function parseBookmarkUpload(
     if (typeof deleted !== 'boolean') {
       throw new BookmarkUploadError(`${where}.„deleted“ muss true oder false sein.`);
     }
-    return { id: key, verseId, note, updatedUs, deleted };
+    return { id: key, verseId: verseId as string, note, updatedUs: takenStamp(updatedUs, nowMs), deleted };
   });
 }
 

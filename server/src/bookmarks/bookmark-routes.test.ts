@@ -187,7 +187,7 @@ describe('/v1/bookmarks', () => {
       bad({ verse_id: 'fx.1' }),
       '„bookmarks“[1].„verse_id“ nennt keinen Vers des Inhalts.',
     ],
-    ['no verse id', bad({ verse_id: undefined }), '„bookmarks“[1].„verse_id“ nennt keinen Vers des Inhalts.'],
+    ['no verse id', bad({ verse_id: undefined }), '„bookmarks“[1].„verse_id“ muss ein Text sein.'],
     ['a note that is no text', bad({ note: null }), '„bookmarks“[1].„note“ muss ein Text sein.'],
     [
       'a note too long',
@@ -197,7 +197,12 @@ describe('/v1/bookmarks', () => {
     [
       'a note with control characters',
       bad({ note: 'a\u0000b' }),
-      '„bookmarks“[1].„note“ enthält Steuerzeichen.',
+      '„bookmarks“[1].„note“ enthält Steuerzeichen oder ungültiges UTF-16.',
+    ],
+    [
+      'a note that is no valid UTF-16',
+      bad({ note: 'a\ud800b' }),
+      '„bookmarks“[1].„note“ enthält Steuerzeichen oder ungültiges UTF-16.',
     ],
     [
       'a time that is no time',
@@ -258,10 +263,34 @@ describe('/v1/bookmarks', () => {
     }
   });
 
-  it('without content on the server an upload cannot be checked: 503; the list can still be read', async () => {
+  it('without content on the server well-formed verse ids are taken and malformed ones refused', async () => {
     const anna = await session(noContent);
-    const res = await call(noContent, 'PUT', '/v1/bookmarks', { token: anna, body: { bookmarks: [] } });
-    expect(res.status).toBe(503);
-    expect((await call(noContent, 'GET', '/v1/bookmarks', { token: anna })).json).toEqual({ bookmarks: [] });
+    const id = newId();
+    const taken = await call(noContent, 'PUT', '/v1/bookmarks', {
+      token: anna,
+      body: { bookmarks: [mark(id, '2025-03-01T10:00:00Z', { verse_id: 'any.7.3' })] },
+    });
+    expect(taken.status).toBe(200);
+    const refused = await call(noContent, 'PUT', '/v1/bookmarks', {
+      token: anna,
+      body: { bookmarks: [mark(newId(), '2025-03-01T10:00:00Z', { verse_id: 'no-dot' })] },
+    });
+    expect(refused.status).toBe(400);
+    expect(
+      ((await call(noContent, 'GET', '/v1/bookmarks', { token: anna })).json as Answer).bookmarks,
+    ).toEqual([expect.objectContaining({ id, verse_id: 'any.7.3' })]);
+  });
+
+  it('a time ahead of the server’s clock is taken as at most five minutes ahead', async () => {
+    const anna = await session(app);
+    const id = newId();
+    const ahead = new Date(Date.now() + 24 * 3600_000).toISOString();
+    const answer = (await put(anna, [mark(id, ahead)])).json as Answer;
+    const stored = Date.parse(byId(answer, id)!.updated_at as string);
+    expect(stored).toBeLessThanOrEqual(Date.now() + 5 * 60_000);
+    // So the next real change, made a little later, still wins.
+    const later = new Date(Date.now() + 6 * 60_000).toISOString();
+    const next = (await put(anna, [mark(id, later, { note: 'später' })])).json as Answer;
+    expect(byId(next, id)).toMatchObject({ note: 'später' });
   });
 });

@@ -1,12 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { accountOf, requireBearer } from '../auth/bearer.ts';
-import { isKnownVerse } from '../content/verse-ids.ts';
 import type { ServerContext } from '../context.ts';
 import { sendError } from '../http-errors.ts';
 import { BookmarkUploadError, parseBookmarkUpload, toBookmarksJson } from './bookmark-document.ts';
 import { BookmarkRepository } from './bookmark-repository.ts';
-
-const NO_CONTENT = 'Auf diesem Server ist kein Inhalt eingerichtet; Lesezeichen können nicht geprüft werden.';
 
 /**
  * GET and PUT /v1/bookmarks, for admitted accounts: the account's bookmarks, removals included,
@@ -24,11 +21,9 @@ export function registerBookmarkRoutes(app: FastifyInstance, ctx: ServerContext)
 
   app.put('/v1/bookmarks', { preHandler: admitted }, async (request, reply) => {
     reply.header('cache-control', 'no-store');
-    const content = ctx.content;
-    if (content === undefined) return sendError(reply, 503, NO_CONTENT);
     let upload: ReturnType<typeof parseBookmarkUpload>;
     try {
-      upload = parseBookmarkUpload(request.body, (verseId) => isKnownVerse(content, verseId));
+      upload = parseBookmarkUpload(request.body, ctx.content, ctx.now());
     } catch (error) {
       if (error instanceof BookmarkUploadError) return sendError(reply, 400, error.message);
       throw error;

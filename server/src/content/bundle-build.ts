@@ -10,7 +10,7 @@ import {
   manifestJson,
   type TextSpecJson,
 } from '@velunka/bundle-format/builders';
-import { BundleError, MANIFEST_FILE } from './bundle.ts';
+import { BundleError, MANIFEST_FILE, realPathInside } from './bundle.ts';
 import { sha256File } from './bundle-check.ts';
 
 /** Book names, order and the bundle's encoding facts: what the content files themselves do not say. */
@@ -113,8 +113,12 @@ export async function buildBundleManifest(dir: string, now: Date = new Date()): 
 
   let files = 0;
   let bytes = 0;
+  // Every file is taken by its real path, and one whose link leads out of the folder stops the
+  // build: the server would refuse to serve it.
+  const realRoot = fs.realpathSync(dir);
+  const inside = (rel: string) => realPathInside(realRoot, path.join(dir, ...rel.split('/')), rel);
   const ref = async (rel: string) => {
-    const file = path.join(dir, ...rel.split('/'));
+    const file = inside(rel);
     const size = fs.statSync(file).size;
     files++;
     bytes += size;
@@ -126,8 +130,9 @@ export async function buildBundleManifest(dir: string, now: Date = new Date()): 
     const rel = `timings/${name}`;
     let timings: ChapterTimings;
     try {
-      timings = ChapterTimings.fromJson(JSON.parse(fs.readFileSync(path.join(dir, rel), 'utf8')));
+      timings = ChapterTimings.fromJson(JSON.parse(fs.readFileSync(inside(rel), 'utf8')));
     } catch (error) {
+      if (error instanceof BundleError) throw error;
       throw new BundleError(`${rel}: ${(error as Error).message}`);
     }
     const id = timings.chapterId;

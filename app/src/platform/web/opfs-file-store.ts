@@ -8,6 +8,7 @@ import {
   parentOf,
 } from '../file-store.ts';
 import { sha256Hex } from '../sha256.ts';
+import { assertOpfsWritable, openOpfsRoot } from './opfs-root.ts';
 
 // Chromium and Safari ship `move()` on OPFS handles, but the DOM typings do not have it yet.
 interface MovableFileHandle extends FileSystemFileHandle {
@@ -31,9 +32,15 @@ export class OpfsFileStore implements FileStore {
    */
   private readonly folders = new Map<string, FileSystemDirectoryHandle>();
 
-  constructor(
-    private readonly rootHandle: Promise<FileSystemDirectoryHandle> = navigator.storage.getDirectory(),
-  ) {}
+  constructor(private readonly rootHandle: Promise<FileSystemDirectoryHandle> = openOpfsRoot()) {}
+
+  /**
+   * Fails with a `StorageUnavailableError` when the origin may store nothing here (see
+   * `assertOpfsWritable`); the app asks it at a first start, before it writes anything.
+   */
+  assertWritable(): Promise<void> {
+    return assertOpfsWritable(this.rootHandle);
+  }
 
   private async folder(path: string, create: boolean): Promise<FileSystemDirectoryHandle | undefined> {
     const p = joinPath(path);

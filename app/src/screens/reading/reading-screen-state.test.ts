@@ -36,6 +36,7 @@ function setup(options: { prefs?: Record<string, number>; current?: Chapter } = 
     textFor: vi.fn(async (c: Chapter, lang: string) =>
       ChapterText.fromJson(textJson(c.id, lang, [['1', `${lang} eins`]])),
     ),
+    reportUnreadable: vi.fn(),
   };
   const preferences = new MemoryPreferences(options.prefs ?? {});
   const frames = new ManualFrameTickers();
@@ -125,17 +126,29 @@ describe('reading screen state', () => {
     expect(state.chapter?.id).toBe('b.3');
   });
 
-  it('a chapter that cannot be read leaves the screen as it was', async () => {
-    const { state, timings, chapterChanges } = setup({ current: chapter('b.1') });
-    state.mount();
-    await settle();
-    const keyBefore = state.deKeyFor('b.1.1');
-    timings.set('b.2', Promise.reject(new Error('broken file')));
-    chapterChanges.next(chapter('b.2'));
-    await settle();
-    expect(state.chapter?.id).toBe('b.1');
-    expect(state.deKeyFor('b.1.1')).toBe(keyBefore);
-  });
+  it.each(['timings', 'de', 'en'] as const)(
+    'a chapter whose %s file cannot be read leaves the screen as it was and reports that file',
+    async (which) => {
+      const { state, timings, repository, chapterChanges } = setup({ current: chapter('b.1') });
+      state.mount();
+      await settle();
+      const keyBefore = state.deKeyFor('b.1.1');
+      const broken = new Error('broken file');
+      if (which === 'timings') timings.set('b.2', Promise.reject(broken));
+      else {
+        const textFor = repository.textFor.getMockImplementation()!;
+        repository.textFor.mockImplementation(async (c, lang) => {
+          if (c.id === 'b.2' && lang === which) throw broken;
+          return textFor(c, lang);
+        });
+      }
+      chapterChanges.next(chapter('b.2'));
+      await settle();
+      expect(state.chapter?.id).toBe('b.1');
+      expect(state.deKeyFor('b.1.1')).toBe(keyBefore);
+      expect(repository.reportUnreadable.mock.calls).toEqual([[chapter('b.2')[which], broken]]);
+    },
+  );
 
   it('a chapter change makes new keys for every verse view and empties the cursor', async () => {
     const { state, chapterChanges } = setup({ current: chapter('b.1') });

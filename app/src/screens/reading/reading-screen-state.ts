@@ -7,7 +7,7 @@ import type { Observable, Subscription } from 'rxjs';
 import type { ReadingPlayerBarHandler } from '../../components/reading-player-bar.tsx';
 import type { Rect } from '../../components/underlined-paragraph.tsx';
 import type { ContentRepository } from '../../content/content-repository.ts';
-import type { Chapter, ChapterText, ChapterTimings } from '../../content/models.ts';
+import type { Chapter, ChapterText, ChapterTimings, FileRef } from '../../content/models.ts';
 import type { Clock } from '../../platform/clock.ts';
 import type { FrameTicker, FrameTickerFactory } from '../../platform/frame-ticker.ts';
 import type { AppLifecycle } from '../../platform/lifecycle.ts';
@@ -46,10 +46,25 @@ export interface ReadingScreenHandler extends ReadingPlayerBarHandler {
 }
 
 /** What the reading screen needs of the content repository. */
-export type ReadingContent = Pick<ContentRepository, 'timingsFor' | 'textFor' | 'corpus'>;
+export type ReadingContent = Pick<
+  ContentRepository,
+  'timingsFor' | 'textFor' | 'corpus' | 'reportUnreadable'
+>;
+
+/**
+ * A chapter shown as text alone, at one verse, without following the player: a verse that has
+ * no recording, opened from a search result. `message` says so in place of the player bar.
+ */
+export interface ReadingTextOnly {
+  chapter: Chapter;
+  verseId: string;
+  message: string;
+}
 
 export interface ReadingScreenServices {
   repository: ReadingContent;
+  /** Show this chapter's text at a verse instead of the chapter the handler has open. */
+  textOnly?: ReadingTextOnly;
   handler: ReadingScreenHandler;
   preferences: Preferences;
   frameTicker: FrameTickerFactory;
@@ -70,6 +85,7 @@ export class ReadingScreenState extends Listenable {
   private readonly preferences: Preferences;
   private readonly frameTicker: FrameTickerFactory;
   private readonly lifecycle: AppLifecycle;
+  readonly textOnly: ReadingTextOnly | undefined;
 
   sync: ReadingSync | undefined;
   chapter: Chapter | undefined;
@@ -108,6 +124,7 @@ export class ReadingScreenState extends Listenable {
     this.preferences = services.preferences;
     this.frameTicker = services.frameTicker;
     this.lifecycle = services.lifecycle;
+    this.textOnly = services.textOnly;
     this.postFrame = services.frameTicker();
     const lane = (): LaneScrollListener => ({
       onScrollStart: (dragged) => this.onScrollNotification({ kind: 'start', dragged }),
@@ -134,6 +151,14 @@ export class ReadingScreenState extends Listenable {
     );
     this.sync = sync;
     sync.addListener(this.onCursorMoved);
+    const textOnly = this.textOnly;
+    if (textOnly !== undefined) {
+      // The text alone: nothing of the player is followed; the verse is brought into view.
+      void this.loadText(textOnly);
+      void this.restorePreferences();
+      this.rebuild();
+      return;
+    }
     this.subscriptions = [
       handler.playingStream.subscribe({ next: () => sync.onPlayingChanged(), error: () => {} }),
       handler.chapterChanges.subscribe({
@@ -202,12 +227,21 @@ export class ReadingScreenState extends Listenable {
     let timings: ChapterTimings;
     let de: ChapterText;
     let en: ChapterText;
+    // A file that cannot be read is reported (a damaged one is then fetched again, and the
+    // listener told), and leaves the screen as it was; the next chapter change tries again.
+    const read = async <T>(ref: FileRef, load: () => Promise<T>): Promise<T> => {
+      try {
+        return await load();
+      } catch (error) {
+        this.repository.reportUnreadable(ref, error);
+        throw error;
+      }
+    };
     try {
-      timings = await this.repository.timingsFor(chapter);
-      de = await this.repository.textFor(chapter, 'de');
-      en = await this.repository.textFor(chapter, 'en');
+      timings = await read(chapter.timings, () => this.repository.timingsFor(chapter));
+      de = await read(chapter.de, () => this.repository.textFor(chapter, 'de'));
+      en = await read(chapter.en, () => this.repository.textFor(chapter, 'en'));
     } catch {
-      // An unreadable chapter leaves the screen as it was; the next chapter change tries again.
       return;
     }
     if (!this.mounted || generation !== this.loadGeneration) return;
@@ -219,6 +253,27 @@ export class ReadingScreenState extends Listenable {
     this.lastBroughtVerse = undefined;
     this.rebuild();
     this.sync?.setChapter(timings);
+  }
+
+  private async loadText(textOnly: ReadingTextOnly): Promise<void> {
+    const { chapter, verseId } = textOnly;
+    let de: ChapterText;
+    let en: ChapterText;
+    try {
+      de = await this.repository.textFor(chapter, 'de');
+      en = await this.repository.textFor(chapter, 'en');
+    } catch {
+      return;
+    }
+    if (!this.mounted) return;
+    this.chapter = chapter;
+    this.de = de;
+    this.en = en;
+    this.rebuild();
+    this.afterNextFrame(() => {
+      this.bring(this.enScroll, this.enKeys.has(verseId) ? verseId : undefined, 0.5);
+      this.bring(this.deScroll, this.deKeys.has(verseId) ? verseId : undefined, FOLLOW_AT);
+    });
   }
 
   /** The title: the chapter's label, or "—" while none is loaded. */

@@ -36,6 +36,7 @@ it('shows the chapter in both lanes, follows the cursor, and changes size and mo
           ['2', lang === 'de' ? 'Zweiter Vers' : 'Second verse'],
         ]),
       ),
+    reportUnreadable: () => {},
   };
   const preferences = new MemoryPreferences();
   render(

@@ -82,7 +82,11 @@ export function ReadingScreen(props: ReadingScreenProps) {
       )}
       <GermanLane state={state} weight={weights.de} marked={marked} />
       {!state.wordVisible && <ReturnChip onTap={state.resumeAutoScroll} />}
-      <ReadingPlayerBar handler={state.handler} chapter={state.chapter} tools={tools} />
+      {state.textOnly === undefined ? (
+        <ReadingPlayerBar handler={state.handler} chapter={state.chapter} tools={tools} />
+      ) : (
+        <TextOnlyBar message={state.textOnly.message} />
+      )}
       {tools && (
         <VerseBookmarks
           root={root}
@@ -91,6 +95,26 @@ export function ReadingScreen(props: ReadingScreenProps) {
           describe={(verseId) => describeVerse(state, verseId)}
         />
       )}
+    </div>
+  );
+}
+
+/** In place of the player bar when the text is shown alone: why there is nothing to play. */
+function TextOnlyBar({ message }: { message: string }) {
+  return (
+    <div
+      role="status"
+      data-text-only=""
+      style={{
+        flex: 'none',
+        borderTop: `1px solid ${tokenVar('rule')}`,
+        background: tokenVar('paperSunken'),
+        padding: '14px 22px',
+        paddingBottom: 'calc(14px + env(safe-area-inset-bottom, 0px))',
+        ...textStyle('body', 'inkMuted'),
+      }}
+    >
+      {message}
     </div>
   );
 }
