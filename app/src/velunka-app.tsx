@@ -66,7 +66,11 @@ function otherAccount(signOut: SignOutAction | undefined): (() => Promise<void>)
 /** An empty page in the paper colour while the stored session is being looked at. */
 function Resolving(): ReactNode {
   return (
-    <div data-testid="resolving" style={{ position: 'fixed', inset: 0, background: tokenVar('paper') }} />
+    <main
+      data-testid="resolving"
+      aria-busy="true"
+      style={{ position: 'fixed', inset: 0, background: tokenVar('paper') }}
+    />
   );
 }
 

@@ -2,10 +2,11 @@
 // content, progress, session and playback objects are the app's own, over the in-memory
 // platform (the bundle's files are copied into a memory file store; the player is the
 // scriptable memory player) with the page's own clock. The query picks what is shown:
-//   ?scene=welcome|welcome-blocked|needs-invite|home-fresh|home|home-elsewhere&theme=light|dark
+//   ?scene=welcome|welcome-blocked|needs-invite|home-fresh|home|home-elsewhere|download&theme=light|dark
 // "home" has listening progress, an open chapter and three bookmarks, so the shell shows the
 // continue card, the recent list and the docked player; "home-elsewhere" adds the question
-// about another device's place. The test taps its way to the other screens.
+// about another device's place. The test taps its way to the other screens. "download" is the
+// first run's download screen, the root before the shell.
 // The objects are left on `window.screens` once the first frame is drawn.
 
 import '../../app/src/design/fonts.ts';
@@ -39,6 +40,7 @@ import { PlaybackSpeed } from '../../app/src/playback/playback-speed.ts';
 import { PlaybackPosition } from '../../app/src/playback/position.ts';
 import { ProgressStore } from '../../app/src/playback/progress-store.ts';
 import { SleepTimer } from '../../app/src/playback/sleep-timer.ts';
+import { DownloadScreen } from '../../app/src/screens/download-screen.tsx';
 import { HomeShell } from '../../app/src/screens/home-shell.tsx';
 import { WelcomeScreen } from '../../app/src/screens/welcome-screen.tsx';
 import { startTestPage } from './test-page.ts';
@@ -50,6 +52,7 @@ export interface ScreensPage {
   progress: ProgressStore;
   auth: AuthService;
   tools: ListeningTools;
+  manager: DownloadManager;
 }
 
 declare global {
@@ -155,6 +158,8 @@ async function boot(): Promise<ScreensPage> {
   const root = createRoot(document.getElementById('root')!);
   if (scene.startsWith('welcome') || scene === 'needs-invite') {
     root.render(<WelcomeScreen auth={auth} />);
+  } else if (scene === 'download') {
+    root.render(<DownloadScreen manager={manager} connectivity={new MemoryConnectivity()} />);
   } else {
     root.render(
       <HomeShell
@@ -171,12 +176,14 @@ async function boot(): Promise<ScreensPage> {
           clock,
         }}
         tools={tools}
+        // "Abmelden" on "Mehr", answering as a device without a connection would.
+        signOut={{ run: async () => 'offline' }}
       />,
     );
   }
   await document.fonts.ready;
   await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-  return { repository, handler, player, progress, auth, tools };
+  return { repository, handler, player, progress, auth, manager, tools };
 }
 
 startTestPage(async () => {

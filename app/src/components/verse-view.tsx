@@ -5,8 +5,9 @@
 
 import { type CSSProperties, type MouseEvent, memo, useLayoutEffect, useMemo, useRef } from 'react';
 import type { VerseText } from '../content/models.ts';
+import { buttonReset } from '../design/styles.ts';
 import { textStyle, tokenVar } from '../design/theme.ts';
-import { AppText, copyStyle } from '../design/typography.ts';
+import { AppText, copyStyle, REM_PX } from '../design/typography.ts';
 import type { ReadingSync } from '../playback/reading-sync.ts';
 import { BookmarkMark } from './bookmark-mark.tsx';
 import { useListenable } from './hooks/use-listenable.ts';
@@ -87,11 +88,15 @@ const germanRow: CSSProperties = {
   cursor: 'pointer',
   WebkitTapHighlightColor: 'transparent',
 };
+// The verse number is the verse's button for the keyboard and screen readers: Tab reaches
+// it, Enter seeks to the verse (a tap anywhere on the verse still does, or on a word to it).
 const germanNumber: CSSProperties = {
+  ...buttonReset,
   ...textStyle('mono', 'inkMuted'),
   flex: '0 0 26px',
   width: 26,
   paddingTop: 5,
+  textAlign: 'left',
 };
 const germanColumn: CSSProperties = { position: 'relative', flex: '1 1 0', minWidth: 0, paddingLeft: 11 };
 // The live mark sits inside the column's inset, so marking a verse never reflows its text.
@@ -110,6 +115,7 @@ export const GermanVerse = memo(function GermanVerse(props: GermanVerseProps) {
   const { verse, sync, fontSize } = props;
   const verseId = verse.id;
   const { paragraph, ranges } = useMemo(() => buildParagraph(verse), [verse]);
+  const ruleAt = useMemo(() => ruleOffset(fontSize * rootFontScale()), [fontSize]);
   const state = useListenable(sync, (s) => (s.cursor.verseId === verseId ? s.cursor.wordIndex : IDLE));
   const live = state !== IDLE;
   const liveWord = live ? state : -1;
@@ -145,13 +151,15 @@ export const GermanVerse = memo(function GermanVerse(props: GermanVerseProps) {
 
   const range = liveWord >= 0 && liveWord < ranges.length ? ranges[liveWord]! : undefined;
   return (
-    // biome-ignore lint/a11y/noStaticElementInteractions: a tap on the text seeks; the player bar is the accessible control
+    // biome-ignore lint/a11y/noStaticElementInteractions: a tap on the text seeks; the verse number is the keyboard's button for the same
     // biome-ignore lint/a11y/useKeyWithClickEvents: see above
     <div style={germanRow} onClick={onClick} data-verse={verseId} data-live={live ? '' : undefined}>
-      <span style={germanNumber}>
-        {verse.number}
-        {props.bookmarked && <BookmarkMark />}
-      </span>
+      <VerseNumber
+        style={germanNumber}
+        verse={verse}
+        bookmarked={props.bookmarked === true}
+        onTap={() => latest.current.onVerseTap(verseId)}
+      />
       <div style={germanColumn}>
         {live && <span style={liveBar} />}
         <UnderlinedParagraph
@@ -162,7 +170,7 @@ export const GermanVerse = memo(function GermanVerse(props: GermanVerseProps) {
           end={range?.end ?? -1}
           ruleColor={tokenVar('accent')}
           thickness={RULE_THICKNESS}
-          offsetBelowBaseline={ruleOffset(fontSize)}
+          offsetBelowBaseline={ruleAt}
         />
       </div>
     </div>
@@ -194,7 +202,9 @@ const englishRowLive: CSSProperties = {
   background: `color-mix(in srgb, ${tokenVar('ink')} 8%, transparent)`,
 };
 const englishNumber: CSSProperties = {
+  ...buttonReset,
   ...textStyle(englishNumberStyle, 'inkMuted'),
+  textAlign: 'left',
   flex: '0 0 22px',
   width: 22,
   paddingTop: 3,
@@ -209,7 +219,7 @@ export const EnglishVerse = memo(function EnglishVerse(props: EnglishVerseProps)
   const onVerseTap = useRef(props.onVerseTap);
   onVerseTap.current = props.onVerseTap;
   return (
-    // biome-ignore lint/a11y/noStaticElementInteractions: a tap on the text seeks; the player bar is the accessible control
+    // biome-ignore lint/a11y/noStaticElementInteractions: a tap on the text seeks; the verse number is the keyboard's button for the same
     // biome-ignore lint/a11y/useKeyWithClickEvents: see above
     <div
       style={live ? englishRowLive : englishRow}
@@ -217,10 +227,13 @@ export const EnglishVerse = memo(function EnglishVerse(props: EnglishVerseProps)
       data-verse={verseId}
       data-live={live ? '' : undefined}
     >
-      <span style={englishNumber}>
-        {verse.number}
-        {props.bookmarked && <BookmarkMark size={9} />}
-      </span>
+      <VerseNumber
+        style={englishNumber}
+        verse={verse}
+        bookmarked={props.bookmarked === true}
+        markSize={9}
+        onTap={() => onVerseTap.current(verseId)}
+      />
       <div
         style={{
           ...textStyle(AppText.verseEnglishScaled(fontSize), live ? 'ink' : 'inkMuted'),
@@ -234,3 +247,40 @@ export const EnglishVerse = memo(function EnglishVerse(props: EnglishVerseProps)
     </div>
   );
 });
+
+/** A verse's number as its button: "Zu Vers 3". The tap does not reach the verse's own handler. */
+function VerseNumber(props: {
+  style: CSSProperties;
+  verse: VerseText;
+  /** The verse carries a bookmark: its mark stands under the number. */
+  bookmarked: boolean;
+  markSize?: number;
+  onTap: () => void;
+}) {
+  const { style, verse, bookmarked, markSize, onTap } = props;
+  return (
+    <button
+      type="button"
+      style={style}
+      aria-label={`Zu Vers ${verse.number}${bookmarked ? ', mit Lesezeichen' : ''}`}
+      onClick={(event) => {
+        event.stopPropagation();
+        onTap();
+      }}
+    >
+      {verse.number}
+      {bookmarked && <BookmarkMark {...(markSize === undefined ? {} : { size: markSize })} />}
+    </button>
+  );
+}
+
+/**
+ * How much the browser's text-size setting enlarges the text (1 at its default), for the
+ * lengths drawn beside the text in px: the rule under the spoken word sits as far below a
+ * larger text as the type scale says for its size. Read once per verse text size.
+ */
+function rootFontScale(): number {
+  if (typeof document === 'undefined' || typeof getComputedStyle !== 'function') return 1;
+  const px = Number.parseFloat(getComputedStyle(document.documentElement).fontSize);
+  return Number.isFinite(px) && px > 0 ? px / REM_PX : 1;
+}

@@ -90,6 +90,19 @@ export class ContentRepository {
     return chapter.audio === undefined ? undefined : this.fileFor(chapter.audio);
   }
 
+  /**
+   * Whether the chapter's recording is on the device: false for a chapter without one, one
+   * not downloaded yet, or one removed; an unreadable store answers false as well.
+   */
+  async hasAudioOnDevice(chapter: Chapter): Promise<boolean> {
+    try {
+      const file = this.audioFileFor(chapter);
+      return file !== undefined && (await this.files.exists(file));
+    } catch {
+      return false;
+    }
+  }
+
   /** The chapter's timings, from the cache or its file. Errors go to the caller; nothing is cached then. */
   async timingsFor(chapter: Chapter): Promise<ChapterTimings> {
     const hit = this.timingsCache.get(chapter.id);

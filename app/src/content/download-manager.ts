@@ -6,12 +6,15 @@
 // Listeners are told after every change, including every chunk written: the screens decide how
 // often they redraw (at most once per frame), so the counters here are always exact.
 
+import type { Clock } from '../platform/clock.ts';
 import type { FileStore } from '../platform/file-store.ts';
 import type { Preferences } from '../platform/preferences.ts';
 import type { StorageSpace } from '../platform/storage-space.ts';
 import { Listenable } from '../util/listenable.ts';
 import type { ContentRepository } from './content-repository.ts';
+import { type DownloadProblem, downloadProblemOf } from './download-problem.ts';
 import type { FileRef } from './models.ts';
+import { TransferRate } from './transfer-rate.ts';
 
 export const DownloadStatus = {
   idle: 'idle',
@@ -54,7 +57,11 @@ export interface DownloadPlatform {
   storage: StorageSpace;
   /** Where the pending first-run download is remembered across starts (see `firstRunPendingKey`). */
   preferences?: Preferences;
+  /** The time the transfer rate is measured against; the system's when not given. */
+  clock?: Pick<Clock, 'now'>;
 }
+
+const systemClock: Pick<Clock, 'now'> = { now: () => new Date() };
 
 /**
  * Set while the first-run download has not yet completed once. The manifest alone cannot tell:
@@ -112,6 +119,9 @@ export class DownloadManager extends Listenable {
   private inFirstRun: boolean;
   private runStatus: DownloadStatus = DownloadStatus.idle;
   private lastError: string | undefined;
+  private lastProblem: DownloadProblem | undefined;
+  private readonly rate = new TransferRate();
+  private readonly clock: Pick<Clock, 'now'>;
   /** The counters the screens show; a survey replaces them all at once. */
   private counts = { filesDone: 0, filesTotal: 0, bytesDone: 0, bytesTotal: 0, chaptersDone: 0 };
   /** A pause was asked for during the current run. */
@@ -145,6 +155,7 @@ export class DownloadManager extends Listenable {
     this.inFirstRun = firstRun;
     this.files = platform.files;
     this.storage = platform.storage;
+    this.clock = platform.clock ?? systemClock;
     this.preferences = platform.preferences;
   }
 
@@ -157,6 +168,18 @@ export class DownloadManager extends Listenable {
   /** The text form of the error that ended the last run; cleared when a run starts. */
   get error(): string | undefined {
     return this.lastError;
+  }
+  /** What kind of failure ended the last run, beside its text in `error`; cleared when a run starts. */
+  get problem(): DownloadProblem | undefined {
+    return this.lastProblem;
+  }
+  /**
+   * How long the files still missing take at the rate of the last few seconds, in ms, while a
+   * run is under way; undefined before the rate is known, while stalled, and outside a run.
+   */
+  get timeLeftMs(): number | undefined {
+    if (this.runStatus !== DownloadStatus.running) return undefined;
+    return this.rate.timeLeftMs(this.counts.bytesTotal - this.counts.bytesDone, this.clock.now().getTime());
   }
   /** Planned files present on the device. */
   get filesDone(): number {
@@ -301,6 +324,8 @@ export class DownloadManager extends Listenable {
     this.askPersistence();
     this.pauseAsked = false;
     this.lastError = undefined;
+    this.lastProblem = undefined;
+    this.rate.reset(this.clock.now().getTime());
     this.runStatus = DownloadStatus.running;
     this.notifyListeners();
     const run = this.runSteps(only).finally(() => {
@@ -334,6 +359,7 @@ export class DownloadManager extends Listenable {
           item.ref.sha256,
           (count) => {
             this.counts.bytesDone += count;
+            this.rate.add(count, this.clock.now().getTime());
             this.notifyListeners();
           },
           () => {
@@ -360,6 +386,7 @@ export class DownloadManager extends Listenable {
       this.notifyListeners();
     } catch (error) {
       this.lastError = textOf(error);
+      this.lastProblem = downloadProblemOf(error);
       this.runStatus = DownloadStatus.failed;
       this.notifyListeners();
     }

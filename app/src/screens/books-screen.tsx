@@ -185,7 +185,7 @@ export function BookRow(props: {
       )}
       {active && (
         <span style={{ display: 'block', marginTop: 10 }}>
-          <ProgressBar value={value} height={3} radius={2} />
+          <ProgressBar value={value} height={3} radius={2} label={`Gehört von ${book.nameDe}`} />
         </span>
       )}
     </button>

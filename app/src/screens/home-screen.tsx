@@ -6,7 +6,6 @@
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { AccountAvatar } from '../components/account-avatar.tsx';
 import { type NotifySource, useListenable } from '../components/hooks/use-listenable.ts';
-import { useMountedRef } from '../components/hooks/use-mounted-ref.ts';
 import { OtherDeviceCard } from '../components/other-device-card.tsx';
 import { Triangle } from '../components/play-pause.tsx';
 import { ProgressBar } from '../components/progress-bar.tsx';
@@ -21,12 +20,7 @@ import type { PlaybackPosition } from '../playback/position.ts';
 import type { ChapterProgress, ProgressStore } from '../playback/progress-store.ts';
 import { clock, hoursMinutes } from '../util/format.ts';
 import { roundHalfAway } from '../util/numbers.ts';
-
-/** What the home screen needs of the audio handler. */
-export interface HomeScreenHandler {
-  openChapter(chapter: Chapter, options?: { at?: PlaybackPosition }): Promise<void>;
-  play(): Promise<void>;
-}
+import type { OpenChapter } from './chapter-opener.ts';
 
 /** What the home screen needs of the progress store. */
 export type HomeProgress = NotifySource &
@@ -42,11 +36,10 @@ export interface HomeSession {
 
 export interface HomeScreenProps {
   repository: Pick<ContentRepository, 'corpus' | 'textFor'>;
-  handler: HomeScreenHandler;
   progressStore: HomeProgress;
   sessionStore: HomeSession;
-  /** Pushes the player screen onto this tab's stack. */
-  onOpenPlayer: () => void;
+  /** Opens a chapter, plays it and shows the player (the shell's chapter opener). */
+  openChapter: OpenChapter;
   /**
    * The question when another device listened elsewhere; while it is open, the continue card
    * and its play start from this device's own place.
@@ -55,11 +48,10 @@ export interface HomeScreenProps {
 }
 
 export function HomeScreen(props: HomeScreenProps): ReactNode {
-  const { repository, handler, progressStore, sessionStore, onOpenPlayer, otherDevice } = props;
+  const { repository, progressStore, sessionStore, openChapter, otherDevice } = props;
   useListenable(progressStore);
   useListenable(otherDevice ?? progressStore);
   const continueFrom = () => (otherDevice === undefined ? progressStore.position : otherDevice.continueFrom);
-  const mounted = useMountedRef();
   const [preview, setPreview] = useState<string | undefined>(undefined);
   const previewVerseId = useRef<string | undefined>(undefined);
   const corpus = repository.corpus;
@@ -95,16 +87,8 @@ export function HomeScreen(props: HomeScreenProps): ReactNode {
     };
   }, [progressStore, repository, otherDevice]);
 
-  const play = async (chapter: Chapter, at: PlaybackPosition | undefined) => {
-    try {
-      await handler.openChapter(chapter, at === undefined ? {} : { at });
-      await handler.play();
-    } catch {
-      // Opening failed (for example the recording is gone): nothing plays, nothing is shown.
-      return;
-    }
-    if (mounted.current) onOpenPlayer();
-  };
+  // The player shows at once; an open that fails is reported by the opener.
+  const play = (chapter: Chapter, at: PlaybackPosition | undefined) => openChapter(chapter, at);
 
   /**
    * The play button of either card: the stored position, or with none the first chapter
@@ -116,11 +100,11 @@ export function HomeScreen(props: HomeScreenProps): ReactNode {
     const stored = continueFrom();
     const resumed = stored === undefined ? undefined : corpus?.byId(stored.chapterId);
     if (resumed !== undefined) {
-      void play(resumed, stored);
+      play(resumed, stored);
       return;
     }
     const first = corpus?.chapters.find((c) => c.audio !== undefined);
-    if (first !== undefined) void play(first, undefined);
+    if (first !== undefined) play(first, undefined);
   };
 
   const position = continueFrom();
@@ -146,11 +130,7 @@ export function HomeScreen(props: HomeScreenProps): ReactNode {
         )}
         <div style={{ height: 26 }} />
         {corpus !== undefined && (
-          <RecentSection
-            corpus={corpus}
-            progressStore={progressStore}
-            onOpen={(c) => void play(c, undefined)}
-          />
+          <RecentSection corpus={corpus} progressStore={progressStore} onOpen={(c) => play(c, undefined)} />
         )}
       </div>
     </div>
@@ -169,7 +149,9 @@ export function Greeting(props: { listened: number; sessionStore: HomeSession })
         email={sessionStore.email}
       />
       <div style={{ marginLeft: 12, minWidth: 0 }}>
-        <div style={textStyle('title', 'ink')}>{firstName ? `Hallo ${firstName}` : 'Hallo'}</div>
+        <h1 style={{ margin: 0, ...textStyle('title', 'ink') }}>
+          {firstName ? `Hallo ${firstName}` : 'Hallo'}
+        </h1>
         <div
           style={{ marginTop: 2, ...textStyle('eyebrow', 'inkMuted') }}
         >{`${hoursMinutes(listened)} GEHÖRT`}</div>
@@ -232,7 +214,7 @@ export function ContinueCard(props: {
           <PlayCircle />
         </button>
         <div style={{ marginLeft: 14, flex: 1, minWidth: 0 }}>
-          <ProgressBar value={progress.fraction} height={3} radius={2} />
+          <ProgressBar value={progress.fraction} height={3} radius={2} label={`Gehört von ${label}`} />
           <div style={{ marginTop: 8, ...timesRow }}>
             <span>{clock(elapsedMs(chapter.durationMs, progress.fraction))}</span>
             <span>{clock(chapter.durationMs)}</span>

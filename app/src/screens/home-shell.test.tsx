@@ -39,9 +39,14 @@ async function setUp(options: { repair?: boolean } = {}) {
   const preferences = new MemoryPreferences();
   const progress = new ProgressStore(preferences);
   await progress.load();
+  // A download that can be held part-way: the indicator's tests keep a run going.
+  let holdDownload: Promise<void> | undefined;
   const api = {
     fetchManifest: async () => new Uint8Array(),
-    downloadFile: async () => {},
+    downloadFile: async (_p: string, _d: string, _s: string, onBytes: (n: number) => void) => {
+      onBytes(1000);
+      await holdDownload;
+    },
   };
   const manager = new DownloadManager(api, false, fixture.repository, {
     files: fixture.files,
@@ -69,7 +74,15 @@ async function setUp(options: { repair?: boolean } = {}) {
     />,
   );
   await act(settle);
-  return { ...fixture, progress, history, manager };
+  return {
+    ...fixture,
+    progress,
+    history,
+    manager,
+    holdDownloads(until: Promise<void>) {
+      holdDownload = until;
+    },
+  };
 }
 
 const tab = (label: string) => screen.getByRole('button', { name: label });
@@ -94,8 +107,9 @@ describe('HomeShell', () => {
     expect(screen.queryByTestId('player-screen')).toBeNull();
   });
 
-  it('starts on "HÖREN" with no docked player', async () => {
+  it('starts on "HÖREN" with no docked player, the focus on its heading', async () => {
     await setUp();
+    expect(document.activeElement?.textContent).toBe('Hallo Anna');
     expect(tab('HÖREN').getAttribute('aria-current')).toBe('page');
     expect(tab('BÜCHER').getAttribute('aria-current')).toBeNull();
     expect(isShown(screen.getByTestId('home-screen'))).toBe(true);
@@ -192,5 +206,111 @@ describe('HomeShell', () => {
     expect(isShown(more)).toBe(true);
     fireEvent.click(within(more).getByText('Speicher'));
     expect(isShown(more)).toBe(false);
+  });
+
+  it('a second tap on the docked player shows the player that is there, not a second copy', async () => {
+    const t = await setUp();
+    await act(async () => {
+      await t.handler.openChapter(t.byId('a.3'));
+      await settle();
+    });
+    const entries = t.history.entries.length;
+    for (let i = 0; i < 3; i++)
+      fireEvent.click(within(screen.getByTestId('docked-player')).getByText('Anfang 3'));
+    expect(screen.getAllByTestId('player-screen')).toHaveLength(1);
+    expect(t.history.entries.length).toBe(entries + 1);
+    act(() => t.history.back());
+    expect(screen.queryByTestId('player-screen')).toBeNull();
+    expect(isShown(screen.getByTestId('home-screen'))).toBe(true);
+  });
+
+  it('the reading view opens above the whole shell, as the one main region; back returns to the player', async () => {
+    const t = await setUp();
+    await act(async () => {
+      await t.handler.openChapter(t.byId('a.3'));
+      await settle();
+    });
+    fireEvent.click(within(screen.getByTestId('docked-player')).getByText('Anfang 3'));
+    const opener = screen.getByRole('button', { name: 'TEXT MITLESEN' });
+    opener.focus();
+    fireEvent.click(opener);
+    await act(settle);
+    const reading = document.querySelector<HTMLElement>('[data-reading-screen]')!;
+    expect(reading.tagName).toBe('MAIN');
+    expect(isShown(reading)).toBe(true);
+    // The docked player, the tab bar and the tab's own main lie under it, out of reach.
+    for (const below of [
+      screen.getByTestId('docked-player'),
+      document.querySelector('nav')!,
+      screen.getByTestId('player-screen'),
+    ]) {
+      expect(below.closest('[inert][aria-hidden="true"]')).not.toBeNull();
+    }
+    expect(
+      [...document.querySelectorAll('main')].filter((m) => m.closest('[aria-hidden="true"]') === null),
+    ).toEqual([reading]);
+    expect(document.activeElement).toBe(reading.querySelector('h1'));
+
+    act(() => t.history.back());
+    await act(settle);
+    expect(document.querySelector('[data-reading-screen]')).toBeNull();
+    expect(isShown(screen.getByTestId('player-screen'))).toBe(true);
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'TEXT MITLESEN' }));
+  });
+
+  it('a chapter not on the device: the player goes away, the message says so and leads to the download', async () => {
+    const t = await setUp();
+    t.player.removeFile('content/media/a.1.opus'); // not downloaded yet
+    fireEvent.click(within(screen.getByTestId('start-card')).getByRole('button', { name: 'Abspielen' }));
+    expect(screen.getByTestId('player-screen')).toBeTruthy();
+    await act(settle);
+    expect(screen.queryByTestId('player-screen')).toBeNull();
+    const message = screen.getByRole('status');
+    expect(message.textContent).toContain('Anfang 1 ist noch nicht auf dem Gerät.');
+    fireEvent.click(within(message).getByRole('button', { name: 'Zum Download' }));
+    await act(settle);
+    expect(tab('MEHR').getAttribute('aria-current')).toBe('page');
+    expect(isShown(document.querySelector<HTMLElement>('[data-screen="download"]')!)).toBe(true);
+    expect(screen.getByRole('status').textContent).toBe('');
+  });
+
+  it('the download page of "Mehr" has a back link that returns, and takes the focus on its heading', async () => {
+    await setUp();
+    fireEvent.click(tab('MEHR'));
+    const entry = within(screen.getByTestId('more-screen'))
+      .getByText('Offline verfügbar machen')
+      .closest('button')!;
+    entry.focus();
+    fireEvent.click(entry);
+    await act(settle);
+    const page = document.querySelector<HTMLElement>('[data-screen="download"]')!;
+    expect(page.tagName).toBe('DIV'); // inside the shell's main, not a second one
+    expect(document.activeElement).toBe(page.querySelector('h1'));
+    fireEvent.click(screen.getByText('‹  Mehr', { normalizer: (x) => x }));
+    await act(settle);
+    expect(document.querySelector('[data-screen="download"]')).toBeNull();
+    expect(document.activeElement).toBe(entry);
+  });
+
+  it('a download under way shows on the "MEHR" tab, except on its own page', async () => {
+    const t = await setUp();
+    let release!: () => void;
+    t.holdDownloads(new Promise((r) => (release = r)));
+    const indicator = () => document.querySelector('[data-download-indicator]');
+    expect(indicator()).toBeNull();
+    void t.manager.start();
+    await act(settle);
+    expect(indicator()).not.toBeNull();
+    expect(tab('MEHR').getAttribute('aria-describedby')).toBe(indicator()!.querySelector('[id]')!.id);
+    fireEvent.click(tab('MEHR'));
+    fireEvent.click(within(screen.getByTestId('more-screen')).getByText('Offline verfügbar machen'));
+    await act(settle);
+    expect(indicator()).toBeNull();
+    fireEvent.click(tab('HÖREN'));
+    await act(settle);
+    expect(indicator()).not.toBeNull();
+    release();
+    await act(settle);
+    expect(indicator()).toBeNull();
   });
 });

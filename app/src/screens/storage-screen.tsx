@@ -7,6 +7,7 @@ import {
   nextAnimationFrame,
   useListenable,
 } from '../components/hooks/use-listenable.ts';
+import { ScreenMain } from '../components/screen-main.tsx';
 import type { DownloadManager } from '../content/download-manager.ts';
 import { dialogActions, dialogBody, dialogCard, dialogTextButton, linkButton } from '../design/styles.ts';
 import { textStyle, tokenVar } from '../design/theme.ts';
@@ -70,7 +71,7 @@ export function StorageScreen({ manager, onBack, scheduleFrame }: StorageScreenP
   for (const n of byBook.values()) used += n;
 
   return (
-    <main data-screen="storage" style={styles.page}>
+    <ScreenMain data-screen="storage" style={styles.page}>
       <button type="button" style={{ ...styles.link, ...textStyle('body', 'inkMuted') }} onClick={onBack}>
         {'‹  Mehr'}
       </button>
@@ -120,7 +121,7 @@ export function StorageScreen({ manager, onBack, scheduleFrame }: StorageScreenP
       <p style={{ ...textStyle('small', 'inkMuted'), margin: '2px 0 0' }}>{KEEP_NOTE}</p>
 
       {confirming && <ConfirmRemove onAnswer={(yes) => void onAnswer(yes)} />}
-    </main>
+    </ScreenMain>
   );
 }
 
@@ -248,7 +249,8 @@ function ConfirmRemove({ onAnswer }: { onAnswer: (yes: boolean) => void }) {
 const styles = {
   page: {
     boxSizing: 'border-box',
-    minHeight: '100dvh',
+    // The page fills the tab's area (shortened by the docked player and the tab bar).
+    minHeight: '100%',
     background: tokenVar('paper'),
     padding: 'max(12px, env(safe-area-inset-top)) 26px max(26px, env(safe-area-inset-bottom))',
     display: 'flex',

@@ -11,6 +11,7 @@ import { useMountedRef } from '../components/hooks/use-mounted-ref.ts';
 import { ImagePlaceholder } from '../components/image-placeholder.tsx';
 import { useMessageBar } from '../components/message-bar.tsx';
 import { Triangle } from '../components/play-pause.tsx';
+import { ScreenMain } from '../components/screen-main.tsx';
 import { buttonReset, disabledLook, screenFrame } from '../design/styles.ts';
 import { textStyle, tokenVar } from '../design/theme.ts';
 import { AppText, copyStyle } from '../design/typography.ts';
@@ -92,7 +93,7 @@ export function WelcomeScreen(props: WelcomeScreenProps): ReactNode {
  */
 export function PageColumn(props: { children: ReactNode }): ReactNode {
   return (
-    <div
+    <ScreenMain
       style={{
         position: 'absolute',
         inset: 0,
@@ -114,7 +115,7 @@ export function PageColumn(props: { children: ReactNode }): ReactNode {
       >
         {props.children}
       </div>
-    </div>
+    </ScreenMain>
   );
 }
 

@@ -14,6 +14,7 @@ import type { AppLifecycle } from '../../platform/lifecycle.ts';
 import type { Preferences } from '../../platform/preferences.ts';
 import { ReadingSync } from '../../playback/reading-sync.ts';
 import { Listenable } from '../../util/listenable.ts';
+import { clamp } from '../../util/numbers.ts';
 import { LaneScroller, type LaneScrollListener } from './lane-scroller.ts';
 import {
   BAND_BOTTOM,
@@ -23,6 +24,7 @@ import {
   DEFAULT_FONT_SIZE,
   dragShare,
   FOLLOW_AT,
+  MAX_EN_FLEX,
   modeFromIndex,
   RETURN_AT,
   ReadingMode,
@@ -98,6 +100,13 @@ export class ReadingScreenState extends Listenable {
   userScrolled = false;
   /** Whether the spoken word is inside the German lane (the return chip shows when it is not). */
   wordVisible = true;
+  /** Where the spoken word lies when it is out of view: above the German lane or below it. */
+  wordDirection: 'up' | 'down' = 'up';
+  /**
+   * The screen is too short for two lanes (a phone on its side, a large zoom): it shows the
+   * German lane alone, whatever the chosen mode, which returns when there is room again.
+   */
+  compact = false;
 
   /** Bumped on every change the view draws; the view re-renders when it changes. */
   version = 0;
@@ -326,6 +335,32 @@ export class ReadingScreenState extends Listenable {
     this.reanchor();
   };
 
+  /**
+   * The divider moved by the keyboard: the English share by `delta` percentage points (down
+   * widens it, as a drag down does), closing the lane below 8 as a drag does; written at once.
+   */
+  readonly stepDivider = (delta: number): void => {
+    if (this.mode === ReadingMode.de) return;
+    this.enFlex = clamp(this.enFlex + delta, 0, MAX_EN_FLEX);
+    if (this.enFlex < CLOSE_EN_FLEX) this.mode = ReadingMode.de;
+    this.rebuild();
+    void this.persist();
+    this.reanchor();
+  };
+
+  /** The lanes shown: the German lane alone on a short screen, else the chosen mode. */
+  get shownMode(): ReadingMode {
+    return this.compact ? ReadingMode.de : this.mode;
+  }
+
+  /** The screen became short or tall: the lanes change, and the verse is brought again. */
+  readonly setCompact = (compact: boolean): void => {
+    if (compact === this.compact) return;
+    this.compact = compact;
+    this.rebuild();
+    if (this.mounted) this.reanchor();
+  };
+
   private reanchor(): void {
     this.lastBroughtVerse = undefined;
     this.afterNextFrame(() => this.onCursorMoved());
@@ -388,8 +423,10 @@ export class ReadingScreenState extends Listenable {
     const v = this.deScroll.viewport;
     if (rect === undefined || v === undefined) return;
     const visible = rect.top >= v.top && rect.top + rect.height <= v.top + v.height;
-    if (visible !== this.wordVisible && this.mounted) {
+    const direction = rect.top < v.top ? 'up' : 'down';
+    if ((visible !== this.wordVisible || (!visible && direction !== this.wordDirection)) && this.mounted) {
       this.wordVisible = visible;
+      this.wordDirection = direction;
       this.rebuild();
     }
   }
