@@ -38,14 +38,14 @@ describe.each(['light', 'dark'] as const)('%s look', (theme) => {
     await button(page, '45 Min.').click();
     await expect
       .poll(() => page.getByTestId('player-screen').locator('[data-sleep-control]').innerText())
-      .toBe('☾ 45:00');
+      .toBe('45:00');
     await shot(page, `player-timer-running-${theme}`);
     await page.getByTestId('player-screen').locator('[data-sleep-control]').click();
     await shot(page, `player-timer-sheet-running-${theme}`);
     await button(page, 'Timer beenden').click();
     await expect
       .poll(() => page.getByTestId('player-screen').locator('[data-sleep-control]').innerText())
-      .toBe('☾ SCHLAFTIMER');
+      .toBe('SCHLAFTIMER');
   });
 
   test('"Mehr" leads to the bookmarks in reading order, with the verse’s first words and the note', async ({

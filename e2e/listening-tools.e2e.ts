@@ -103,7 +103,7 @@ test('"Ende des Verses" plays the verse out with a fade and pauses the element o
   });
   await page.locator('[data-reading-player-bar] [data-sleep-control]').click();
   await button(page, 'Ende des Verses').click();
-  expect(await page.locator('[data-sleep-control]').innerText()).toBe('☾ VERSENDE');
+  expect(await page.locator('[data-sleep-control]').innerText()).toBe('VERSENDE');
   await page.waitForFunction(
     () => (window as unknown as { probe: { pausedAt: number } }).probe.pausedAt >= 0,
     undefined,
@@ -123,7 +123,7 @@ test('"Ende des Verses" plays the verse out with a fade and pauses the element o
   expect(Math.min(...probe.volumes)).toBeLessThan(0.3);
   expect(probe.volume).toBe(1);
   expect(probe.saved).toMatchObject({ verseId: verse.id, offsetMs: verse.endMs - verse.startMs });
-  expect(await page.locator('[data-sleep-control]').innerText()).toBe('☾');
+  expect(await page.locator('[data-sleep-control]').innerText()).toBe('');
 });
 
 test('a long press on a verse opens "Merken" without seeking; the bookmark is marked and can be removed by the context action', async ({
@@ -173,15 +173,20 @@ test.for(['light', 'dark'] as const)(
     await page.screenshot({ path: screenshotPath(`listening-reading-timer-sheet-${theme}.png`) });
     await button(page, '30 Min.').click();
     await page.evaluate(() => window.reading.handler.play());
-    await page.waitForFunction(
-      () => document.querySelector('[data-sleep-control]')?.textContent === '☾ 29:58',
-    );
+    await page.waitForFunction(() => document.querySelector('[data-sleep-control]')?.textContent === '29:58');
     await page.evaluate(() => window.reading.handler.pause());
     await page.screenshot({ path: screenshotPath(`listening-reading-timer-running-${theme}.png`) });
     await page.locator('[data-scroll="de"] [data-verse="bach.1.2"]').click({ button: 'right' });
     await page.getByRole('dialog').waitFor();
     await page.screenshot({ path: screenshotPath(`listening-reading-bookmark-sheet-${theme}.png`) });
     await page.keyboard.press('Escape');
+    // A phone held sideways: the bar is one row, and the speed and the timer stand in the header.
+    await page.setViewportSize({ width: 844, height: 390 });
+    await page.locator('[data-reading-screen][data-compact]').waitFor();
+    expect(await page.locator('[data-reading-player-bar] [data-speed-control]').count()).toBe(0);
+    expect(await page.locator('[data-reading-screen] [data-speed-control]').count()).toBe(1);
+    await page.screenshot({ path: screenshotPath(`listening-reading-compact-${theme}.png`) });
+    await page.setViewportSize({ width: 390, height: 844 });
     await page.evaluate(async () => {
       const r = window.reading;
       r.sleepTimer.cancel();

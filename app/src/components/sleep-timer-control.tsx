@@ -9,7 +9,24 @@ import { useListenable } from './hooks/use-listenable.ts';
 import { pill, Sheet } from './sheet.tsx';
 import { chipStyle, tapAround } from './speed-control.tsx';
 
-const MOON = '☾';
+/**
+ * The moon of the control, drawn: none of the app's fonts carries "☾", and a system font
+ * would draw it differently on every phone. A crescent one em high, in the text colour.
+ */
+export function Moon(): ReactNode {
+  return (
+    <svg
+      aria-hidden="true"
+      data-glyph="moon"
+      viewBox="0 0 12 12"
+      width="1em"
+      height="1em"
+      style={{ display: 'block', flex: 'none' }}
+    >
+      <path d="M5.69 1.01 A5 5 0 1 0 10.8 7.39 A4.2 4.2 0 0 1 5.69 1.01 Z" fill="currentColor" />
+    </svg>
+  );
+}
 
 /** A choice as the sheet names it. */
 export function choiceLabel(choice: SleepChoice): string {
@@ -61,7 +78,7 @@ export function SleepTimerControl({
   useListenable(timer);
   const [open, setOpen] = useState(false);
   const status = sleepStatus(timer);
-  const face = `${MOON}${chipText(timer, wide)}`;
+  const text = chipText(timer, wide);
   return (
     <>
       <button
@@ -72,7 +89,10 @@ export function SleepTimerControl({
         data-sleep-control=""
         onClick={() => setOpen(true)}
       >
-        <span style={chipStyle(status !== undefined, height)}>{face}</span>
+        <span style={{ ...chipStyle(status !== undefined, height), gap: text === '' ? 0 : 6 }}>
+          <Moon />
+          {text !== '' && <span>{text}</span>}
+        </span>
       </button>
       {open && (
         <Sheet title="SCHLAFTIMER · SLEEP TIMER" onClose={() => setOpen(false)}>
@@ -125,12 +145,12 @@ export function SleepTimerControl({
 function chipText(timer: SleepTimer, wide: boolean): string {
   switch (timer.phase) {
     case 'off':
-      return wide ? ' SCHLAFTIMER' : '';
+      return wide ? 'SCHLAFTIMER' : '';
     case 'counting':
-      return ` ${countdown(timer.remainingMs ?? 0)}`;
+      return countdown(timer.remainingMs ?? 0);
     case 'toVerseEnd':
-      return ' VERSENDE';
+      return 'VERSENDE';
     case 'toChapterEnd':
-      return `${wide ? ' KAPITELENDE' : ''} ${countdown(timer.remainingMs ?? 0)}`;
+      return `${wide ? 'KAPITELENDE ' : ''}${countdown(timer.remainingMs ?? 0)}`;
   }
 }
