@@ -13,6 +13,7 @@ import { FailureBoundary } from './components/failure-boundary.tsx';
 import { ThemeFollower } from './components/theme-follower.ts';
 import { ContentRepair } from './content/content-repair.ts';
 import { ContentRepository } from './content/content-repository.ts';
+import { ContentUpdater, finishInterruptedUpdate } from './content/content-update.ts';
 import { DownloadManager } from './content/download-manager.ts';
 import { TextSearch } from './content/search/text-search.ts';
 import { FetchHttpClient } from './platform/web/fetch-http-client.ts';
@@ -30,8 +31,10 @@ import { WebStorageSpace } from './platform/web/web-storage-space.ts';
 import { WorkerOpfsFileStore } from './platform/web/worker-opfs-file-store.ts';
 import { VelunkaAudioHandler } from './playback/audio-handler.ts';
 import { BookmarkStore } from './playback/bookmark-store.ts';
+import { chaptersInUse } from './playback/chapters-in-use.ts';
 import { OtherDevicePrompt } from './playback/other-device-prompt.ts';
 import { PlaybackSpeed } from './playback/playback-speed.ts';
+import { progressFollowsUpdates } from './playback/progress-after-update.ts';
 import { ProgressRecorder } from './playback/progress-recorder.ts';
 import { ProgressStore } from './playback/progress-store.ts';
 import { SleepTimer } from './playback/sleep-timer.ts';
@@ -76,6 +79,9 @@ async function main(): Promise<void> {
 
     /** The one files store of the app: the content and partial downloads live in OPFS. */
     const files = new WorkerOpfsFileStore();
+    // An update of the content that was being put in place when the app stopped is completed
+    // first, so the manifest loaded below describes the files beside it.
+    await finishInterruptedUpdate(files, BUNDLE_ROOT).catch(() => {});
     const repository = new ContentRepository(BUNDLE_ROOT, files);
     const contentExisted = await repository.exists();
     // Nothing is stored yet: a storage that takes no writes (a quota of 0) shows now, not at
@@ -171,6 +177,17 @@ async function main(): Promise<void> {
     const accounts = new AccountProgress(progressStore, preferences);
     const signOut = new AccountSignOut(auth, sessionStore, handler, recorder, sync, accounts);
 
+    // New content on the server reaches the device: asked for on every start and return to the
+    // foreground; the progress follows verses that a new version no longer has, and the search
+    // reads the new texts.
+    const updater = new ContentUpdater(api, repository, downloadManager, files, chaptersInUse(handler));
+    progressFollowsUpdates(updater, progressStore, () => repository.corpus);
+    updater.onApplied(() => {
+      void textSearch.refresh();
+      return undefined;
+    });
+    updater.follow({ lifecycle, connectivity, signedIn: () => auth.state === AuthState.ready });
+
     // Each time an account gets in (at start-up or after signing in, also a second account
     // after "Abmelden"), the progress on the device becomes that account's, then it is
     // synchronised: started the first time, pulled afresh every later time.
@@ -183,6 +200,7 @@ async function main(): Promise<void> {
       }
       if (inApp) return;
       inApp = true;
+      void updater.check();
       void accounts
         .adopt(sessionStore.email)
         .catch(() => {})
@@ -213,6 +231,7 @@ async function main(): Promise<void> {
             sessionStore={sessionStore}
             downloadManager={downloadManager}
             contentRepair={contentRepair}
+            contentUpdater={updater}
             audioHandler={handler}
             signOut={signOut}
             textSearch={textSearch}

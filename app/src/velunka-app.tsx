@@ -6,6 +6,7 @@ import { useListenable } from './components/hooks/use-listenable.ts';
 import type { ListeningTools } from './components/listening-tools.ts';
 import type { ContentRepair } from './content/content-repair.ts';
 import type { ContentRepository } from './content/content-repository.ts';
+import type { ContentUpdater } from './content/content-update.ts';
 import type { DownloadManager } from './content/download-manager.ts';
 import type { TextSearch } from './content/search/text-search.ts';
 import { tokenVar } from './design/theme.ts';
@@ -27,6 +28,8 @@ export interface VelunkaAppProps {
   audioHandler: VelunkaAudioHandler;
   /** Mends damaged content files; its messages show in the home shell. */
   contentRepair?: ContentRepair;
+  /** Brings new content from the server; its notice shows in the home shell. */
+  contentUpdater?: ContentUpdater;
   /** "Abmelden", on the "Mehr" tab and for an account that waits for its invite code. */
   signOut?: SignOutAction;
   /** The text search over the chapters on the device. */
@@ -87,6 +90,7 @@ function ReadySwitch(props: VelunkaAppProps): ReactNode {
       downloadManager={downloadManager}
       platform={props.platform}
       {...(props.contentRepair ? { repair: props.contentRepair } : {})}
+      {...(props.contentUpdater ? { updater: props.contentUpdater } : {})}
       signOut={props.signOut}
       textSearch={props.textSearch}
       tools={props.tools}

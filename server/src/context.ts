@@ -20,6 +20,11 @@ export interface ServerContext {
   verifier: IdTokenVerifier;
   /** Present in demo mode only. */
   demo: { issuer: DemoIssuer; audience: string } | undefined;
-  /** The loaded bundle, or none when no content folder is set up (demo mode only). */
+  /**
+   * The served bundle, or none when no content folder is set up (demo mode only). A publish
+   * replaces it while the server runs (bundle-switch.ts): a request reads it once.
+   */
   content: ContentBundle | undefined;
+  /** The bundle the last publish replaced, kept for downloads that began before the switch. */
+  previousContent: ContentBundle | undefined;
 }

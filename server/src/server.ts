@@ -16,6 +16,7 @@ import { Tokens } from './auth/tokens.ts';
 import { registerBookmarkRoutes } from './bookmarks/bookmark-routes.ts';
 import type { ServerConfig } from './config.ts';
 import { ContentBundle } from './content/bundle.ts';
+import { BundleSwitch } from './content/bundle-switch.ts';
 import { registerContentRoutes } from './content/content-routes.ts';
 import type { ServerContext } from './context.ts';
 import { openDatabase } from './db/database.ts';
@@ -32,6 +33,8 @@ export interface ServerOptions {
   google?: { keys: JWTVerifyGetKey; issuers?: readonly string[] };
   /** Where the log lines go (default: standard output). */
   logStream?: NodeJS.WritableStream;
+  /** How often the published bundle's pointer is looked at (tests look more often). */
+  bundlePollMs?: number;
 }
 
 const HOUSEKEEPING_MS = 60 * 60 * 1000;
@@ -49,9 +52,23 @@ export async function buildServer(
   const secret = resolveTokenSecret(config.mode, config.tokenSecret, config.dataDir);
 
   // Load the bundle before opening anything: a broken one stops the start with its own message.
+  // A bundle published into the data folder is served before the content folder.
   let content: ContentBundle | undefined;
   const startupWarnings: string[] = [];
-  if (config.contentDir !== undefined && (config.mode === 'production' || fs.existsSync(config.contentDir))) {
+  const published = BundleSwitch.initial(config.dataDir);
+  if (published !== undefined) {
+    content = published.bundle;
+    startupWarnings.push(...content.warnings);
+    if (config.contentDir !== undefined) {
+      startupWarnings.push(
+        `serving the published bundle version ${published.version}; ${config.contentDir} is not served ` +
+          '(publish it with "bundle publish" to serve it)',
+      );
+    }
+  } else if (
+    config.contentDir !== undefined &&
+    (config.mode === 'production' || fs.existsSync(config.contentDir))
+  ) {
     content = ContentBundle.load(config.contentDir);
     startupWarnings.push(...content.warnings);
   } else if (config.contentDir !== undefined) {
@@ -87,6 +104,7 @@ export async function buildServer(
     verifier: new IdTokenVerifier(trusted, now),
     demo,
     content,
+    previousContent: undefined,
   };
   if (demo !== undefined) {
     for (const account of DEMO_ACCOUNTS) {
@@ -127,8 +145,10 @@ export async function buildServer(
     },
   });
   let housekeeping: NodeJS.Timeout | undefined;
+  let bundles: BundleSwitch | undefined;
   app.addHook('onClose', async () => {
     clearInterval(housekeeping);
+    bundles?.stop();
     db.close();
   });
   // Until the instance is handed back, a failure must not leave the database open.
@@ -151,7 +171,7 @@ export async function buildServer(
       return {
         status: state === 'ok' ? 'ok' : 'degraded',
         mode: config.mode,
-        content: content !== undefined,
+        content: ctx.content !== undefined,
         storage: state,
       };
     });
@@ -162,6 +182,11 @@ export async function buildServer(
     throw error;
   }
   for (const warning of startupWarnings) app.log.warn(warning);
+  bundles = BundleSwitch.follow(ctx, config.dataDir, app.log, {
+    now,
+    version: published?.version,
+    ...(options.bundlePollMs === undefined ? {} : { pollMs: options.bundlePollMs }),
+  });
 
   const keepTidy = () => {
     try {

@@ -201,6 +201,27 @@ export class ApiClient {
     throw new ApiException(answer.status, await answer.text());
   }
 
+  /**
+   * The manifest unless it is still the one tagged `etag`: undefined for the server's 304, else
+   * its bytes and its new tag (undefined when the server sends none). Without a tag it is
+   * fetched whole. A refusal carries the whole answer text, as with `fetchManifest`.
+   */
+  async fetchManifestIfChanged(
+    etag: string | undefined,
+  ): Promise<{ bytes: Uint8Array; etag: string | undefined } | undefined> {
+    const answer = await this.authorised({
+      method: 'GET',
+      url: this.uri('/v1/manifest'),
+      ...(etag === undefined ? {} : { headers: { 'if-none-match': etag } }),
+    });
+    if (answer.status === 304) {
+      await answer.cancel();
+      return undefined;
+    }
+    if (answer.status < 400) return { bytes: await answer.bytes(), etag: answer.header('etag') };
+    throw new ApiException(answer.status, await answer.text());
+  }
+
   /** Downloads one content file, resumed and verified (see `downloadVerified`), by the token rule. */
   downloadFile(
     path: string,

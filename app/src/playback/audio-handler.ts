@@ -158,6 +158,11 @@ export class VelunkaAudioHandler implements MediaControls {
     return this.chapter;
   }
 
+  /** The chapter whose recording the player holds (while another opens, the one before it). */
+  get heldChapter(): Chapter | undefined {
+    return this.loaded?.chapter;
+  }
+
   /** The timings of the open chapter. */
   get currentTimings(): ChapterTimings | undefined {
     return this.timings;

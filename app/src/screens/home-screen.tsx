@@ -40,6 +40,8 @@ export interface HomeScreenProps {
   sessionStore: HomeSession;
   /** Opens a chapter, plays it and shows the player (the shell's chapter opener). */
   openChapter: OpenChapter;
+  /** Shown under the greeting, keeping its own distance (the notice of new content). */
+  notice?: ReactNode;
   /**
    * The question when another device listened elsewhere; while it is open, the continue card
    * and its play start from this device's own place.
@@ -115,6 +117,7 @@ export function HomeScreen(props: HomeScreenProps): ReactNode {
     <div style={scrollingScreen} data-testid="home-screen">
       <div style={{ padding: 22 }}>
         <Greeting listened={listened} sessionStore={sessionStore} />
+        {props.notice}
         <div style={{ height: 22 }} />
         {otherDevice && corpus && <OtherDeviceCard prompt={otherDevice} corpus={corpus} />}
         {chapter === undefined || corpus === undefined ? (

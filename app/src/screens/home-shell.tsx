@@ -19,9 +19,11 @@ import {
   PageStackView,
 } from '../components/page-stack.tsx';
 import { ScreenMain } from '../components/screen-main.tsx';
+import { UpdateNotice } from '../components/update-notice.tsx';
 import { notPlayedMessage } from '../components/verse-search.tsx';
 import type { ContentRepair } from '../content/content-repair.ts';
 import type { ContentRepository } from '../content/content-repository.ts';
+import type { ContentUpdater } from '../content/content-update.ts';
 import type { DownloadManager } from '../content/download-manager.ts';
 import type { Book, Chapter } from '../content/models.ts';
 import { resumeOnReconnect } from '../content/resume-on-reconnect.ts';
@@ -58,6 +60,8 @@ export interface HomeShellProps {
   history?: BackHistory;
   /** Its messages (a damaged file being fetched again) show in the shell's message bar. */
   repair?: Pick<ContentRepair, 'onNotice'>;
+  /** New content from the server: its notice on "HÖREN" and "MEHR", its notes in the message bar. */
+  updater?: ContentUpdater;
   /** "Abmelden" on the "Mehr" tab; absent: not offered. */
   signOut?: SignOutAction;
   /** The text search of the "BÜCHER" tab; without it the tab lists the books alone. */
@@ -65,6 +69,9 @@ export interface HomeShellProps {
   /** The speed, the sleep timer, the bookmarks and the other-device question. */
   tools?: ListeningTools | undefined;
 }
+
+/** Stands in for the updater where there is none, so the shell follows one object either way. */
+const noUpdates = { applied: 0, addListener: () => {}, removeListener: () => {} };
 
 /** The tab labels, in order. */
 export const TAB_LABELS = ['HÖREN', 'BÜCHER', 'MEHR'] as const;
@@ -101,6 +108,19 @@ export function HomeShell(props: HomeShellProps): ReactNode {
   const messages = useMessageBar();
   const repair = props.repair;
   useEffect(() => repair?.onNotice(messages.show), [repair, messages.show]);
+  const updater = props.updater;
+  useEffect(() => updater?.onNotice(messages.show), [updater, messages.show]);
+  // An update put in place: the tabs read the new manifest (pushed screens keep what they show).
+  useListenable(updater ?? noUpdates, (u) => u.applied);
+  const notice = (marginTop: number) =>
+    updater && (
+      <UpdateNotice
+        updater={updater}
+        downloads={downloadManager}
+        connectivity={platform.connectivity}
+        marginTop={marginTop}
+      />
+    );
 
   useEffect(() => {
     const bridge = new HistoryBackBridge(history.current ?? browserHistory(window), () => {
@@ -254,6 +274,7 @@ export function HomeShell(props: HomeShellProps): ReactNode {
       progressStore={progressStore}
       sessionStore={sessionStore}
       openChapter={openChapterOn(0)}
+      notice={notice(22)}
       otherDevice={tools?.otherDevice}
     />,
     <BooksScreen
@@ -269,6 +290,7 @@ export function HomeShell(props: HomeShellProps): ReactNode {
       onOpenStorage={openStorage}
       onOpenBookmarks={openBookmarks}
       signOut={props.signOut && { action: props.signOut, account: sessionStore }}
+      notice={notice(22)}
     />,
   ];
 
@@ -429,12 +451,15 @@ export function MoreScreen(props: {
   onOpenStorage: () => void;
   onOpenBookmarks?: (() => void) | undefined;
   signOut?: Pick<SignOutEntryProps, 'action' | 'account'> | undefined;
+  /** Shown under the title, keeping its own distance (the notice of new content). */
+  notice?: ReactNode;
 }): ReactNode {
   const { onOpenDownload, onOpenStorage, onOpenBookmarks, signOut } = props;
   return (
     <div style={scrollingScreen} data-testid="more-screen">
       <div style={{ padding: '22px 22px 26px' }}>
         <h1 style={{ margin: 0, ...textStyle('screenTitle', 'ink') }}>Mehr</h1>
+        {props.notice}
         <div style={{ marginTop: 22 }}>
           {onOpenBookmarks && <MoreEntry title="Lesezeichen" caption="BOOKMARKS" onTap={onOpenBookmarks} />}
           <MoreEntry
