@@ -6,6 +6,7 @@ import { AccountProgress } from './api/account-progress.ts';
 import { AccountSignOut } from './api/account-sign-out.ts';
 import { ApiClient } from './api/api-client.ts';
 import { AuthService, AuthState } from './api/auth-service.ts';
+import { BookmarkSync } from './api/bookmark-sync.ts';
 import { ProgressSync } from './api/progress-sync.ts';
 import { SessionStore } from './api/session-store.ts';
 import { FailureBoundary } from './components/failure-boundary.tsx';
@@ -21,6 +22,7 @@ import { rafFrameTickers } from './platform/web/raf-frame-ticker.ts';
 import { WebAudioPlayer } from './platform/web/web-audio-player.ts';
 import { WebClock } from './platform/web/web-clock.ts';
 import { WebConnectivity } from './platform/web/web-connectivity.ts';
+import { WebIds } from './platform/web/web-ids.ts';
 import { WebLifecycle } from './platform/web/web-lifecycle.ts';
 import { WebMediaSession } from './platform/web/web-media-session.ts';
 import { WebPreferences } from './platform/web/web-preferences.ts';
@@ -28,10 +30,14 @@ import { createWebSignInClient } from './platform/web/web-sign-in-client.ts';
 import { WebStorageSpace } from './platform/web/web-storage-space.ts';
 import { WorkerOpfsFileStore } from './platform/web/worker-opfs-file-store.ts';
 import { VelunkaAudioHandler } from './playback/audio-handler.ts';
+import { BookmarkStore } from './playback/bookmark-store.ts';
 import { chaptersInUse } from './playback/chapters-in-use.ts';
+import { OtherDevicePrompt } from './playback/other-device-prompt.ts';
+import { PlaybackSpeed } from './playback/playback-speed.ts';
 import { progressFollowsUpdates } from './playback/progress-after-update.ts';
 import { ProgressRecorder } from './playback/progress-recorder.ts';
 import { ProgressStore } from './playback/progress-store.ts';
+import { SleepTimer } from './playback/sleep-timer.ts';
 import { registerServiceWorker } from './pwa/register-service-worker.ts';
 import { StartupFailureScreen } from './screens/startup-failure-screen.tsx';
 import { VelunkaApp } from './velunka-app.tsx';
@@ -142,7 +148,32 @@ async function main(): Promise<void> {
 
     const recorder = new ProgressRecorder(handler, progressStore, lifecycle, clock, []);
     recorder.start();
-    const sync = new ProgressSync(api, handler, progressStore, lifecycle, clock);
+
+    // The listening tools. Every server answer on progress passes the other-device question on
+    // its way to the store, which decides where the continue card starts while it is open.
+    const speed = new PlaybackSpeed(preferences, handler);
+    await speed.load();
+    const sleepTimer = new SleepTimer(handler, clock, lifecycle);
+    const bookmarks = new BookmarkStore(preferences, clock, new WebIds());
+    await bookmarks.load();
+    const bookmarkSync = new BookmarkSync(
+      api,
+      bookmarks,
+      lifecycle,
+      connectivity,
+      clock,
+      () => sessionStore.email,
+    );
+    const otherDevice = new OtherDevicePrompt(
+      progressStore,
+      handler,
+      repository,
+      preferences,
+      () => sync.push(),
+      () => sessionStore.email,
+    );
+    await otherDevice.load();
+    const sync = new ProgressSync(api, handler, otherDevice, lifecycle, clock);
     const accounts = new AccountProgress(progressStore, preferences);
     const signOut = new AccountSignOut(auth, sessionStore, handler, recorder, sync, accounts);
 
@@ -173,10 +204,16 @@ async function main(): Promise<void> {
       void accounts
         .adopt(sessionStore.email)
         .catch(() => {})
+        .then(() => bookmarks.adopt(sessionStore.email))
+        .catch(() => {})
         .then(() => {
-          if (syncStarted) return sync.pull();
+          if (syncStarted) {
+            void bookmarkSync.sync();
+            return sync.pull();
+          }
           syncStarted = true;
           sync.start();
+          bookmarkSync.start();
         });
     });
     auth.init().catch(fail);
@@ -199,6 +236,7 @@ async function main(): Promise<void> {
             signOut={signOut}
             textSearch={textSearch}
             platform={{ preferences, frameTicker: rafFrameTickers, lifecycle, connectivity, clock }}
+            tools={{ speed, sleepTimer, bookmarks, bookmarkSync, otherDevice }}
           />
         </FailureBoundary>
       </StrictMode>,

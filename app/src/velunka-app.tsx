@@ -3,6 +3,7 @@ import type { AuthService } from './api/auth-service.ts';
 import { AuthState } from './api/auth-service.ts';
 import type { SessionStore } from './api/session-store.ts';
 import { useListenable } from './components/hooks/use-listenable.ts';
+import type { ListeningTools } from './components/listening-tools.ts';
 import type { ContentRepair } from './content/content-repair.ts';
 import type { ContentRepository } from './content/content-repository.ts';
 import type { ContentUpdater } from './content/content-update.ts';
@@ -35,6 +36,8 @@ export interface VelunkaAppProps {
   textSearch?: TextSearch;
   /** The platform services that screens pushed deeper in the app work with. */
   platform: Pick<Platform, 'preferences' | 'frameTicker' | 'lifecycle' | 'connectivity' | 'clock'>;
+  /** The speed, the sleep timer, the bookmarks and the other-device question. */
+  tools?: ListeningTools | undefined;
 }
 
 /**
@@ -90,6 +93,7 @@ function ReadySwitch(props: VelunkaAppProps): ReactNode {
       {...(props.contentUpdater ? { updater: props.contentUpdater } : {})}
       signOut={props.signOut}
       textSearch={props.textSearch}
+      tools={props.tools}
     />
   );
 }

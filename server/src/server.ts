@@ -13,6 +13,7 @@ import { googleIssuer, IdTokenVerifier, type TrustedIssuer } from './auth/id-tok
 import { Invites } from './auth/invites.ts';
 import { resolveTokenSecret, SecretHasher } from './auth/secret.ts';
 import { Tokens } from './auth/tokens.ts';
+import { registerBookmarkRoutes } from './bookmarks/bookmark-routes.ts';
 import type { ServerConfig } from './config.ts';
 import { ContentBundle } from './content/bundle.ts';
 import { BundleSwitch } from './content/bundle-switch.ts';
@@ -162,6 +163,7 @@ export async function buildServer(
     });
     registerAuthRoutes(app, ctx);
     registerProgressRoutes(app, ctx);
+    registerBookmarkRoutes(app, ctx);
     registerContentRoutes(app, ctx);
     app.get('/v1/health', async (_request, reply) => {
       const state = storage.check();

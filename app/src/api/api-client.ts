@@ -160,6 +160,23 @@ export class ApiClient {
     );
   }
 
+  /** The account's bookmarks: {"bookmarks": [...]}, removals included. */
+  async getBookmarks(): Promise<JsonObject> {
+    return decode(await this.authorised({ method: 'GET', url: this.uri('/v1/bookmarks') }));
+  }
+
+  /** Sends bookmark changes ({"bookmarks": [...]}); answers the merged list in the same shape. */
+  async putBookmarks(body: JsonObject): Promise<JsonObject> {
+    return decode(
+      await this.authorised({
+        method: 'PUT',
+        url: this.uri('/v1/bookmarks'),
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      }),
+    );
+  }
+
   /**
    * Asks the server to end this sign-in: its access and refresh tokens are refused from then
    * on. Answers true once the sign-in is over, also when the server had ended it already (a
