@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import type { AuthService } from './api/auth-service.ts';
 import { AuthState } from './api/auth-service.ts';
 import type { SessionStore } from './api/session-store.ts';
+import { useLazyModule } from './components/hooks/use-lazy-module.ts';
 import { useListenable } from './components/hooks/use-listenable.ts';
 import type { ListeningTools } from './components/listening-tools.ts';
 import type { ContentRepair } from './content/content-repair.ts';
@@ -13,10 +14,9 @@ import { tokenVar } from './design/theme.ts';
 import type { Platform } from './platform/index.ts';
 import type { VelunkaAudioHandler } from './playback/audio-handler.ts';
 import type { ProgressStore } from './playback/progress-store.ts';
-import { DownloadScreen } from './screens/download-screen.tsx';
 import { HomeShell } from './screens/home-shell.tsx';
+import { downloadScreen, welcomeScreen } from './screens/lazy-screens.ts';
 import type { SignOutAction } from './screens/sign-out-entry.tsx';
-import { WelcomeScreen } from './screens/welcome-screen.tsx';
 
 export interface VelunkaAppProps {
   repository: ContentRepository;
@@ -52,7 +52,7 @@ export function VelunkaApp(props: VelunkaAppProps): ReactNode {
       return <Resolving />;
     case AuthState.signedOut:
     case AuthState.needsInvite:
-      return <WelcomeScreen auth={props.auth} onOtherAccount={otherAccount(props.signOut)} />;
+      return <Welcome {...props} />;
     case AuthState.ready:
       return <ReadySwitch {...props} />;
   }
@@ -77,10 +77,24 @@ function Resolving(): ReactNode {
   );
 }
 
+/** The welcome screen, in a chunk of its own: an installed app that is signed in never needs it. */
+function Welcome(props: VelunkaAppProps): ReactNode {
+  const module = useLazyModule(welcomeScreen);
+  if (module === undefined) return <Resolving />;
+  return <module.WelcomeScreen auth={props.auth} onOtherAccount={otherAccount(props.signOut)} />;
+}
+
+/** The first run's download screen, in the download page's chunk. */
+function FirstDownload(props: VelunkaAppProps): ReactNode {
+  const module = useLazyModule(downloadScreen);
+  if (module === undefined) return <Resolving />;
+  return <module.DownloadScreen manager={props.downloadManager} connectivity={props.platform.connectivity} />;
+}
+
 function ReadySwitch(props: VelunkaAppProps): ReactNode {
   const { repository, downloadManager } = props;
   const home = useListenable(downloadManager, (manager) => !manager.firstRun && repository.hasManifest);
-  if (!home) return <DownloadScreen manager={downloadManager} connectivity={props.platform.connectivity} />;
+  if (!home) return <FirstDownload {...props} />;
   return (
     <HomeShell
       repository={repository}

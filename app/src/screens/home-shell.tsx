@@ -7,6 +7,7 @@ import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import type { SessionStore } from '../api/session-store.ts';
 import { DockedPlayer } from '../components/docked-player.tsx';
 import { DOWNLOAD_INDICATOR_ID, DownloadIndicator } from '../components/download-indicator.tsx';
+import { useLazyModule } from '../components/hooks/use-lazy-module.ts';
 import { useListenable } from '../components/hooks/use-listenable.ts';
 import type { ListeningTools } from '../components/listening-tools.ts';
 import { useMessageBar } from '../components/message-bar.tsx';
@@ -20,7 +21,6 @@ import {
 } from '../components/page-stack.tsx';
 import { ScreenMain } from '../components/screen-main.tsx';
 import { UpdateNotice } from '../components/update-notice.tsx';
-import { notPlayedMessage } from '../components/verse-search.tsx';
 import type { ContentRepair } from '../content/content-repair.ts';
 import type { ContentRepository } from '../content/content-repository.ts';
 import type { ContentUpdater } from '../content/content-update.ts';
@@ -36,17 +36,21 @@ import type { VelunkaAudioHandler } from '../playback/audio-handler.ts';
 import type { Bookmark } from '../playback/bookmark-store.ts';
 import { playFromVerse, VerseStart } from '../playback/play-from-verse.ts';
 import type { ProgressStore } from '../playback/progress-store.ts';
-import { BookmarksScreen } from './bookmarks-screen.tsx';
-import { BooksScreen } from './books-screen.tsx';
+import type { BooksScreenProps } from './books-screen.tsx';
 import { chapterOpener, type OpenFailure } from './chapter-opener.ts';
 import { ChaptersScreen } from './chapters-screen.tsx';
-import { DownloadScreen } from './download-screen.tsx';
 import { HomeScreen } from './home-screen.tsx';
+import {
+  bookmarksScreen,
+  booksScreen,
+  downloadScreen,
+  preloadScreens,
+  readingScreen,
+  storageScreen,
+} from './lazy-screens.ts';
 import { PlayerScreen } from './player-screen.tsx';
-import { ReadingScreen } from './reading/reading-screen.tsx';
 import type { ReadingTextOnly } from './reading/reading-screen-state.ts';
 import { type SignOutAction, SignOutEntry, type SignOutEntryProps } from './sign-out-entry.tsx';
-import { StorageScreen } from './storage-screen.tsx';
 
 export interface HomeShellProps {
   repository: ContentRepository;
@@ -153,19 +157,21 @@ export function HomeShell(props: HomeShellProps): ReactNode {
   // The reading view opens as a full page above the shell, with its own player bar alone below
   // it; back returns to the player it was opened from.
   const openReading = (textOnly?: ReadingTextOnly) => {
-    fullPages.pushOnce(
-      'reading',
-      <ReadingScreen
-        textOnly={textOnly}
-        repository={repository}
-        handler={handler}
-        preferences={platform.preferences}
-        frameTicker={platform.frameTicker}
-        lifecycle={platform.lifecycle}
-        clock={platform.clock}
-        onBack={() => fullPages.pop()}
-        tools={tools}
-      />,
+    readingScreen.use(({ ReadingScreen }) =>
+      fullPages.pushOnce(
+        'reading',
+        <ReadingScreen
+          textOnly={textOnly}
+          repository={repository}
+          handler={handler}
+          preferences={platform.preferences}
+          frameTicker={platform.frameTicker}
+          lifecycle={platform.lifecycle}
+          clock={platform.clock}
+          onBack={() => fullPages.pop()}
+          tools={tools}
+        />,
+      ),
     );
   };
   // At most one player on top of a tab: a second tap on the docked player shows the one there.
@@ -187,13 +193,15 @@ export function HomeShell(props: HomeShellProps): ReactNode {
   };
   const openDownload = () => {
     const stack = stacks[MORE_TAB];
-    stack.pushOnce(
-      'download',
-      <DownloadScreen
-        manager={downloadManager}
-        connectivity={platform.connectivity}
-        onBack={() => stack.pop()}
-      />,
+    downloadScreen.use(({ DownloadScreen }) =>
+      stack.pushOnce(
+        'download',
+        <DownloadScreen
+          manager={downloadManager}
+          connectivity={platform.connectivity}
+          onBack={() => stack.pop()}
+        />,
+      ),
     );
   };
   // The message's way to the download: the "MEHR" tab with the download page on top.
@@ -236,11 +244,16 @@ export function HomeShell(props: HomeShellProps): ReactNode {
     if (chapter === undefined) return;
     const start = await playFromVerse(handler, repository, chapter, hit.verseId);
     if (start === VerseStart.playing) openPlayer(1);
-    else openReading({ chapter, verseId: hit.verseId, message: notPlayedMessage(start) });
+    else {
+      const { notPlayedMessage } = await readingScreen.load();
+      openReading({ chapter, verseId: hit.verseId, message: notPlayedMessage(start) });
+    }
   };
   const openStorage = () => {
     const stack = stacks[MORE_TAB];
-    stack.pushOnce('storage', <StorageScreen manager={downloadManager} onBack={() => stack.pop()} />);
+    storageScreen.use(({ StorageScreen }) =>
+      stack.pushOnce('storage', <StorageScreen manager={downloadManager} onBack={() => stack.pop()} />),
+    );
   };
   // A bookmark opens its chapter at the verse in the reading view, playing; one that cannot
   // be heard opens as text, saying why (as a found verse does).
@@ -249,24 +262,30 @@ export function HomeShell(props: HomeShellProps): ReactNode {
     if (chapter === undefined) return;
     const start = await playFromVerse(handler, repository, chapter, bookmark.verseId);
     if (start === VerseStart.playing) openReading();
-    else openReading({ chapter, verseId: bookmark.verseId, message: notPlayedMessage(start) });
+    else {
+      const { notPlayedMessage } = await readingScreen.load();
+      openReading({ chapter, verseId: bookmark.verseId, message: notPlayedMessage(start) });
+    }
   };
   const openBookmarks =
     tools &&
     (() => {
       const stack = stacks[MORE_TAB];
-      stack.pushOnce(
-        'bookmarks',
-        <BookmarksScreen
-          repository={repository}
-          bookmarks={tools.bookmarks}
-          sync={tools.bookmarkSync}
-          onBack={() => stack.pop()}
-          onOpen={(bookmark) => void openBookmarked(bookmark)}
-        />,
+      bookmarksScreen.use(({ BookmarksScreen }) =>
+        stack.pushOnce(
+          'bookmarks',
+          <BookmarksScreen
+            repository={repository}
+            bookmarks={tools.bookmarks}
+            sync={tools.bookmarkSync}
+            onBack={() => stack.pop()}
+            onOpen={(bookmark) => void openBookmarked(bookmark)}
+          />,
+        ),
       );
     });
 
+  // A tab's screens are made the first time it is chosen, not all three at start-up.
   const roots: ReactNode[] = [
     <HomeScreen
       key="home"
@@ -277,7 +296,7 @@ export function HomeShell(props: HomeShellProps): ReactNode {
       notice={notice(22)}
       otherDevice={tools?.otherDevice}
     />,
-    <BooksScreen
+    <LazyBooksScreen
       key="books"
       repository={repository}
       progressStore={progressStore}
@@ -293,6 +312,17 @@ export function HomeShell(props: HomeShellProps): ReactNode {
       notice={notice(22)}
     />,
   ];
+
+  const [chosen] = useState(() => new Set<number>());
+  chosen.add(selected);
+
+  // The screens the first one does not need are fetched once it has been drawn.
+  useEffect(() => {
+    const timer = setTimeout(() => {
+      preloadScreens().catch((error: unknown) => console.error('A part of the app did not load', error));
+    }, 0);
+    return () => clearTimeout(timer);
+  }, []);
 
   const onSelect = (index: number) => {
     if (index === selected) stacks[index]?.popToRoot();
@@ -337,7 +367,7 @@ export function HomeShell(props: HomeShellProps): ReactNode {
               <PageStackView
                 key={TAB_LABELS[index]}
                 stack={stack}
-                root={roots[index]}
+                root={chosen.has(index) ? roots[index] : undefined}
                 hidden={index !== selected}
               />
             ))}
@@ -354,6 +384,12 @@ export function HomeShell(props: HomeShellProps): ReactNode {
       </div>
     </div>
   );
+}
+
+/** The "BÜCHER" tab's root, once its chunk has loaded (fetched ahead after the first paint). */
+function LazyBooksScreen(props: BooksScreenProps): ReactNode {
+  const module = useLazyModule(booksScreen);
+  return module === undefined ? null : <module.BooksScreen {...props} />;
 }
 
 /** A mark drawn beside one tab's label (the download indicator on "MEHR"). */
