@@ -29,7 +29,7 @@ import type { Book, Chapter } from '../content/models.ts';
 import { resumeOnReconnect } from '../content/resume-on-reconnect.ts';
 import type { TextSearch } from '../content/search/text-search.ts';
 import type { SearchHit } from '../content/search/verse-index.ts';
-import { buttonReset, disabledLook, scrollingScreen } from '../design/styles.ts';
+import { buttonReset } from '../design/styles.ts';
 import { textStyle, tokenVar } from '../design/theme.ts';
 import type { Platform } from '../platform/index.ts';
 import type { VelunkaAudioHandler } from '../playback/audio-handler.ts';
@@ -38,19 +38,21 @@ import { playFromVerse, VerseStart } from '../playback/play-from-verse.ts';
 import type { ProgressStore } from '../playback/progress-store.ts';
 import type { BooksScreenProps } from './books-screen.tsx';
 import { chapterOpener, type OpenFailure } from './chapter-opener.ts';
-import { ChaptersScreen } from './chapters-screen.tsx';
 import { HomeScreen } from './home-screen.tsx';
 import {
   bookmarksScreen,
   booksScreen,
+  chaptersScreen,
   downloadScreen,
+  moreScreen,
   preloadScreens,
   readingScreen,
   storageScreen,
 } from './lazy-screens.ts';
+import type { MoreScreenProps } from './more-screen.tsx';
 import { PlayerScreen } from './player-screen.tsx';
 import type { ReadingTextOnly } from './reading/reading-screen-state.ts';
-import { type SignOutAction, SignOutEntry, type SignOutEntryProps } from './sign-out-entry.tsx';
+import type { SignOutAction } from './sign-out-entry.tsx';
 
 export interface HomeShellProps {
   repository: ContentRepository;
@@ -228,13 +230,15 @@ export function HomeShell(props: HomeShellProps): ReactNode {
     });
   const openBook = (book: Book) => {
     const stack = stacks[1];
-    stack.push(
-      <ChaptersScreen
-        progressStore={progressStore}
-        book={book}
-        onBack={() => stack.pop()}
-        openChapter={openChapterOn(1)}
-      />,
+    chaptersScreen.use(({ ChaptersScreen }) =>
+      stack.push(
+        <ChaptersScreen
+          progressStore={progressStore}
+          book={book}
+          onBack={() => stack.pop()}
+          openChapter={openChapterOn(1)}
+        />,
+      ),
     );
   };
   // A found verse plays from its start, with the player on top; one that cannot be heard
@@ -303,7 +307,7 @@ export function HomeShell(props: HomeShellProps): ReactNode {
       onOpenBook={openBook}
       search={props.textSearch && { engine: props.textSearch, onOpenHit: (hit) => void openHit(hit) }}
     />,
-    <MoreScreen
+    <LazyMoreScreen
       key="more"
       onOpenDownload={openDownload}
       onOpenStorage={openStorage}
@@ -392,6 +396,12 @@ function LazyBooksScreen(props: BooksScreenProps): ReactNode {
   return module === undefined ? null : <module.BooksScreen {...props} />;
 }
 
+/** The "MEHR" tab's root, once its chunk has loaded. */
+function LazyMoreScreen(props: MoreScreenProps): ReactNode {
+  const module = useLazyModule(moreScreen);
+  return module === undefined ? null : <module.MoreScreen {...props} />;
+}
+
 /** A mark drawn beside one tab's label (the download indicator on "MEHR"). */
 export interface TabMark {
   readonly index: number;
@@ -439,82 +449,5 @@ export function TabBar(props: {
         </button>
       ))}
     </nav>
-  );
-}
-
-/** The caption of "Abmelden": who is signed in. */
-function signOutCaption(account: SignOutEntryProps['account']): string {
-  return account.email === undefined ? 'SIGN OUT' : `SIGN OUT · ${account.email}`;
-}
-
-/** One entry of the "Mehr" menu: title, caption and, when it leads somewhere, a "›". */
-function MoreEntry(props: { title: string; caption: string; onTap: (() => void) | undefined }): ReactNode {
-  const { title, caption, onTap } = props;
-  const enabled = onTap !== undefined;
-  return (
-    <button
-      type="button"
-      disabled={!enabled}
-      onClick={onTap}
-      style={{
-        ...buttonReset,
-        width: '100%',
-        display: 'flex',
-        alignItems: 'center',
-        padding: '18px 0',
-        borderTop: `1px solid ${tokenVar('rule')}`,
-        ...(enabled ? {} : disabledLook),
-      }}
-    >
-      <span style={{ flex: 1, minWidth: 0 }}>
-        <span style={{ display: 'block', ...textStyle('rowTitle', enabled ? 'ink' : 'inkMuted') }}>
-          {title}
-        </span>
-        <span style={{ display: 'block', marginTop: 2, ...textStyle('eyebrow', 'inkMuted') }}>{caption}</span>
-      </span>
-      {enabled && (
-        <span aria-hidden="true" style={textStyle('title', 'inkMuted')}>
-          ›
-        </span>
-      )}
-    </button>
-  );
-}
-
-/** The "MEHR" tab's root: the way to the download and storage screens, and out of the account. */
-export function MoreScreen(props: {
-  onOpenDownload: () => void;
-  onOpenStorage: () => void;
-  onOpenBookmarks?: (() => void) | undefined;
-  signOut?: Pick<SignOutEntryProps, 'action' | 'account'> | undefined;
-  /** Shown under the title, keeping its own distance (the notice of new content). */
-  notice?: ReactNode;
-}): ReactNode {
-  const { onOpenDownload, onOpenStorage, onOpenBookmarks, signOut } = props;
-  return (
-    <div style={scrollingScreen} data-testid="more-screen">
-      <div style={{ padding: '22px 22px 26px' }}>
-        <h1 style={{ margin: 0, ...textStyle('screenTitle', 'ink') }}>Mehr</h1>
-        {props.notice}
-        <div style={{ marginTop: 22 }}>
-          {onOpenBookmarks && <MoreEntry title="Lesezeichen" caption="BOOKMARKS" onTap={onOpenBookmarks} />}
-          <MoreEntry
-            title="Offline verfügbar machen"
-            caption="EINMAL LADEN · ONE-TIME DOWNLOAD"
-            onTap={onOpenDownload}
-          />
-          <MoreEntry title="Speicher" caption="STORAGE" onTap={onOpenStorage} />
-          <MoreEntry title="Einstellungen" caption="FOLGT" onTap={undefined} />
-          {signOut !== undefined && (
-            <SignOutEntry
-              {...signOut}
-              row={(open) => (
-                <MoreEntry title="Abmelden" caption={signOutCaption(signOut.account)} onTap={open} />
-              )}
-            />
-          )}
-        </div>
-      </div>
-    </div>
   );
 }

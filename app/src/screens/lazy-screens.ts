@@ -1,6 +1,7 @@
 // The screens that the first screen does not need, each in a chunk of its own: the reading
-// view, the download and storage pages, the bookmarks and the search. They are fetched after
-// the first paint (`preloadScreens`), so a tap finds them loaded; the service worker precaches
+// view, the download and storage pages, the bookmarks, the "BÜCHER" and "MEHR" tabs (with the
+// search and the way out of the account), and the welcome screen. They are fetched after the
+// first paint (`preloadScreens`), so a tap finds them loaded; the service worker precaches
 // their chunks with the rest of the app, so an offline start opens them too.
 
 import { LazyModule } from '../util/lazy-module.ts';
@@ -11,11 +12,15 @@ export const bookmarksScreen = new LazyModule(() => import('./bookmarks-screen.t
 export const readingScreen = new LazyModule(() => import('./reading/reading-screen.tsx'));
 export const welcomeScreen = new LazyModule(() => import('./welcome-screen.tsx'));
 export const booksScreen = new LazyModule(() => import('./books-screen.tsx'));
+export const chaptersScreen = new LazyModule(() => import('./chapters-screen.tsx'));
+export const moreScreen = new LazyModule(() => import('./more-screen.tsx'));
 
 /** Every screen above; the welcome screen only where the app may show it. */
 export async function preloadScreens(options: { welcome?: boolean } = {}): Promise<void> {
   const screens: LazyModule<unknown>[] = [
     booksScreen,
+    chaptersScreen,
+    moreScreen,
     readingScreen,
     downloadScreen,
     storageScreen,
