@@ -147,7 +147,8 @@ export async function firstScreenJsAndCss(dir: string): Promise<ShippedSize & { 
     for (const m of code.matchAll(/\bimport\s*(?:[\w$*{},\s]+?\s*from\s*)?["'`](\.\.?\/[^"'`]+)["'`]/g))
       wanted.push(path.posix.join(folder, m[1]!));
     // Workers started by it: `new Worker(new URL("/assets/x.js", import.meta.url))`.
-    for (const m of code.matchAll(/new (?:Shared)?Worker\(\s*new URL\(\s*["'`]\/([^"'`]+\.js)["'`]/g)) wanted.push(m[1]!);
+    for (const m of code.matchAll(/new (?:Shared)?Worker\(\s*new URL\(\s*["'`]\/([^"'`]+\.js)["'`]/g))
+      wanted.push(m[1]!);
   }
   return size;
 }

@@ -27,5 +27,6 @@ export async function preloadScreens(options: { welcome?: boolean } = {}): Promi
     bookmarksScreen,
   ];
   if (options.welcome) screens.push(welcomeScreen);
-  await Promise.all(screens.map((screen) => screen.load()));
+  // One after the other: each chunk is then evaluated in a task of its own, none of them long.
+  for (const screen of screens) await screen.load();
 }
