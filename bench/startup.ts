@@ -255,6 +255,11 @@ async function traceOneStart(page: Page, url: string): Promise<void> {
     console.log(
       `  ${(task.dur! / 1000).toFixed(1).padStart(6)} ms  ${parts.join(', ')}${scripts.length > 0 ? `  [${[...new Set(scripts)].slice(0, 4).join(', ')}]` : ''}`,
     );
+    // The trace's own events that took the most of the task, by name (what the kinds above miss).
+    const byName = new Map<string, number>();
+    for (const e of inside) byName.set(e.name, Math.max(byName.get(e.name) ?? 0, e.dur ?? 0));
+    const named = [...byName.entries()].sort((a, b) => b[1] - a[1]).slice(0, 6);
+    console.log(`        events: ${named.map(([n, us]) => `${n} ${(us / 1000).toFixed(1)}`).join(', ')}`);
     // Time per function inside the task, its callees included (each function once per sample).
     const inclusive = new Map<string, number>();
     for (let i = 0; i < samples.length; i++) {

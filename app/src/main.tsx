@@ -85,7 +85,9 @@ async function main(): Promise<void> {
   // Whatever fails on the way up ends on a page that says so, never on a blank one: a storage
   // the browser refuses (StorageUnavailableError, thrown by the storage seams' web forms) with
   // its own explanation, anything else with its text and "Neu laden".
+  let failed = false;
   const fail = (error: unknown) => {
+    failed = true;
     console.error('Velunka could not start', error);
     ui.then(
       (screens) => screens.showStartupFailure(container, error, reload),
@@ -245,24 +247,29 @@ async function main(): Promise<void> {
 
     const screens = await ui;
     await nextTask();
-    screens.showApp(
-      container,
-      {
-        repository,
-        progressStore,
-        auth,
-        sessionStore,
-        downloadManager,
-        contentRepair,
-        contentUpdater: updater,
-        audioHandler: handler,
-        signOut,
-        textSearch,
-        platform: { preferences, frameTicker: rafFrameTickers, lifecycle, connectivity, clock },
-        tools: { speed, sleepTimer, bookmarks, bookmarkSync, otherDevice },
-      },
-      reload,
-    );
+    // A failure on the way (the session's storage refused while it was read) has its page
+    // already: the app must not be drawn over it.
+    if (!failed)
+      screens.showApp(
+        container,
+        {
+          repository,
+          progressStore,
+          auth,
+          sessionStore,
+          downloadManager,
+          contentRepair,
+          contentUpdater: updater,
+          audioHandler: handler,
+          signOut,
+          textSearch,
+          countMissingAudio: () =>
+            import('./content-scan-client.ts').then((scan) => scan.countMissingAudio(BUNDLE_ROOT)),
+          platform: { preferences, frameTicker: rafFrameTickers, lifecycle, connectivity, clock },
+          tools: { speed, sleepTimer, bookmarks, bookmarkSync, otherDevice },
+        },
+        reload,
+      );
   } catch (error) {
     fail(error);
     return;

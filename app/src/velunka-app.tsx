@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { type ReactNode, startTransition, useLayoutEffect, useState } from 'react';
 import type { AuthService } from './api/auth-service.ts';
 import { AuthState } from './api/auth-service.ts';
 import type { SessionStore } from './api/session-store.ts';
@@ -34,6 +34,8 @@ export interface VelunkaAppProps {
   signOut?: SignOutAction;
   /** The text search over the chapters on the device. */
   textSearch?: TextSearch;
+  /** The books screen's count of verses without a recording, off the page. */
+  countMissingAudio?: () => Promise<ReadonlyMap<string, number>>;
   /** The platform services that screens pushed deeper in the app work with. */
   platform: Pick<Platform, 'preferences' | 'frameTicker' | 'lifecycle' | 'connectivity' | 'clock'>;
   /** The speed, the sleep timer, the bookmarks and the other-device question. */
@@ -46,7 +48,7 @@ export interface VelunkaAppProps {
  * home shell). The themes are applied to the page by the theme follower in main.
  */
 export function VelunkaApp(props: VelunkaAppProps): ReactNode {
-  const state = useListenable(props.auth, (auth) => auth.state);
+  const state = useAuthState(props.auth);
   switch (state) {
     case AuthState.unknown:
       return <Resolving />;
@@ -56,6 +58,23 @@ export function VelunkaApp(props: VelunkaAppProps): ReactNode {
     case AuthState.ready:
       return <ReadySwitch {...props} />;
   }
+}
+
+/**
+ * The sign-in state, followed so that a change redraws the root as a transition: the whole
+ * first screen (the home shell once the session is confirmed) then renders in slices that give
+ * the page back every few milliseconds, instead of in one long task on a slow phone.
+ */
+function useAuthState(auth: AuthService): AuthState {
+  const [state, setState] = useState(() => auth.state);
+  useLayoutEffect(() => {
+    const follow = () => startTransition(() => setState(auth.state));
+    auth.addListener(follow);
+    // A change between the first render and this subscription.
+    follow();
+    return () => auth.removeListener(follow);
+  }, [auth]);
+  return state;
 }
 
 /** The invite entry's "Falsches Konto? Abmelden": signs out on the device even without a server. */
@@ -107,6 +126,7 @@ function ReadySwitch(props: VelunkaAppProps): ReactNode {
       {...(props.contentUpdater ? { updater: props.contentUpdater } : {})}
       signOut={props.signOut}
       textSearch={props.textSearch}
+      {...(props.countMissingAudio ? { countMissingAudio: props.countMissingAudio } : {})}
       tools={props.tools}
     />
   );

@@ -72,6 +72,11 @@ export interface HomeShellProps {
   signOut?: SignOutAction;
   /** The text search of the "BÜCHER" tab; without it the tab lists the books alone. */
   textSearch?: TextSearch;
+  /**
+   * The "BÜCHER" tab's count of verses without a recording, made off the page (the app: in a
+   * worker); the repository's own count on the page when absent or when it fails.
+   */
+  countMissingAudio?: () => Promise<ReadonlyMap<string, number>>;
   /** The speed, the sleep timer, the bookmarks and the other-device question. */
   tools?: ListeningTools | undefined;
 }
@@ -108,6 +113,19 @@ export function HomeShell(props: HomeShellProps): ReactNode {
   const [fullPages] = useState(() => new PageStack());
   const fullPageOpen = useListenable(fullPages, (s) => s.depth > 1);
   const moreTop = useListenable(stacks[MORE_TAB], (s) => s.topKind);
+  const countMissingAudio = props.countMissingAudio;
+  const booksRepository = useMemo<BooksScreenProps['repository']>(
+    () =>
+      countMissingAudio === undefined
+        ? repository
+        : {
+            get corpus() {
+              return repository.corpus;
+            },
+            missingAudioByBook: () => countMissingAudio().catch(() => repository.missingAudioByBook()),
+          },
+    [repository, countMissingAudio],
+  );
   const selectedRef = useRef(selected);
   selectedRef.current = selected;
   const history = useRef(props.history);
@@ -302,7 +320,7 @@ export function HomeShell(props: HomeShellProps): ReactNode {
     />,
     <LazyBooksScreen
       key="books"
-      repository={repository}
+      repository={booksRepository}
       progressStore={progressStore}
       onOpenBook={openBook}
       search={props.textSearch && { engine: props.textSearch, onOpenHit: (hit) => void openHit(hit) }}
