@@ -39,8 +39,22 @@ export async function until(condition: () => boolean, ms = 10_000): Promise<void
   }
 }
 
-/** The next animation frame's timestamp. */
-const nextFrame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
+/** The next animation frame's timestamp; fails with `why()` when none comes before `end`. */
+function frameBefore(end: number, why: () => string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(
+      () => {
+        cancelAnimationFrame(id);
+        reject(new Error(why()));
+      },
+      Math.max(0, end - performance.now()),
+    );
+    const id = requestAnimationFrame((ts) => {
+      clearTimeout(timer);
+      resolve(ts);
+    });
+  });
+}
 
 /**
  * Resolves after `count` animation frames have been drawn: proof that the page went on
@@ -50,8 +64,7 @@ const nextFrame = () => new Promise<number>((resolve) => requestAnimationFrame(r
 export async function frames(count: number, ms = 10_000): Promise<void> {
   const end = performance.now() + ms;
   for (let i = 0; i < count; i++) {
-    await nextFrame();
-    if (performance.now() > end) throw new Error(`only ${i + 1} of ${count} animation frames within ${ms} ms`);
+    await frameBefore(end, () => `only ${i} of ${count} animation frames within ${ms} ms`);
   }
 }
 
@@ -64,11 +77,9 @@ export async function stillFor(read: () => string, count: number, ms = 10_000): 
   let last = read();
   let still = 0;
   while (still < count) {
-    await nextFrame();
+    await frameBefore(end, () => `not still for ${count} frames within ${ms} ms: ${last} → ${read()}`);
     const now = read();
     still = now === last ? still + 1 : 0;
-    if (still < count && performance.now() > end)
-      throw new Error(`not still for ${count} frames within ${ms} ms: ${last} → ${now} (${read})`);
     last = now;
   }
 }
