@@ -1,5 +1,6 @@
 import { defaultClientConditions, defaultServerConditions } from 'vite';
 import { defineConfig } from 'vitest/config';
+import { preactAliases, preactJsx } from './app/preact-compat.ts';
 
 // Our workspace packages resolve to their TypeScript sources, in Node tests and in happy-dom ones.
 const sources = '@velunka/source';
@@ -7,7 +8,9 @@ const sources = '@velunka/source';
 // Unit and component tests: Node with the in-memory platform; component tests opt into
 // happy-dom with a `// @vitest-environment happy-dom` line at the top of the file.
 export default defineConfig({
-  resolve: { conditions: [sources, ...defaultClientConditions] },
+  // Components render with Preact, as in the build (app/preact-compat.ts).
+  resolve: { conditions: [sources, ...defaultClientConditions], alias: preactAliases },
+  oxc: { jsx: preactJsx },
   ssr: { resolve: { conditions: [sources, ...defaultServerConditions] } },
   test: {
     include: [

@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
-import react from '@vitejs/plugin-react';
 import { defaultClientConditions, defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { preactAliases, preactJsx } from './preact-compat.ts';
 import { AppTokens, toCss } from './src/design/tokens.ts';
 
 // Build settings (read at build time from the environment, documented in the README):
@@ -102,9 +102,9 @@ function preloadScreensChunk(): Plugin {
 export default defineConfig({
   root,
   // The shared bundle format is built from its TypeScript sources, like the app's own.
-  resolve: { conditions: ['@velunka/source', ...defaultClientConditions] },
+  resolve: { conditions: ['@velunka/source', ...defaultClientConditions], alias: preactAliases },
+  oxc: { jsx: preactJsx },
   plugins: [
-    react(),
     installHeadTags(),
     preloadScreensChunk(),
     VitePWA({

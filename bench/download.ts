@@ -15,7 +15,6 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import react from '@vitejs/plugin-react';
 import { chromium } from 'playwright-core';
 import { createServer, defaultClientConditions, type Plugin } from 'vite';
 import { chromiumArgs, chromiumPath, freePort, repoRoot } from '../e2e/harness.ts';
@@ -98,7 +97,7 @@ async function main() {
     configFile: false,
     root: repoRoot,
     logLevel: 'error',
-    plugins: [react(), fileRoute(file)],
+    plugins: [fileRoute(file)],
     // The page's app modules import the shared bundle format from its sources.
     resolve: { conditions: ['@velunka/source', ...defaultClientConditions] },
     server: { host: '127.0.0.1', port, strictPort: true, hmr: false },

@@ -4,10 +4,12 @@
 // neither is long on a slow phone.
 
 import { StrictMode, startTransition } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
+import { createRoot } from 'react-dom/client';
 import { FailureBoundary } from './components/failure-boundary.tsx';
 import { StartupFailureScreen } from './screens/startup-failure-screen.tsx';
 import { VelunkaApp, type VelunkaAppProps } from './velunka-app.tsx';
+
+type Root = ReturnType<typeof createRoot>;
 
 const roots = new WeakMap<HTMLElement, Root>();
 

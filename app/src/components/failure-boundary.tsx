@@ -14,7 +14,7 @@ export class FailureBoundary extends Component<
 > {
   override state: { failed: { error: unknown } | undefined } = { failed: undefined };
 
-  static getDerivedStateFromError(error: unknown): { failed: { error: unknown } } {
+  static override getDerivedStateFromError(error: unknown): { failed: { error: unknown } } {
     return { failed: { error } };
   }
 

@@ -12,10 +12,11 @@ const InsideMain = createContext(false);
  * `<div>`), and the main for everything drawn inside it.
  */
 export function ScreenMain(
-  props: HTMLAttributes<HTMLElement> & { children?: ReactNode; ref?: Ref<HTMLElement> } & Record<
-      `data-${string}`,
-      string | undefined
-    >,
+  // No `role`: a main landmark keeps its own.
+  props: Omit<HTMLAttributes<HTMLElement>, 'role'> & {
+    children?: ReactNode;
+    ref?: Ref<HTMLElement>;
+  } & Record<`data-${string}`, string | undefined>,
 ): ReactNode {
   const inside = useContext(InsideMain);
   const { ref, ...rest } = props;

@@ -97,7 +97,7 @@ export function VerseSearchField(props: {
         value={text}
         autoComplete="off"
         autoCorrect="off"
-        spellCheck={false}
+        spellcheck={false}
         enterKeyHint="search"
         onFocus={onFirstUse}
         onChange={(event) => {

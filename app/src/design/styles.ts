@@ -7,8 +7,12 @@
 import type { Properties } from 'csstype';
 import { textStyle, tokenVar } from './theme.ts';
 
-/** A style object for an element's `style`. */
-export type Style = Properties<string | number>;
+/**
+ * A style object for an element's `style`: csstype's properties, checked by name and value,
+ * as a plain object type (csstype's own is an interface, which Preact's `style`, a record of
+ * any property name, does not take).
+ */
+export type Style = { [K in keyof Properties<string | number>]: Properties<string | number>[K] };
 
 /**
  * The starting point of every tappable element: no browser look, no tap highlight, the text

@@ -154,7 +154,9 @@ export function copyStyle(style: TextStyle, changes: Partial<TextStyle>): TextSt
  * keys are React's camel-case CSSProperties names, usable as `style={toCssProperties(s)}` or
  * spread into a larger style object.
  */
-export interface CssTextProperties {
+// A type rather than an interface: only a plain object type fits an element's `style`, a
+// record of any property name.
+export type CssTextProperties = {
   fontFamily: string;
   fontStyle: 'normal' | 'italic';
   fontSize: string;
@@ -162,7 +164,7 @@ export interface CssTextProperties {
   lineHeight: string;
   letterSpacing: string;
   fontVariationSettings: string;
-}
+};
 
 /** The logical px of one rem at the browser's default text size. */
 export const REM_PX = 16;

@@ -138,7 +138,7 @@ export function DownloadScreen({ manager, connectivity, onBack, scheduleFrame }:
       data-screen="download"
       style={{ ...styles.page, ...(onBack === undefined ? styles.root : styles.inPage) }}
       onFocus={(event) => {
-        lastFocused.current = event.target;
+        lastFocused.current = event.target instanceof Element ? event.target : null;
       }}
       onBlur={(event) => {
         // Focus that moved on to another element needs no rescue.

@@ -244,11 +244,9 @@ function Scrubber(props: {
           event.preventDefault();
           seek.current(Math.round(target)).catch(() => {});
         }}
-        // React reports both the input's `input` (each drag step) and its `change` (the end of
-        // the drag) here; the end is handled by the listener above, which clears the value.
-        onChange={(event) => {
-          if (event.nativeEvent.type === 'input') setDragValue(event.currentTarget.valueAsNumber);
-        }}
+        // Each drag step; the end of the drag (`change`) is handled by the listener above,
+        // which clears the value.
+        onInput={(event) => setDragValue(event.currentTarget.valueAsNumber)}
         style={{ '--played': played } as CSSProperties}
       />
       <div style={{ marginTop: 4, ...timesRow }}>

@@ -307,11 +307,19 @@ function InviteEntry(props: {
           autoCapitalize="characters"
           autoComplete="off"
           autoCorrect="off"
-          spellCheck={false}
+          spellcheck={false}
           enterKeyHint="go"
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
-          onChange={(event) => setCode(filterCode(event.currentTarget.value))}
+          onChange={(event) => {
+            const field = event.currentTarget;
+            const code = filterCode(field.value);
+            // A refused character leaves the field at once. The state alone would not take it
+            // out when the filtered code is the one already held: no render follows then, and
+            // the field would keep what was typed.
+            if (field.value !== code) field.value = code;
+            setCode(code);
+          }}
           onKeyDown={(event) => {
             if (event.key === 'Enter' && !busy) {
               event.preventDefault();
