@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { cleanup, render, screen } from '@testing-library/react';
+import { cleanup, render, screen } from '@testing-library/preact';
 import { type ReactNode, useLayoutEffect } from 'react';
 import { afterEach, beforeAll, expect, it } from 'vitest';
 import { type AuthService, AuthState } from './api/auth-service.ts';

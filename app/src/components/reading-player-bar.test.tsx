@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { fireEvent } from '@testing-library/dom';
+import { act, cleanup, render, screen } from '@testing-library/preact';
 import { BehaviorSubject, Subject } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Chapter, FileRef } from '../content/models.ts';

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { fireEvent } from '@testing-library/dom';
+import { act, cleanup, render, screen } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Corpus } from '../content/corpus.ts';
 import { Manifest } from '../content/models.ts';
@@ -7,6 +8,7 @@ import type { PreparedSearch, SearchBackend } from '../content/search/search-eng
 import { TextSearch } from '../content/search/text-search.ts';
 import { VerseIndex } from '../content/search/verse-index.ts';
 import { bookJson, chapterJson, manifestJson } from '../testing/content-json.ts';
+import { waitUntil } from '../testing/wait-until.ts';
 import { useListenable } from './hooks/use-listenable.ts';
 import { useVerseSearch, VerseSearchField, VerseSearchResults } from './verse-search.tsx';
 
@@ -61,16 +63,24 @@ describe('the search field and its results', () => {
 
     await act(async () => {
       fireEvent.focus(field);
-      fireEvent.change(field, { target: { value: 'Mühle' } });
+      fireEvent.input(field, { target: { value: 'Mühle' } });
     });
     expect(field.getAttribute('placeholder')).toBe('Suche wird vorbereitet …');
     expect(screen.getByRole('status').textContent).toBe('Suche wird vorbereitet …');
 
     await act(async () => open());
+    await waitUntil(() => screen.queryByText('AM BACH 1 · VERS 3') !== null, 'the found verse', {
+      wrap: act,
+    });
     expect(screen.getByText('AM BACH 1 · VERS 3')).toBeTruthy();
     expect([...document.querySelectorAll('mark')].map((m) => m.textContent)).toEqual(['Mühle']);
 
-    await act(async () => fireEvent.change(field, { target: { value: 'mill' } }));
+    await act(async () => {
+      fireEvent.input(field, { target: { value: 'mill' } });
+    });
+    await waitUntil(() => screen.queryByText('AM BACH 2 · VERS 1') !== null, 'the next answer', {
+      wrap: act,
+    });
     const row = screen.getByText('AM BACH 2 · VERS 1').closest('button')!;
     expect(row.textContent).toContain('NUR TEXT');
     expect(row.textContent).toContain('EN');
@@ -83,11 +93,18 @@ describe('the search field and its results', () => {
     open();
     render(<Harness search={search} onOpen={() => {}} />);
     const field = screen.getByRole('searchbox');
-    await act(async () => fireEvent.change(field, { target: { value: 'Xylophon' } }));
+    await act(async () => {
+      fireEvent.input(field, { target: { value: 'Xylophon' } });
+    });
+    await waitUntil(() => screen.queryByText('Nichts gefunden') !== null, 'the empty answer', { wrap: act });
     expect(screen.getByText('Nichts gefunden')).toBeTruthy();
-    await act(async () => fireEvent.change(field, { target: { value: 'X' } }));
+    await act(async () => {
+      fireEvent.input(field, { target: { value: 'X' } });
+    });
     expect(screen.queryByRole('status')).toBeNull();
-    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Suche leeren' })));
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Suche leeren' }));
+    });
     expect((field as HTMLInputElement).value).toBe('');
   });
 });

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { fireEvent } from '@testing-library/dom';
+import { act, cleanup, render, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FrameScheduler } from '../components/hooks/use-listenable.ts';
 import { ContentRepository } from '../content/content-repository.ts';
@@ -164,7 +165,7 @@ describe('DownloadScreen', () => {
   it('ends its connectivity subscriptions (the notice, the resume) when removed', async () => {
     const view = await show();
     expect(connectivity.listenerCount).toBe(2);
-    view.unmount();
+    act(() => view.unmount());
     expect(connectivity.listenerCount).toBe(0);
   });
 

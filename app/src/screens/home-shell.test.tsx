@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { fireEvent } from '@testing-library/dom';
+import { act, cleanup, render, screen, within } from '@testing-library/preact';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dockedProgressValue } from '../components/docked-player.tsx';
 import { FakeHistory } from '../components/page-stack.test-support.ts';
@@ -314,7 +315,8 @@ describe('HomeShell', () => {
     await act(settle);
     expect(indicator()).not.toBeNull();
     release();
-    await act(settle);
+    // The run ends a few steps after the last file (verified, moved into place, recorded).
+    await waitUntil(() => indicator() === null, 'the mark to go with the end of the run', { wrap: act });
     expect(indicator()).toBeNull();
   });
 });

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { fireEvent } from '@testing-library/dom';
+import { act, cleanup, render, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FrameScheduler } from '../components/hooks/use-listenable.ts';
 import { ContentRepository } from '../content/content-repository.ts';

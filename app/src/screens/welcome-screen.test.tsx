@@ -1,7 +1,9 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { fireEvent } from '@testing-library/dom';
+import { act, cleanup, render, screen } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AuthState, SignInCancelled } from '../api/auth-service.ts';
+import { settle } from '../testing/wait-until.ts';
 import { Listenable } from '../util/listenable.ts';
 import { filterCode, type WelcomeAuth, WelcomeScreen } from './welcome-screen.tsx';
 
@@ -36,7 +38,8 @@ class FakeAuth extends Listenable implements WelcomeAuth {
 
 const exact = { normalizer: (s: string) => s };
 const codeField = () => screen.getByRole('textbox') as HTMLInputElement;
-const type = (text: string) => fireEvent.change(codeField(), { target: { value: text } });
+// Typing: the field's `input` event with the new value, as a browser sends it for each keystroke.
+const type = (text: string) => fireEvent.input(codeField(), { target: { value: text } });
 
 describe('code field filters', () => {
   it.each([
@@ -76,7 +79,9 @@ describe('WelcomeScreen', () => {
     expect(document.activeElement).toBe(codeField());
     const button = screen.getByRole('button', { name: 'Freischalten' }) as HTMLButtonElement;
     expect(button.disabled).toBe(false);
-    await act(async () => fireEvent.click(button));
+    await act(async () => {
+      fireEvent.click(button);
+    });
     expect(auth.calls).toEqual(['redeem ']);
   });
 
@@ -87,7 +92,9 @@ describe('WelcomeScreen', () => {
     expect(screen.getByText('‹  Zurück', exact)).toBeTruthy();
     expect(screen.getByText('Den Code hast du von Tiljo bekommen.')).toBeTruthy();
     type('abc-123');
-    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Weiter mit Google' })));
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Weiter mit Google' }));
+    });
     expect(auth.calls).toEqual(['signIn', 'redeem ABC-123']);
   });
 
@@ -100,14 +107,22 @@ describe('WelcomeScreen', () => {
       await new Promise<void>((resolve) => (finish = resolve));
     };
     render(<WelcomeScreen auth={auth} />);
-    await act(async () => fireEvent.click(screen.getByText('Anmelden')));
+    await act(async () => {
+      fireEvent.click(screen.getByText('Anmelden'));
+    });
     expect(codeField().disabled).toBe(true);
-    await act(async () => finish());
+    // The attempt ends a few promise steps after the sign-in: let them run out.
+    await act(async () => {
+      finish();
+      await settle();
+    });
     const button = screen.getByRole('button', { name: 'Freischalten' }) as HTMLButtonElement;
     expect([codeField().disabled, button.disabled]).toEqual([false, false]);
     expect(document.activeElement).toBe(codeField());
     type('abc-123');
-    await act(async () => fireEvent.click(button));
+    await act(async () => {
+      fireEvent.click(button);
+    });
     expect(auth.calls).toEqual(['signIn', 'redeem ABC-123']);
   });
 
@@ -118,7 +133,9 @@ describe('WelcomeScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Einladungscode eingeben' }));
     expect(screen.queryByText('Falsches Konto?', { exact: false })).toBeNull();
     act(() => auth.set(AuthState.needsInvite));
-    await act(async () => fireEvent.click(screen.getByText('Abmelden')));
+    await act(async () => {
+      fireEvent.click(screen.getByText('Abmelden'));
+    });
     expect(onOtherAccount).toHaveBeenCalledTimes(1);
     // Signed out, the invite view asks for the Google account again, with the code kept.
     const next = screen.getByRole('button', { name: 'Weiter mit Google' }) as HTMLButtonElement;
@@ -131,7 +148,9 @@ describe('WelcomeScreen', () => {
     render(<WelcomeScreen auth={auth} />);
     fireEvent.click(screen.getByRole('button', { name: 'Einladungscode eingeben' }));
     type('ABC-123');
-    await act(async () => fireEvent.keyDown(codeField(), { key: 'Enter' }));
+    await act(async () => {
+      fireEvent.keyDown(codeField(), { key: 'Enter' });
+    });
     expect(auth.calls).toEqual(['signIn']);
   });
 
@@ -158,7 +177,10 @@ describe('WelcomeScreen', () => {
     expect([invite.style.opacity, link.style.opacity]).toEqual(['0.5', '0.5']);
     fireEvent.click(link);
     expect(auth.calls).toEqual(['signIn']);
-    await act(async () => fail(new SignInCancelled()));
+    await act(async () => {
+      fail(new SignInCancelled());
+      await settle();
+    });
     expect([invite.disabled, link.disabled]).toEqual([false, false]);
     // A cancellation shows nothing.
     expect(screen.getByRole('status').textContent).toBe('');
@@ -171,9 +193,14 @@ describe('WelcomeScreen', () => {
       throw new Error('offline');
     };
     render(<WelcomeScreen auth={auth} />);
-    await act(async () => fireEvent.click(screen.getByText('Anmelden')));
+    await act(async () => {
+      fireEvent.click(screen.getByText('Anmelden'));
+      await settle();
+    });
     expect(screen.getByRole('status').textContent).toBe('Error: offline');
-    await act(async () => vi.advanceTimersByTime(5000));
+    await act(async () => {
+      vi.advanceTimersByTime(5000);
+    });
     expect(screen.getByRole('status').textContent).toBe('');
   });
 
@@ -181,13 +208,17 @@ describe('WelcomeScreen', () => {
     const auth = new FakeAuth();
     auth.onSignIn = async () => auth.set(AuthState.signedOut, 'Dieser Zugang wurde gesperrt.');
     render(<WelcomeScreen auth={auth} />);
-    await act(async () => fireEvent.click(screen.getByText('Anmelden')));
+    await act(async () => {
+      fireEvent.click(screen.getByText('Anmelden'));
+    });
     expect(screen.getByRole('alert').textContent).toBe('Dieser Zugang wurde gesperrt.');
     expect(screen.getByRole('status').textContent).toBe('');
     auth.onRedeem = async () =>
       auth.set(AuthState.needsInvite, 'Dieser Code ist nicht gültig oder schon verbraucht.');
     act(() => auth.set(AuthState.needsInvite));
-    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Freischalten' })));
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Freischalten' }));
+    });
     expect(screen.getByRole('alert').textContent).toBe('Dieser Code ist nicht gültig oder schon verbraucht.');
   });
 
@@ -200,7 +231,7 @@ describe('WelcomeScreen', () => {
       });
     const view = render(<WelcomeScreen auth={auth} />);
     fireEvent.click(screen.getByText('Anmelden'));
-    view.unmount();
+    act(() => view.unmount());
     const errors = vi.spyOn(console, 'error');
     await act(async () => finish());
     expect(errors).not.toHaveBeenCalled();

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen } from '@testing-library/preact';
 import { type ReactNode, useLayoutEffect } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Listenable } from '../../util/listenable.ts';
@@ -113,7 +113,7 @@ describe('useListenable', () => {
     frames.flush();
     expect(renders).toBe(2);
     source.set(0);
-    view.unmount();
+    act(() => view.unmount());
     expect(frames.pending.size).toBe(0);
     expect(source.hasListeners).toBe(false);
   });
