@@ -1,6 +1,6 @@
 import { defaultClientConditions, defaultServerConditions } from 'vite';
 import { defineConfig } from 'vitest/config';
-import { preactAliases, preactJsx } from './app/preact-compat.ts';
+import { preactAliases } from './app/preact-compat.ts';
 
 // Our workspace packages resolve to their TypeScript sources, in Node tests and in happy-dom ones.
 const sources = '@velunka/source';
@@ -10,7 +10,6 @@ const sources = '@velunka/source';
 export default defineConfig({
   // Components render with Preact, as in the build (app/preact-compat.ts).
   resolve: { conditions: [sources, ...defaultClientConditions], alias: preactAliases },
-  oxc: { jsx: preactJsx },
   ssr: { resolve: { conditions: [sources, ...defaultServerConditions] } },
   test: {
     include: [

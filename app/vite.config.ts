@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { defaultClientConditions, defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { preactAliases, preactJsx } from './preact-compat.ts';
+import { preactAliases } from './preact-compat.ts';
 import { AppTokens, toCss } from './src/design/tokens.ts';
 
 // Build settings (read at build time from the environment, documented in the README):
@@ -103,7 +103,6 @@ export default defineConfig({
   root,
   // The shared bundle format is built from its TypeScript sources, like the app's own.
   resolve: { conditions: ['@velunka/source', ...defaultClientConditions], alias: preactAliases },
-  oxc: { jsx: preactJsx },
   plugins: [
     installHeadTags(),
     preloadScreensChunk(),

@@ -111,6 +111,9 @@ test('"Ende des Verses" plays the verse out with a fade and pauses the element o
       timeout: 30_000,
     },
   );
+  // Full volume comes back once the stop's seek and pause have both settled: the element's
+  // next `volumechange`, a step after its `pause`.
+  await page.waitForFunction(() => window.reading.audio.volume === 1, undefined, { timeout: 5_000 });
   const probe = await page.evaluate(() => ({
     ...(window as unknown as { probe: { volumes: number[]; lastTime: number; pausedAt: number } }).probe,
     volume: window.reading.audio.volume,
