@@ -1,9 +1,9 @@
-// The React half of the start-up: the root component drawn into the page, or the failure page
+// The UI half of the start-up (Preact, through React's API): the root component drawn into the page, or the failure page
 // in its place. In a chunk of its own, apart from main.tsx's wiring: the page preloads it with
 // the entry script, and the browser evaluates each of the two in a task of its own, so that
 // neither is long on a slow phone.
 
-import { StrictMode, startTransition } from 'react';
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { FailureBoundary } from './components/failure-boundary.tsx';
 import { StartupFailureScreen } from './screens/startup-failure-screen.tsx';
@@ -23,23 +23,20 @@ function rootIn(container: HTMLElement): Root {
 }
 
 /**
- * Draws the app. The first render runs as a transition: React then renders in slices that
- * give the page back every few milliseconds, and runs the effects after the first paint,
- * instead of one long task for the whole first screen.
+ * Draws the app. Preact renders in one pass (it has no rendering in slices) and runs the
+ * effects after the first paint; the pass stays short because the first screen mounts only
+ * what it shows (the home shell a tab's screens when the tab is first chosen).
  */
 export function showApp(container: HTMLElement, props: VelunkaAppProps, onReload: () => void): void {
-  const root = rootIn(container);
-  startTransition(() => {
-    root.render(
-      <StrictMode>
-        <FailureBoundary
-          fallback={(error) => <StartupFailureScreen error={error} phase="run" onReload={onReload} />}
-        >
-          <VelunkaApp {...props} />
-        </FailureBoundary>
-      </StrictMode>,
-    );
-  });
+  rootIn(container).render(
+    <StrictMode>
+      <FailureBoundary
+        fallback={(error) => <StartupFailureScreen error={error} phase="run" onReload={onReload} />}
+      >
+        <VelunkaApp {...props} />
+      </FailureBoundary>
+    </StrictMode>,
+  );
 }
 
 /** The page for a start-up that failed, with its error and "Neu laden". */

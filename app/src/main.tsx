@@ -37,7 +37,7 @@ import { ProgressStore } from './playback/progress-store.ts';
 import { SleepTimer } from './playback/sleep-timer.ts';
 import { registerServiceWorker } from './pwa/register-service-worker.ts';
 
-// React and the screens: fetched from here on, beside the set-up below (the page preloads the
+// Preact and the screens: fetched from here on, beside the set-up below (the page preloads the
 // chunk too), and evaluated in a task of their own.
 const ui = import('./app-root.tsx');
 

@@ -1,4 +1,4 @@
-import { type ReactNode, startTransition, useLayoutEffect, useState } from 'react';
+import { type ReactNode, useLayoutEffect, useState } from 'react';
 import type { AuthService } from './api/auth-service.ts';
 import { AuthState } from './api/auth-service.ts';
 import type { SessionStore } from './api/session-store.ts';
@@ -60,15 +60,11 @@ export function VelunkaApp(props: VelunkaAppProps): ReactNode {
   }
 }
 
-/**
- * The sign-in state, followed so that a change redraws the root as a transition: the whole
- * first screen (the home shell once the session is confirmed) then renders in slices that give
- * the page back every few milliseconds, instead of in one long task on a slow phone.
- */
+/** The sign-in state, followed so that a change redraws the root. */
 function useAuthState(auth: AuthService): AuthState {
   const [state, setState] = useState(() => auth.state);
   useLayoutEffect(() => {
-    const follow = () => startTransition(() => setState(auth.state));
+    const follow = () => setState(auth.state);
     auth.addListener(follow);
     // A change between the first render and this subscription.
     follow();
