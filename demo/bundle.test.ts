@@ -6,10 +6,10 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { type Chapter, ChapterText, ChapterTimings, type FileRef, Manifest } from '@velunka/bundle-format';
+import { durationMsOf, readOggOpus } from '@velunka/bundle-format/recordings';
 import { describe, expect, it } from 'vitest';
 import { ContentRepository } from '../app/src/content/content-repository.ts';
 import { MemoryFileStore } from '../app/src/platform/memory/memory-file-store.ts';
-import { durationMsOf, readOggOpus } from './generate/ogg-opus.ts';
 
 const bundleDir = join(import.meta.dirname, 'bundle');
 const read = (path: string) => readFileSync(join(bundleDir, path));

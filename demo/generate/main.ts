@@ -20,6 +20,7 @@ import type {
   WordSpanJson,
   WrittenFile,
 } from '@velunka/bundle-format/builders';
+import { durationMsOf, readOggOpus } from '@velunka/bundle-format/recordings';
 import {
   bitrateKbps,
   bundleManifest,
@@ -31,7 +32,6 @@ import {
 } from './documents.ts';
 import { formatJson } from './json-format.ts';
 import { integratedLoudness } from './loudness.ts';
-import { durationMsOf, readOggOpus } from './ogg-opus.ts';
 import { buildHelper, speak, type Utterance, type Voice } from './synth.ts';
 import { books, type DemoBook, type DemoChapter } from './texts.ts';
 import { checkSourceGaps, crossCheckTimeLine, verifyBundle } from './verify.ts';

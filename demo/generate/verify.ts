@@ -11,7 +11,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ChapterEntryJson, VerseTimingJson, WordSpanJson } from '@velunka/bundle-format/builders';
-import { durationMsOf, readOggOpus } from './ogg-opus.ts';
+import { durationMsOf, readOggOpus } from '@velunka/bundle-format/recordings';
 
 const RATE = 48_000;
 const perMs = RATE / 1000;
