@@ -15,12 +15,12 @@ import { rafFrameTickers } from './platform/web/raf-frame-ticker.ts';
 import { WebAudioPlayer } from './platform/web/web-audio-player.ts';
 import { WebClock } from './platform/web/web-clock.ts';
 import { WebConnectivity } from './platform/web/web-connectivity.ts';
+import { chooseWebFileStore } from './platform/web/web-file-store.ts';
 import { WebLifecycle } from './platform/web/web-lifecycle.ts';
 import { WebMediaSession } from './platform/web/web-media-session.ts';
 import { WebPreferences } from './platform/web/web-preferences.ts';
 import { createWebSignInClient } from './platform/web/web-sign-in-client.ts';
 import { WebStorageSpace } from './platform/web/web-storage-space.ts';
-import { WorkerOpfsFileStore } from './platform/web/worker-opfs-file-store.ts';
 import { VelunkaAudioHandler } from './playback/audio-handler.ts';
 import { ProgressRecorder } from './playback/progress-recorder.ts';
 import { ProgressStore } from './playback/progress-store.ts';
@@ -32,15 +32,18 @@ import { VelunkaApp } from './velunka-app.tsx';
 const BASE_URL: string = import.meta.env.VITE_API_BASE_URL || globalThis.location.origin;
 const GOOGLE_SERVER_CLIENT_ID: string = import.meta.env.GOOGLE_SERVER_CLIENT_ID ?? '';
 
-/** The one files store of the app: the content and partial downloads live in OPFS. */
-const files = new WorkerOpfsFileStore();
-
 /** The content bundle's folder: below the app's private storage, as "content". */
 const BUNDLE_ROOT = 'content';
 
 async function main(): Promise<void> {
   // The page needs no toolkit start; the colours follow the system from the first frame on.
   new ThemeFollower(document.documentElement);
+
+  // The one file store of the app, for the content and partial downloads: how it writes is
+  // tried out first, before any content file is touched. A browser whose storage cannot be used
+  // fails here with StorageUnavailableError.
+  const { files, form } = await chooseWebFileStore();
+  document.documentElement.dataset.fileStore = form;
 
   const repository = new ContentRepository(BUNDLE_ROOT, files);
   const contentExisted = await repository.exists();

@@ -66,17 +66,64 @@ function toError(name: string, message: string): Error {
 let shared: OpfsWorker | undefined;
 const opfsWorker = () => (shared ??= new OpfsWorker());
 
-/** SHA-256 (lower-case hex) of an OPFS file, read and hashed in the worker, off the page's thread. */
-export async function opfsSha256(path: string): Promise<string> {
+const isNotFound = (error: unknown) =>
+  error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError');
+
+/** How long the probe of access handles may take before the page writes files some other way. */
+const PROBE_MS = 10_000;
+
+/**
+ * Whether the worker can write in place through a synchronous access handle: tried once on a
+ * scratch file of this name at the top of the file system, which the caller removes. Answers
+ * the worker's refusal (NotSupportedError where the engine's storage backend has none, a
+ * worker that cannot start) instead of throwing it.
+ */
+export async function probeAccessHandles(name: string): Promise<{ ok: true } | { ok: false; why: string }> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`no answer within ${PROBE_MS / 1000} s`)), PROBE_MS);
+  });
   try {
-    return await opfsWorker().call<string>({ op: 'sha256', path: joinPath(path) });
+    await Promise.race([opfsWorker().call({ op: 'probe', name }), late]);
+    return { ok: true };
   } catch (error) {
-    if (
-      error instanceof DOMException &&
-      (error.name === 'NotFoundError' || error.name === 'TypeMismatchError')
-    ) {
-      throw new FileNotFoundError(path);
-    }
+    return { ok: false, why: String(error) };
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * SHA-256 (lower-case hex) of an OPFS file, read and hashed in the worker, off the page's
+ * thread: through an access handle with `syncRead`, streamed otherwise.
+ */
+export async function opfsSha256(path: string, syncRead: boolean): Promise<string> {
+  try {
+    return await opfsWorker().call<string>({ op: 'sha256', path: joinPath(path), syncRead });
+  } catch (error) {
+    if (isNotFound(error)) throw new FileNotFoundError(path);
+    throw error;
+  }
+}
+
+/** Replaces a file with `data` through an access handle in the worker; the parent folder must exist. */
+export async function writeFileInWorker(path: string, data: Uint8Array): Promise<void> {
+  // A copy of the caller's bytes travels (transferred, not copied again), so the caller keeps its array.
+  const buffer = data.slice().buffer as ArrayBuffer;
+  try {
+    await opfsWorker().call({ op: 'write-file', path: joinPath(path), buffer }, [buffer]);
+  } catch (error) {
+    if (isNotFound(error)) throw new FileNotFoundError(parentOf(path));
+    throw error;
+  }
+}
+
+/** Copies a file into a new one through an access handle in the worker; the target's folder must exist. */
+export async function copyInWorker(from: string, to: string): Promise<void> {
+  try {
+    await opfsWorker().call({ op: 'copy', from: joinPath(from), to: joinPath(to) });
+  } catch (error) {
+    if (isNotFound(error)) throw new FileNotFoundError(from);
     throw error;
   }
 }

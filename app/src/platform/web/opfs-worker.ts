@@ -21,7 +21,10 @@ type SyncFileHandle = FileSystemFileHandle & {
 };
 
 export type WorkerRequest =
-  | { id: number; op: 'sha256'; path: string }
+  | { id: number; op: 'probe'; name: string }
+  | { id: number; op: 'sha256'; path: string; syncRead: boolean }
+  | { id: number; op: 'write-file'; path: string; buffer: ArrayBuffer }
+  | { id: number; op: 'copy'; from: string; to: string }
   | { id: number; op: 'open'; path: string }
   | { id: number; op: 'write'; handle: number; buffer: ArrayBuffer; length: number }
   | { id: number; op: 'flush'; handle: number }
@@ -110,14 +113,22 @@ function digestOf(access: SyncAccessHandle, h: IHasher): string {
   return h.digest('hex');
 }
 
-async function sha256(path: string): Promise<string> {
+/**
+ * Hashes a file. With `syncRead` (the session's probe found working access handles) it reads
+ * through a read-only access handle; otherwise it streams the file: an engine whose access
+ * handles refuse may leave the name locked against writers after the refusal (WebKitGTK does,
+ * beyond a reload), so none is ever asked for there.
+ */
+async function sha256(path: string, syncRead: boolean): Promise<string> {
   const file = await fileHandle(path, false);
   const h = await freshHasher();
   let access: SyncAccessHandle | undefined;
-  try {
-    access = await file.createSyncAccessHandle({ mode: 'read-only' });
-  } catch {
-    // Held by a writer on the page (or an engine without read-only handles): stream instead.
+  if (syncRead) {
+    try {
+      access = await file.createSyncAccessHandle({ mode: 'read-only' });
+    } catch {
+      // Held by a writer on the page (or an engine without read-only handles): stream instead.
+    }
   }
   if (access) {
     try {
@@ -148,15 +159,87 @@ function openFile(handle: number): OpenFile {
   return file;
 }
 
+/** Writes all of `bytes` at `at` through an access handle. */
+function writeAll(access: SyncAccessHandle, bytes: Uint8Array, at: number): void {
+  for (let done = 0; done < bytes.length; ) {
+    const n = access.write(bytes.subarray(done), { at: at + done });
+    if (n <= 0) throw new DOMException('the file could not be written', 'QuotaExceededError');
+    done += n;
+  }
+}
+
+/** Opens a file for writing in place; an engine without access handles refuses as NotSupportedError. */
+async function openForWriting(path: string): Promise<SyncAccessHandle> {
+  const file = await fileHandle(path, true);
+  if (typeof file.createSyncAccessHandle !== 'function') {
+    throw new DOMException('this engine has no synchronous access handles', 'NotSupportedError');
+  }
+  return file.createSyncAccessHandle();
+}
+
+/**
+ * The session's probe of access handles, on a scratch file at the top of the file system:
+ * write, flush, read back. Any failure means the page must write files some other way; the
+ * page removes the scratch file.
+ */
+async function probe(name: string): Promise<true> {
+  const access = await openForWriting(name);
+  try {
+    const bytes = new Uint8Array([86, 101, 108, 117]);
+    writeAll(access, bytes, 0);
+    access.flush();
+    const back = new Uint8Array(bytes.length);
+    access.read(back, { at: 0 });
+    if (access.getSize() !== bytes.length || back.some((b, i) => b !== bytes[i])) {
+      throw new DOMException('an access handle read back other bytes than it wrote', 'InvalidStateError');
+    }
+  } finally {
+    access.close();
+  }
+  return true;
+}
+
 async function handle(request: WorkerRequest): Promise<unknown> {
   switch (request.op) {
+    case 'probe':
+      return probe(request.name);
     case 'sha256':
-      return sha256(request.path);
+      return sha256(request.path, request.syncRead);
+    case 'write-file': {
+      const access = await openForWriting(request.path);
+      try {
+        access.truncate(0);
+        writeAll(access, new Uint8Array(request.buffer), 0);
+        access.flush();
+      } finally {
+        access.close();
+      }
+      return undefined;
+    }
+    case 'copy': {
+      const source = await (await fileHandle(request.from, false)).getFile();
+      const access = await openForWriting(request.to);
+      try {
+        access.truncate(0);
+        const reader = source.stream().getReader();
+        let at = 0;
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          writeAll(access, value, at);
+          at += value.length;
+        }
+        access.flush();
+      } finally {
+        access.close();
+      }
+      return undefined;
+    }
     case 'forget':
       forget(request.path);
       return undefined;
     case 'open': {
-      const access = await (await fileHandle(request.path, true)).createSyncAccessHandle();
+      const access = await openForWriting(request.path);
       const id = nextHandle++;
       open.set(id, { access, at: access.getSize() });
       return id;
@@ -164,13 +247,8 @@ async function handle(request: WorkerRequest): Promise<unknown> {
     case 'write': {
       const file = openFile(request.handle);
       const bytes = new Uint8Array(request.buffer, 0, request.length);
-      let done = 0;
-      while (done < bytes.length) {
-        const n = file.access.write(bytes.subarray(done), { at: file.at + done });
-        if (n <= 0) throw new DOMException('the file could not be written', 'QuotaExceededError');
-        done += n;
-      }
-      file.at += done;
+      writeAll(file.access, bytes, file.at);
+      file.at += bytes.length;
       // The buffer goes back to the page for its next bytes.
       return new Transfer(request.buffer);
     }
