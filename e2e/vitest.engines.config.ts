@@ -5,7 +5,11 @@ import { defineConfig } from 'vitest/config';
 // with the others, e2e/vitest.config.ts): one project per engine, named for it, each file in
 // its own process with its own browser. `npm run test:engines -- --project webkit` runs one.
 // What differs between engines is covered here, seam by seam, and the whole journey.
-const files = ['e2e/file-store.e2e.ts', 'e2e/download-file-worker-store.e2e.ts'];
+const files = [
+  'e2e/file-store.e2e.ts',
+  'e2e/download-file-worker-store.e2e.ts',
+  'e2e/download-resume.e2e.ts',
+];
 
 export default defineConfig({
   ssr: { resolve: { conditions: ['@velunka/source', ...defaultServerConditions] } },

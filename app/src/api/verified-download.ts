@@ -22,15 +22,50 @@ export interface DownloadTransport {
  * `shouldContinue` is asked before every chunk, and false stops early with the partial file
  * kept for a later resume. A refusal or a digest mismatch raises an `ApiException`.
  */
-export async function downloadVerified(
-  { files, sha256OfFile, get }: DownloadTransport,
+export function downloadVerified(
+  transport: DownloadTransport,
   path: string,
   destination: string,
   sha256: string,
   onBytes: (count: number) => void,
   shouldContinue: () => boolean,
 ): Promise<void> {
-  const part = `${destination}.part`;
+  return downloadInto(transport, path, destination, sha256, onBytes, shouldContinue, 1);
+}
+
+/** Partial names tried for one file before a lock on them is reported. */
+const PARTIAL_NAMES = 4;
+
+/**
+ * The partial file of a download: `<destination>.part`, and when an earlier writer left that
+ * name locked, `<destination>.part-2` and on.
+ */
+const partialName = (destination: string, n: number) => `${destination}.part${n === 1 ? '' : `-${n}`}`;
+
+/**
+ * Whether a failed open or write means that the file's name is locked: held by another writer
+ * (NoModificationAllowedError), or left locked by one that is gone. WebKit keeps the name of a
+ * file whose access handle it refused locked against writers (InvalidStateError), beyond a
+ * reload, while the file can still be moved.
+ */
+function isLocked(error: unknown): boolean {
+  return (
+    error instanceof DOMException &&
+    (error.name === 'InvalidStateError' || error.name === 'NoModificationAllowedError')
+  );
+}
+
+async function downloadInto(
+  transport: DownloadTransport,
+  path: string,
+  destination: string,
+  sha256: string,
+  onBytes: (count: number) => void,
+  shouldContinue: () => boolean,
+  partial: number,
+): Promise<void> {
+  const { files, sha256OfFile, get } = transport;
+  const part = partialName(destination, partial);
   // Both at once: each is a round trip to the device's file system, and a partial file in a
   // folder that is only being made is simply not there.
   const [, partLength] = await Promise.all([files.createFolder(parentOf(destination)), files.length(part)]);
@@ -67,15 +102,20 @@ export async function downloadVerified(
     await early?.discard();
     throw new ApiException(answer.status, `download failed for ${path}`);
   }
-  // A 200 to a range request is the whole file: start the partial file over.
-  if (answer.status === 200 && offset > 0) await files.writeBytes(part, new Uint8Array(0));
-
   let appender: FileAppender;
   try {
+    // A 200 to a range request is the whole file: start the partial file over.
+    if (answer.status === 200 && offset > 0) await files.writeBytes(part, new Uint8Array(0));
     appender = await (early?.appender ?? files.openAppend(part));
   } catch (error) {
     await answer.cancel();
-    throw error;
+    if (!isLocked(error) || partial >= PARTIAL_NAMES) throw error;
+    // Continue under the next partial name, taking along what this one holds (a locked name's
+    // file can still be moved); if that fails, the next name starts from its own bytes.
+    const next = partialName(destination, partial + 1);
+    if (partLength !== undefined && !(await files.exists(next)))
+      await files.rename(part, next).catch(() => {});
+    return downloadInto(transport, path, destination, sha256, onBytes, shouldContinue, partial + 1);
   }
   let stopped = false;
   try {
