@@ -7,7 +7,11 @@ import path from 'node:path';
 import { expect } from 'vitest';
 import { type DownloadsFixture, demoBundle, digestsOf, test } from './downloads-fixtures.ts';
 
-const expected = digestsOf(demoBundle);
+// Every file of the demo bundle but the recordings' CAF copies: Chromium does not play CAF, so
+// the download takes the Ogg recordings.
+const expected = Object.fromEntries(
+  Object.entries(digestsOf(demoBundle)).filter(([file]) => !file.endsWith('.caf')),
+);
 
 const chaptersTotal = (downloads: DownloadsFixture) =>
   downloads.manifest.books.reduce((n, b) => n + b.chapters.length, 0);

@@ -10,6 +10,7 @@ const files = [
   'e2e/download-file-worker-store.e2e.ts',
   'e2e/download-resume.e2e.ts',
   'e2e/audio-error.e2e.ts',
+  'e2e/recordings.e2e.ts',
 ];
 
 export default defineConfig({

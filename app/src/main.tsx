@@ -19,6 +19,7 @@ import { chooseWebFileStore } from './platform/web/web-file-store.ts';
 import { WebLifecycle } from './platform/web/web-lifecycle.ts';
 import { WebMediaSession } from './platform/web/web-media-session.ts';
 import { WebPreferences } from './platform/web/web-preferences.ts';
+import { WebRecordingFormats } from './platform/web/web-recording-formats.ts';
 import { createWebSignInClient } from './platform/web/web-sign-in-client.ts';
 import { WebStorageSpace } from './platform/web/web-storage-space.ts';
 import { VelunkaAudioHandler } from './playback/audio-handler.ts';
@@ -45,7 +46,8 @@ async function main(): Promise<void> {
   const { files, form } = await chooseWebFileStore();
   document.documentElement.dataset.fileStore = form;
 
-  const repository = new ContentRepository(BUNDLE_ROOT, files);
+  const preferences = new WebPreferences();
+  const repository = new ContentRepository(BUNDLE_ROOT, files, preferences);
   const contentExisted = await repository.exists();
   if (contentExisted) {
     try {
@@ -57,7 +59,6 @@ async function main(): Promise<void> {
   }
 
   const clock = new WebClock();
-  const preferences = new WebPreferences();
   const lifecycle = new WebLifecycle();
   const http = new FetchHttpClient();
 
@@ -83,6 +84,7 @@ async function main(): Promise<void> {
   const downloadManager = new DownloadManager(api, !contentExisted, repository, {
     files,
     storage: new WebStorageSpace(),
+    recordings: new WebRecordingFormats(files),
   });
 
   // The process-wide audio handler: there is exactly one, made here before the first screen.

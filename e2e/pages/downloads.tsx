@@ -1,5 +1,6 @@
 // The offline-content objects wired as the app wires them, over the real browser platform:
-// OPFS (written from its worker), fetch, the secure store in IndexedDB, the Network Information and storage APIs. The
+// the file store this engine's probe chooses, fetch, the secure store in IndexedDB, the Network
+// Information and storage APIs, the audio element's answers about recordings. The
 // page signs in with the demo identity of the server behind its own origin (as a local run of
 // the app does), builds the API client, the repository and the download manager, and renders
 // the screen named in the query: ?screen=download|storage|none&theme=light|dark.
@@ -19,9 +20,10 @@ import { FetchHttpClient } from '../../app/src/platform/web/fetch-http-client.ts
 import { IndexedDbSecureStore } from '../../app/src/platform/web/indexed-db-secure-store.ts';
 import { WebClock } from '../../app/src/platform/web/web-clock.ts';
 import { WebConnectivity } from '../../app/src/platform/web/web-connectivity.ts';
+import { chooseWebFileStore, type WebFileStore } from '../../app/src/platform/web/web-file-store.ts';
 import { WebPreferences } from '../../app/src/platform/web/web-preferences.ts';
+import { WebRecordingFormats } from '../../app/src/platform/web/web-recording-formats.ts';
 import { WebStorageSpace } from '../../app/src/platform/web/web-storage-space.ts';
-import { WorkerOpfsFileStore } from '../../app/src/platform/web/worker-opfs-file-store.ts';
 import { DownloadScreen } from '../../app/src/screens/download-screen.tsx';
 import { StorageScreen } from '../../app/src/screens/storage-screen.tsx';
 import { startTestPage } from './test-page.ts';
@@ -29,7 +31,7 @@ import { startTestPage } from './test-page.ts';
 export interface DownloadsPage {
   manager: DownloadManager;
   repository: ContentRepository;
-  files: WorkerOpfsFileStore;
+  files: WebFileStore;
   preferences: WebPreferences;
   api: ApiClient;
   session: SessionStore;
@@ -47,8 +49,9 @@ async function boot(): Promise<DownloadsPage> {
   const query = new URLSearchParams(location.search);
   applyTokens(document.documentElement, query.get('theme') === 'dark' ? AppTokens.dark : AppTokens.light);
 
-  // As the app wires it: appends and the digest check run in the OPFS worker.
-  const files = new WorkerOpfsFileStore();
+  // As the app wires it: the way of writing this engine's probe chooses.
+  const { files } = await chooseWebFileStore();
+  const preferences = new WebPreferences();
   const clock = new WebClock();
   const http = new FetchHttpClient();
   const session = new SessionStore(new IndexedDbSecureStore(), clock);
@@ -68,18 +71,19 @@ async function boot(): Promise<DownloadsPage> {
     if (!(await api.createSession(account.idToken))) throw new Error('demo account not admitted');
   }
 
-  const repository = new ContentRepository('content', files);
+  const repository = new ContentRepository('content', files, preferences);
   const contentExisted = await repository.exists();
   if (contentExisted) await repository.load();
   const manager = new DownloadManager(api, !contentExisted, repository, {
     files,
     storage: new WebStorageSpace(),
+    recordings: new WebRecordingFormats(files),
   });
   const page: DownloadsPage = {
     manager,
     repository,
     files,
-    preferences: new WebPreferences(),
+    preferences,
     api,
     session,
     backTaps: 0,

@@ -14,9 +14,10 @@ export const sha256 = (data: Uint8Array) => createHash('sha256').update(data).di
 /**
  * A small bundle: book "a" (order 1) with chapters a.2 and a.1 listed out of order, a.2 without
  * a recording; book "b" (order 0, so read first) with chapter b.1. Recordings are 40 bytes, so
- * with 4-byte chunks each takes ten chunks.
+ * with 4-byte chunks each takes ten chunks. With `alt`, each recording also has a 36-byte copy
+ * in CAF ("audio_alt").
  */
-export function bundle() {
+export function bundle(options: { alt?: boolean } = {}) {
   const server = new Map<string, Uint8Array>();
   const ref = (path: string, data: Uint8Array) => ({ path, sha256: sha256(data), bytes: data.length });
   const chapter = (id: string, number: number, withAudio: boolean) => {
@@ -36,6 +37,11 @@ export function bundle() {
       const audio = new Uint8Array(40).map((_, i) => (i * 7 + id.length) % 256);
       server.set(`/v1/media/${id}.opus`, audio);
       result.audio = ref(`media/${id}.opus`, audio);
+      if (options.alt) {
+        const copy = new Uint8Array(36).map((_, i) => (i * 5 + id.length) % 256);
+        server.set(`/v1/media/${id}.caf`, copy);
+        result.audio_alt = { ...ref(`media/${id}.caf`, copy), mime_type: 'audio/x-caf; codecs=opus' };
+      }
     }
     return result;
   };

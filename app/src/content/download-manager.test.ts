@@ -1,5 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { MemoryFileStore } from '../platform/memory/memory-file-store.ts';
+import { MemoryPreferences } from '../platform/memory/memory-preferences.ts';
+import { MemoryRecordingFormats } from '../platform/memory/memory-recording-formats.ts';
+import type { DecodeAnswer } from '../platform/recording-formats.ts';
 import { MemoryStorageSpace } from '../platform/memory/memory-storage-space.ts';
 import { waitUntil } from '../testing/wait-until.ts';
 import { ContentRepository } from './content-repository.ts';
@@ -424,6 +427,100 @@ describe('removeAudio', () => {
     await manager.start();
     expect(manager.status).toBe('complete');
     expect(await files.readBytes('content/media/a.1.opus')).toEqual(api.server.get('/v1/media/a.1.opus'));
+  });
+});
+
+describe('recordings in another container', () => {
+  const OGG = 'audio/ogg; codecs=opus';
+  const CAF = 'audio/x-caf; codecs=opus';
+  let preferences: MemoryPreferences;
+  let formats: MemoryRecordingFormats;
+
+  /** The bundle with CAF copies; a player that may play these media types and answers so when shown a file. */
+  function withCopies(playable: string[], answer: DecodeAnswer) {
+    const b = bundle({ alt: true });
+    files = new MemoryFileStore();
+    preferences = new MemoryPreferences();
+    formats = new MemoryRecordingFormats(new Set(playable), answer);
+    repository = new ContentRepository('content', files, preferences);
+    api = new FakeApi(b.server, b.manifest, files);
+    manager = new DownloadManager(api, true, repository, { files, storage, recordings: formats });
+  }
+
+  const mediaRequests = () => api.requests.filter((r) => r.path.startsWith('/v1/media/')).map((r) => r.path);
+
+  it.each<[string, string[], DecodeAnswer, 'audio' | 'audio_alt']>([
+    ['a player that decodes the copy takes it', [OGG, CAF], 'decodes', 'audio_alt'],
+    ['a player that refuses the copy keeps the Ogg files', [OGG, CAF], 'fails', 'audio'],
+    ['a player that does not know the container is not shown a copy', [OGG], 'decodes', 'audio'],
+    ['a player that says nothing takes the copy when it has no Ogg', [CAF], 'no answer', 'audio_alt'],
+    ['a player that says nothing keeps the Ogg files it plays', [OGG, CAF], 'no answer', 'audio'],
+  ])('%s', async (_, playable, answer, form) => {
+    withCopies(playable, answer);
+    await manager.start();
+    expect(manager.status).toBe('complete');
+    expect(repository.recordingForm).toBe(form);
+    expect(preferences.values.get('content.recording')).toBe(form);
+    const shown = playable.includes(CAF);
+    expect(formats.looked).toEqual(shown ? ['content/media/b.1.caf'] : []);
+    const extension = form === 'audio_alt' ? 'caf' : 'opus';
+    // The copy shown to the player is the first chapter's, fetched once and, when taken, kept.
+    expect(mediaRequests()).toEqual([
+      ...(shown && form === 'audio' ? ['/v1/media/b.1.caf'] : []),
+      ...(shown && form === 'audio_alt' ? ['/v1/media/b.1.caf'] : ['/v1/media/b.1.opus']),
+      `/v1/media/a.1.${extension}`,
+    ]);
+    const onDevice = (await files.list('content/media')).map((e) => e.name).sort();
+    expect(onDevice).toEqual([`a.1.${extension}`, `b.1.${extension}`]);
+    expect(repository.audioFileFor(repository.corpus!.byId('a.1')!)).toBe(`content/media/a.1.${extension}`);
+    expect(manager.chaptersDone).toBe(2);
+  });
+
+  it('is chosen once: a restart with the same preferences keeps the choice, a removal of the audio forgets it', async () => {
+    withCopies([CAF], 'decodes');
+    await manager.start();
+    const restarted = new ContentRepository('content', files, preferences);
+    await restarted.load();
+    expect(restarted.recordingForm).toBe('audio_alt');
+    const again = new DownloadManager(api, false, restarted, { files, storage, recordings: formats });
+    await again.survey();
+    expect(again.status).toBe('complete');
+    await again.removeAudio();
+    expect(restarted.recordingForm).toBeUndefined();
+    expect(preferences.values.has('content.recording')).toBe(false);
+    formats.answer = 'fails';
+    formats.playable.add(OGG);
+    await again.start();
+    expect(restarted.recordingForm).toBe('audio');
+    expect(formats.looked).toHaveLength(2);
+  });
+
+  it('a pause while the copy is fetched chooses nothing; the next start resumes it and chooses', async () => {
+    withCopies([CAF], 'decodes');
+    let chunks = 0;
+    api.holdAt = (path) => {
+      if (path === '/v1/media/b.1.caf' && ++chunks === 3) manager.pause();
+      return undefined;
+    };
+    await manager.start();
+    expect(manager.status).toBe('paused');
+    expect(repository.recordingForm).toBeUndefined();
+    expect(formats.looked).toEqual([]);
+    api.holdAt = undefined;
+    await manager.start();
+    expect(repository.recordingForm).toBe('audio_alt');
+    expect(api.requests.filter((r) => r.path === '/v1/media/b.1.caf').map((r) => r.offset)).toEqual([0, 8]);
+    expect(manager.status).toBe('complete');
+  });
+
+  it('a copy that does not match its digest ends the run failed, as any file', async () => {
+    withCopies([CAF], 'decodes');
+    api.server.set('/v1/media/b.1.caf', new Uint8Array(36));
+    await manager.start();
+    expect(manager.status).toBe('failed');
+    expect(manager.error).toBe('ApiException(0): hash mismatch for /v1/media/b.1.caf');
+    expect(repository.recordingForm).toBeUndefined();
+    expect(formats.looked).toEqual([]);
   });
 });
 

@@ -7,10 +7,11 @@
 // often they redraw (at most once per frame), so the counters here are always exact.
 
 import type { FileStore } from '../platform/file-store.ts';
+import type { RecordingFormats } from '../platform/recording-formats.ts';
 import type { StorageSpace } from '../platform/storage-space.ts';
 import { Listenable } from '../util/listenable.ts';
 import type { ContentRepository } from './content-repository.ts';
-import type { FileRef } from './models.ts';
+import type { Chapter, FileRef } from './models.ts';
 
 export const DownloadStatus = {
   idle: 'idle',
@@ -44,14 +45,32 @@ export interface DownloadApi {
 /** The parts of the content repository the manager uses. */
 export type DownloadContent = Pick<
   ContentRepository,
-  'root' | 'manifestFile' | 'hasManifest' | 'manifest' | 'corpus' | 'fileFor' | 'load' | 'clearCaches'
+  | 'root'
+  | 'manifestFile'
+  | 'hasManifest'
+  | 'manifest'
+  | 'corpus'
+  | 'fileFor'
+  | 'load'
+  | 'clearCaches'
+  | 'recordingForm'
+  | 'chooseRecordingForm'
+  | 'recordingRefFor'
 >;
 
 /** The platform services the manager works with. */
 export interface DownloadPlatform {
   files: FileStore;
   storage: StorageSpace;
+  /** What the player plays; without it only the Ogg recordings are downloaded. */
+  recordings?: RecordingFormats;
 }
+
+/** The media type of the bundle's own recordings. */
+const OGG_OPUS = 'audio/ogg; codecs=opus';
+
+/** The server path of a chapter's recording in another container: by the copy's own extension. */
+const altRemotePath = (chapter: Chapter) => `/v1/media/${chapter.id}.${chapter.audioAlt!.extension}`;
 
 /** One planned download. */
 export interface PlannedDownload {
@@ -115,6 +134,7 @@ export class DownloadManager extends Listenable {
   private estimated: { manifest: unknown; value: DownloadEstimate } | undefined;
   private readonly files: FileStore;
   private readonly storage: StorageSpace;
+  private readonly recordings: RecordingFormats | undefined;
 
   constructor(
     private readonly api: DownloadApi,
@@ -127,6 +147,7 @@ export class DownloadManager extends Listenable {
     this.inFirstRun = firstRun;
     this.files = platform.files;
     this.storage = platform.storage;
+    this.recordings = platform.recordings;
   }
 
   get firstRun(): boolean {
@@ -193,8 +214,10 @@ export class DownloadManager extends Listenable {
     const corpus = this.repository.corpus;
     if (corpus === undefined) return items;
     for (const chapter of corpus.chapters) {
-      if (chapter.audio !== undefined) {
-        items.push({ remotePath: `/v1/media/${chapter.id}.opus`, ref: chapter.audio, isAudio: true });
+      const recording = this.repository.recordingRefFor(chapter);
+      if (recording !== undefined) {
+        const remotePath = recording === chapter.audio ? `/v1/media/${chapter.id}.opus` : altRemotePath(chapter);
+        items.push({ remotePath, ref: recording, isAudio: true });
       }
       items.push({ remotePath: `/v1/timings/${chapter.id}.json`, ref: chapter.timings, isAudio: false });
       items.push({ remotePath: `/v1/text/de/${chapter.id}.json`, ref: chapter.de, isAudio: false });
@@ -271,6 +294,11 @@ export class DownloadManager extends Listenable {
       if (!this.repository.hasManifest || !(await this.files.exists(this.repository.manifestFile))) {
         await this.fetchManifest();
       }
+      if (this.repository.recordingForm === undefined && !(await this.chooseRecording())) {
+        this.runStatus = DownloadStatus.paused;
+        this.notifyListeners();
+        return;
+      }
       const plan = this.plan();
       // What the survey found present is skipped without a second look: nothing but this run
       // writes a destination, and each look is a round trip to the device's file system.
@@ -318,6 +346,46 @@ export class DownloadManager extends Listenable {
       this.runStatus = DownloadStatus.failed;
       this.notifyListeners();
     }
+  }
+
+  /**
+   * Chooses, before the first recording, which of each chapter's recordings to download: the
+   * copy in another container where the player takes it (Safari before iOS 18.4 plays Opus
+   * only in CAF, MP4 or WebM, and Ogg unreliably after), the Ogg file otherwise. The copy of the
+   * first chapter that has one is downloaded and verified like any file and shown to the
+   * player; it is kept when the player decodes it, and also when the player says nothing but
+   * has no Ogg to fall back on. Answers false when a pause stopped that download before
+   * anything was chosen.
+   */
+  private async chooseRecording(): Promise<boolean> {
+    const recordings = this.recordings;
+    const first = this.repository.corpus?.chapters.find((c) => c.audio !== undefined && c.audioAlt !== undefined);
+    const alt = first?.audioAlt;
+    if (!recordings || !first || !alt || !recordings.mayPlay(alt.mimeType)) {
+      await this.repository.chooseRecordingForm('audio');
+      return true;
+    }
+    const destination = this.repository.fileFor(alt.ref);
+    let stopped = false;
+    await this.api.downloadFile(
+      altRemotePath(first),
+      destination,
+      alt.ref.sha256,
+      (count) => {
+        this.counts.bytesDone += count;
+        this.notifyListeners();
+      },
+      () => {
+        if (this.pauseAsked) stopped = true;
+        return !stopped;
+      },
+    );
+    if (stopped && !(await this.files.exists(destination))) return false;
+    const answer = await recordings.decodes(destination, first.durationMs);
+    const useAlt = answer === 'decodes' || (answer === 'no answer' && !recordings.mayPlay(OGG_OPUS));
+    if (!useAlt) await this.files.delete(destination);
+    await this.repository.chooseRecordingForm(useAlt ? 'audio_alt' : 'audio');
+    return true;
   }
 
   private askPersistence(): void {
@@ -389,7 +457,10 @@ export class DownloadManager extends Listenable {
     if (!this.repository.hasManifest) return result;
     const books = this.repository.manifest.books;
     const recordings = books.flatMap((book, b) =>
-      book.chapters.flatMap((chapter) => (chapter.audio === undefined ? [] : [{ b, ref: chapter.audio }])),
+      book.chapters.flatMap((chapter) => {
+        const ref = this.repository.recordingRefFor(chapter);
+        return ref === undefined ? [] : [{ b, ref }];
+      }),
     );
     const lengths = await inParallel(
       recordings,
@@ -427,6 +498,8 @@ export class DownloadManager extends Listenable {
     }
     const root = this.repository.root;
     await this.files.deleteFolder(root === '' ? 'media' : `${root.replace(/\/+$/, '')}/media`);
+    // The next download chooses the recordings' form again, for the player of that day.
+    await this.repository.chooseRecordingForm(undefined);
     this.counts.chaptersDone = 0;
     await this.survey();
     this.runStatus = DownloadStatus.idle;
