@@ -128,7 +128,8 @@ export class DownloadManager extends Listenable {
   /** The run under way, so a removal can wait for it to stop. */
   private run: Promise<void> | undefined;
   private removal: Promise<void> | undefined;
-  private persisted = false;
+  /** Whether the platform keeps the content from eviction: undefined until known (or when it cannot tell). */
+  private kept: boolean | undefined;
   /** The manifest fetch under way: the screen's preparation and a start may both ask for it. */
   private manifestFetch: Promise<void> | undefined;
   private estimated: { manifest: unknown; value: DownloadEstimate } | undefined;
@@ -389,13 +390,41 @@ export class DownloadManager extends Listenable {
   }
 
   private askPersistence(): void {
-    if (this.persisted) return;
-    this.storage.persist().then(
-      (granted) => {
-        if (granted) this.persisted = true;
-      },
-      () => {},
-    );
+    if (this.kept) return;
+    this.keepContent().catch(() => {});
+  }
+
+  /**
+   * Whether the browser keeps the downloaded content for good (it may otherwise delete it when
+   * the device runs short of space), or undefined when it cannot tell. Known after
+   * `checkContentKept`, and after every request to keep it.
+   */
+  get contentKept(): boolean | undefined {
+    return this.kept;
+  }
+
+  /** Asks the platform whether the content is kept; notifies when the answer changed. */
+  async checkContentKept(): Promise<boolean | undefined> {
+    const kept = await this.storage.persisted().catch(() => undefined);
+    if (kept !== this.kept) {
+      this.kept = kept;
+      this.notifyListeners();
+    }
+    return kept;
+  }
+
+  /**
+   * Asks the platform to keep the content for good (a browser may ask the user first, and
+   * answer only when they have); notifies with the answer. Called from a tap: the download's
+   * start, or the storage screen's request.
+   */
+  async keepContent(): Promise<boolean> {
+    const granted = await this.storage.persist();
+    if (granted !== this.kept) {
+      this.kept = granted;
+      this.notifyListeners();
+    }
+    return granted;
   }
 
   /**

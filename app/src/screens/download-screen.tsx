@@ -16,6 +16,7 @@ import { AppText, copyStyle } from '../design/typography.ts';
 import type { ConnectionKind, Connectivity } from '../platform/connectivity.ts';
 import { bytes, clock } from '../util/format.ts';
 import { clamp } from '../util/numbers.ts';
+import { KeepPromptNote } from './content-kept.tsx';
 
 export interface DownloadScreenProps {
   manager: DownloadManager;
@@ -108,6 +109,7 @@ export function DownloadScreen({ manager, connectivity, scheduleFrame }: Downloa
           {error}
         </p>
       )}
+      <KeepPromptNote manager={manager} />
       <div style={styles.spacer} />
       {(complete || chaptersDone > 0) && (
         <Continue label={complete ? 'Fertig' : 'Schon jetzt hören'} onTap={() => manager.finishFirstRun()} />
