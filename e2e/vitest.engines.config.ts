@@ -11,6 +11,7 @@ const files = [
   'e2e/download-resume.e2e.ts',
   'e2e/audio-error.e2e.ts',
   'e2e/recordings.e2e.ts',
+  'e2e/engine-journey.e2e.ts',
 ];
 
 export default defineConfig({

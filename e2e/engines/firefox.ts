@@ -30,8 +30,9 @@ function prefs(colorScheme: 'light' | 'dark'): Record<string, unknown> {
     'media.autoplay.blocking_policy': 0,
     // persist() otherwise waits for a door-hanger that headless Firefox never shows.
     'permissions.default.persistent-storage': 1,
-    // What the page sees as the system's look.
+    // What the page sees as the system's look; scroll bars that overlay the page, as on a phone.
     'layout.css.prefers-color-scheme.content-override': colorScheme === 'dark' ? 0 : 1,
+    'ui.useOverlayScrollbars': 1,
     // No traffic beyond loopback: these services call out on start-up. The settings server
     // is honoured only with MOZ_REMOTE_SETTINGS_DEVTOOLS in the environment (below).
     'services.settings.server': 'http://127.0.0.1:9/v1',
