@@ -1,9 +1,12 @@
-// Read-along latency in Chromium, on a long chapter played for real: how long after the audio
+// Read-along latency, on a long chapter played for real: how long after the audio
 // position enters a word the underline is painted under it (in frames), how many verse views
 // re-render per word change, and the script time per frame. Beside it, from the same run, the
 // lag a highlight driven by the audio element's `timeupdate` events would have had.
 //
 //   node --conditions=@velunka/source --import tsx bench/read-along.ts [seconds=all]
+//
+// VELUNKA_ENGINE=firefox|webkit|webkit-no-writable runs it in that engine (Chromium when unset);
+// the script time per frame is measured in Chromium only (through the DevTools protocol).
 //
 // The long chapter is every recording of the demo bundle joined into one (decoded with
 // opusdec, joined with sox, encoded again with opusenc; built once into bench/.out/), with the
@@ -25,7 +28,9 @@ import {
   type VerseTimingJson,
 } from '@velunka/bundle-format/builders';
 import type { CDPSession } from 'playwright-core';
-import { launchBrowser, openTestPage, repoRoot, startVite } from '../e2e/harness.ts';
+import { engineOfRun, launchEngine } from '../e2e/engines/launch.ts';
+import { waitFor } from '../e2e/engines/page-actions.ts';
+import { repoRoot, startVite } from '../e2e/harness.ts';
 import type { FrameRecord } from '../e2e/pages/reading.tsx';
 
 const limitSeconds = process.argv[2] ? Number(process.argv[2]) : undefined;
@@ -161,11 +166,18 @@ async function metrics(cdp: CDPSession): Promise<Record<string, number>> {
 async function main() {
   buildLongBundle();
   const vite = await startVite();
-  const browser = await launchBrowser();
-  const { page } = browser;
+  const engine = engineOfRun();
+  const session = await launchEngine(engine);
+  const { page } = session;
   try {
     const query = `?bundle=${encodeURIComponent('/bench/.out/long-bundle/')}&chapter=${CHAPTER}`;
-    await openTestPage(page, `${vite.url}/e2e/pages/reading.html${query}`, { timeout: 60_000 });
+    await page.goto(`${vite.url}/e2e/pages/reading.html${query}`);
+    await waitFor(page, () => document.documentElement.hasAttribute('data-test-page'), undefined, {
+      timeout: 60_000,
+    });
+    const failed = await page.evaluate(() => window.testPageError);
+    if (failed !== undefined) throw new Error(`the reading page did not start: ${failed}`);
+    console.log(`engine: ${engine}`);
 
     const words: Word[] = await page.evaluate(() =>
       window.reading.handler.currentTimings!.verses.flatMap((v) =>
@@ -260,11 +272,13 @@ async function main() {
     ).length;
 
     // Pass 2: the same playback without looking at every frame, for the script time.
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Performance.enable');
+    const cdp = session.chromium
+      ? await session.chromium.context().newCDPSession(session.chromium)
+      : undefined;
+    await cdp?.send('Performance.enable');
     const pass2Ms = Math.min(40_000, playMs);
     await page.evaluate(() => window.reading.handler.seek(0));
-    const before = await metrics(cdp);
+    const before = cdp ? await metrics(cdp) : {};
     const framesBefore = await page.evaluate(() => window.reading.tickerFrames());
     await page.evaluate(async (ms) => {
       const r = window.reading;
@@ -272,7 +286,7 @@ async function main() {
       await r.until(() => r.handler.position >= ms, ms + 60_000);
       await r.handler.pause();
     }, pass2Ms);
-    const after = await metrics(cdp);
+    const after = cdp ? await metrics(cdp) : {};
     const framesAfter = await page.evaluate(() => window.reading.tickerFrames());
     // Paused: the screen should ask for no frames at all.
     await new Promise((resolve) => setTimeout(resolve, 2_000));
@@ -303,7 +317,9 @@ async function main() {
       `frames without any re-render while playing: ${steadyFrames}; word changes drawn wrong: ${mismatched}`,
     );
     console.log(
-      `script time per frame (pass 2, ${fmt(pass2Ms / 1000, 0)} s, ${tickFrames} frames): ${fmt(per('ScriptDuration'), 3)} ms; layout ${fmt(per('LayoutDuration'), 3)} ms and ${fmt((after.LayoutCount! - before.LayoutCount!) / tickFrames, 2)} layouts; style ${fmt(per('RecalcStyleDuration'), 3)} ms`,
+      cdp
+        ? `script time per frame (pass 2, ${fmt(pass2Ms / 1000, 0)} s, ${tickFrames} frames): ${fmt(per('ScriptDuration'), 3)} ms; layout ${fmt(per('LayoutDuration'), 3)} ms and ${fmt((after.LayoutCount! - before.LayoutCount!) / tickFrames, 2)} layouts; style ${fmt(per('RecalcStyleDuration'), 3)} ms`
+        : `script time per frame: measured in Chromium only (pass 2, ${tickFrames} frames in ${fmt(pass2Ms / 1000, 0)} s)`,
     );
     console.log(`frames requested while paused for 2 s: ${framesIdle}`);
     const p95 = percentile(lagRaf, 0.95);
@@ -313,7 +329,7 @@ async function main() {
       `budget: p95 lag ≤ 1 frame: ${p95 <= 1 ? 'met' : 'MISSED'}; one verse view per word change: ${wordRenders <= 1 ? 'met' : 'MISSED'}`,
     );
   } finally {
-    await browser.close();
+    await session.close();
     await vite.close();
   }
 }

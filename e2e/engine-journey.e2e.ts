@@ -6,21 +6,19 @@
 // the same profile, in the dark look, with the content still there. Screenshots of each step go
 // to e2e/screenshots/journey-<engine>/.
 
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { promisify } from 'node:util';
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { startTestServer, TEST_TOKEN_SECRET, type TestServer } from '../server/src/testing.ts';
+import { afterAll, beforeAll, expect, onTestFailed, test } from 'vitest';
+import { startTestServer, type TestServer } from '../server/src/testing.ts';
+import { newInviteCode } from './admin-cli.ts';
 import type { EngineName, EnginePage, EngineSession } from './engines/engine-page.ts';
 import { engineOfRun, launchEngine } from './engines/launch.ts';
 import { settled, type Target, tapOn, waitFor, waitForTarget } from './engines/page-actions.ts';
 import { repoRoot, screenshotPath } from './harness.ts';
 import { buildApp } from './pwa-build.ts';
 
-const run = promisify(execFile);
 const bundle = path.join(repoRoot, 'demo', 'bundle');
 const engine = engineOfRun();
 
@@ -46,22 +44,20 @@ const startServer = async () => {
   return server;
 };
 
-async function newInviteCode(): Promise<string> {
-  const { stdout } = await run(
-    process.execPath,
-    ['--import', 'tsx', path.join(repoRoot, 'server/src/admin/cli.ts'), 'invites', 'create'],
-    {
-      cwd: repoRoot,
-      env: { ...process.env, VELUNKA_DATA_DIR: dataDir, VELUNKA_TOKEN_SECRET: TEST_TOKEN_SECRET },
-    },
-  );
-  return stdout.trim();
-}
-
 /** A screenshot once the page has settled (no transition running). */
 async function shot(page: EnginePage, name: string): Promise<void> {
   await settled(page);
   await page.screenshot(screenshotPath(`journey-${engine}/${name}.png`));
+}
+
+/** On a failure: the page as it was, and the last of what the browser printed. */
+function reportFailure(name: string): void {
+  onTestFailed(async () => {
+    const current = session;
+    if (!current) return;
+    await current.page.screenshot(screenshotPath(`journey-${engine}/failed-${name}.png`)).catch(() => {});
+    process.stderr.write(`${engine} console, last lines:\n${current.console.slice(-40).join('\n')}\n`);
+  });
 }
 
 const text = (t: string, more: Partial<Extract<Target, { text: string }>> = {}): Target => ({
@@ -95,11 +91,12 @@ afterAll(async () => {
 });
 
 test('invite, sign-in, download, listen, read along, tap a word, reload, and start offline', async () => {
+  reportFailure('journey');
   const page = session!.page;
   await page.goto(server!.url);
 
   await tapOn(page, text('Einladungscode eingeben'));
-  const code = await newInviteCode();
+  const code = await newInviteCode(dataDir);
   await tapOn(page, { textbox: true });
   await page.type(code.toLowerCase());
   await waitFor(page, (code) => document.querySelector('input')?.value === code, code, {
@@ -236,6 +233,7 @@ test('invite, sign-in, download, listen, read along, tap a word, reload, and sta
 }, 300_000);
 
 test('after a restart of the browser, in the dark look: the content is there and plays', async () => {
+  reportFailure('restart');
   await session!.close();
   session = undefined;
   await server?.close();

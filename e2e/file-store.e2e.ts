@@ -2,10 +2,10 @@
 // and each form (sync access handles from the worker, writable streams on the page, Blobs in
 // IndexedDB) through the whole of the seam, in every engine that has it.
 import { expect } from 'vitest';
+import type { FileStoreForm as Form } from '../app/src/platform/web/web-file-store.ts';
 import { test } from './engine-fixtures.ts';
 import type { EngineName } from './engines/engine-page.ts';
 
-type Form = 'sync-access-handle' | 'writable-stream' | 'indexed-db';
 const FORMS: Form[] = ['sync-access-handle', 'writable-stream', 'indexed-db'];
 
 /** The forms each engine has, best first: the probe must choose the first. */
@@ -74,18 +74,10 @@ test.for(FORMS)(
   async (form, { page, skip }) => {
     if (!FORMS_OF[page.engine].includes(form)) skip(`${page.engine} has no ${form}`);
     const result = await page.evaluate(async (form) => {
-      const modules = {
-        'sync-access-handle': ['/app/src/platform/web/worker-opfs-file-store.ts', 'WorkerOpfsFileStore'],
-        'writable-stream': ['/app/src/platform/web/opfs-file-store.ts', 'OpfsFileStore'],
-        'indexed-db': ['/app/src/platform/web/indexed-db-file-store.ts', 'IndexedDbFileStore'],
-      } as const;
-      const [path, name] = modules[form];
-      const Store = (
-        await window.load<
-          Record<string, new () => import('../app/src/platform/web/web-file-store.ts').WebFileStore>
-        >(path)
-      )[name]!;
-      const files = new Store();
+      const { storeOfForm } = await window.load<typeof import('./pages/file-store-forms.ts')>(
+        '/e2e/pages/file-store-forms.ts',
+      );
+      const files = storeOfForm(form);
       const root = `content-${form}`;
       const bytes = (...values: number[]) => new Uint8Array(values);
       const log: Record<string, unknown> = {};
@@ -199,18 +191,10 @@ test.for(FORMS)(
   async (form, { page, skip }) => {
     if (!FORMS_OF[page.engine].includes(form)) skip(`${page.engine} has no ${form}`);
     const result = await page.evaluate(async (form) => {
-      const modules = {
-        'sync-access-handle': ['/app/src/platform/web/worker-opfs-file-store.ts', 'WorkerOpfsFileStore'],
-        'writable-stream': ['/app/src/platform/web/opfs-file-store.ts', 'OpfsFileStore'],
-        'indexed-db': ['/app/src/platform/web/indexed-db-file-store.ts', 'IndexedDbFileStore'],
-      } as const;
-      const [path, name] = modules[form];
-      const Store = (
-        await window.load<
-          Record<string, new () => import('../app/src/platform/web/web-file-store.ts').WebFileStore>
-        >(path)
-      )[name]!;
-      const files = new Store();
+      const { storeOfForm } = await window.load<typeof import('./pages/file-store-forms.ts')>(
+        '/e2e/pages/file-store-forms.ts',
+      );
+      const files = storeOfForm(form);
       const recording = new Uint8Array(await (await fetch('/demo/bundle/media/bach.1.opus')).arrayBuffer());
       await files.createFolder(`play-${form}/media`);
       const appender = await files.openAppend(`play-${form}/media/bach.1.opus`);

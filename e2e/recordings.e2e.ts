@@ -70,12 +70,10 @@ test('the player says which containers it takes, and decodes a stored copy it ta
   }, copies);
   // None of the engines here plays CAF (Safari does): the demo bundle downloads its Ogg files.
   expect(answers.mayPlay).toEqual([true, false, true]);
-  expect(answers.decodes).toEqual({
-    'bach.1.opus': 'decodes',
-    'bach.1.caf': 'fails',
-    'bach.1.m4a': 'decodes',
-    'damaged.m4a': 'fails',
-  });
+  const { 'damaged.m4a': damaged, ...whole } = answers.decodes;
+  expect(whole).toEqual({ 'bach.1.opus': 'decodes', 'bach.1.caf': 'fails', 'bach.1.m4a': 'decodes' });
+  // A cut file never counts as playing: refused, or (WebKit's GStreamer, at times) left unanswered.
+  expect(['fails', 'no answer']).toContain(damaged);
 });
 
 test("a download over MP4 copies takes them, verified, and they play on the recording's time line", async ({

@@ -19,7 +19,7 @@ export default defineConfig({
   test: {
     environment: 'node',
     pool: 'forks',
-    maxWorkers: 3,
+    maxWorkers: 2,
     testTimeout: 120_000,
     hookTimeout: 120_000,
     projects: ['firefox', 'webkit', 'webkit-no-writable'].map((engine) => ({

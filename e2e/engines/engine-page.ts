@@ -34,6 +34,8 @@ export interface EngineSession {
   readonly profile: string;
   /** What the browser printed to its console (page errors included), for a failing test's report. */
   readonly console: string[];
+  /** In Chromium, playwright's page, for what only the DevTools protocol measures (the benchmarks' memory). */
+  readonly chromium?: import('playwright-core').Page;
   close(): Promise<void>;
 }
 

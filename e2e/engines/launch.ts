@@ -78,6 +78,7 @@ async function launchChromium(options: LaunchOptions): Promise<EngineSession> {
     page,
     profile,
     console,
+    chromium: playwright,
     close: async () => {
       await context.close();
       if (!options.profile) await rm(profile, { recursive: true, force: true });

@@ -29,6 +29,12 @@ const BROWSER_SCRIPT = path.join(path.dirname(fileURLToPath(import.meta.url)), '
 const STORAGE_FEATURES = ['StorageAPI', 'StorageAPIEstimate', 'FileSystem', 'AccessHandle'];
 const WRITABLE_STREAMS = 'FileSystemWritableStream';
 
+/**
+ * What WebKitGTK prints on a machine without a sound card or a session bus, and a web process
+ * of a closed session that finds its display gone.
+ */
+const NOISE = [/dbus/i, /ALSA/, /OpenAL/i, /cannot find card/i, /^\s*$/, /cannot open display/];
+
 function onPath(name: string, hint: string): string {
   for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
     const candidate = path.join(dir, name);
@@ -120,10 +126,12 @@ export async function launchWebKit(
   let session: WebDriverSession;
   try {
     driver = await startDriver(xvfb.display, (line) => {
-      // Console messages of the page and its workers come through the driver's stderr.
-      if (!line.includes('CONSOLE')) return;
+      // Console messages of the page and its workers come through the driver's stderr, and
+      // so does what the browser itself says (a crashed web process, GStreamer's complaints).
       console.push(line);
       if (line.includes('CONSOLE JS ERROR')) process.stderr.write(`[page error] ${line}\n`);
+      else if (!line.includes('CONSOLE') && !NOISE.some((n) => n.test(line)))
+        process.stderr.write(`[webkit] ${line}\n`);
     });
     session = await WebDriverSession.create(
       driver.base,

@@ -311,24 +311,7 @@ export class DownloadManager extends Listenable {
           return;
         }
         if (present[i]) continue;
-        const destination = this.repository.fileFor(item.ref);
-        let stopped = false;
-        await this.api.downloadFile(
-          item.remotePath,
-          destination,
-          item.ref.sha256,
-          (count) => {
-            this.counts.bytesDone += count;
-            this.notifyListeners();
-          },
-          () => {
-            if (this.pauseAsked) stopped = true;
-            return !stopped;
-          },
-        );
-        // A transfer that returned without being told to stop has put its verified file in
-        // place (see `DownloadApi`), so only a stopped one is looked up.
-        if (!stopped || (await this.files.exists(destination))) {
+        if (await this.fetchFile(item.remotePath, item.ref)) {
           this.counts.filesDone++;
           if (item.isAudio) this.counts.chaptersDone++;
           this.notifyListeners();
@@ -350,6 +333,31 @@ export class DownloadManager extends Listenable {
   }
 
   /**
+   * Downloads one file of the plan to its place, every chunk counted; answers whether the file
+   * is there afterwards (false when a pause stopped the transfer first).
+   */
+  private async fetchFile(remotePath: string, ref: FileRef): Promise<boolean> {
+    const destination = this.repository.fileFor(ref);
+    let stopped = false;
+    await this.api.downloadFile(
+      remotePath,
+      destination,
+      ref.sha256,
+      (count) => {
+        this.counts.bytesDone += count;
+        this.notifyListeners();
+      },
+      () => {
+        if (this.pauseAsked) stopped = true;
+        return !stopped;
+      },
+    );
+    // A transfer that returned without being told to stop has put its verified file in place
+    // (see `DownloadApi`), so only a stopped one is looked up.
+    return !stopped || this.files.exists(destination);
+  }
+
+  /**
    * Chooses, before the first recording, which of each chapter's recordings to download: the
    * copy in another container where the player takes it (Safari before iOS 18.4 plays Opus
    * only in CAF, MP4 or WebM, and Ogg unreliably after), the Ogg file otherwise. The copy of the
@@ -367,21 +375,7 @@ export class DownloadManager extends Listenable {
       return true;
     }
     const destination = this.repository.fileFor(alt.ref);
-    let stopped = false;
-    await this.api.downloadFile(
-      altRemotePath(first),
-      destination,
-      alt.ref.sha256,
-      (count) => {
-        this.counts.bytesDone += count;
-        this.notifyListeners();
-      },
-      () => {
-        if (this.pauseAsked) stopped = true;
-        return !stopped;
-      },
-    );
-    if (stopped && !(await this.files.exists(destination))) return false;
+    if (!(await this.fetchFile(altRemotePath(first), alt.ref))) return false;
     const answer = await recordings.decodes(destination, first.durationMs);
     const useAlt = answer === 'decodes' || (answer === 'no answer' && !recordings.mayPlay(OGG_OPUS));
     if (!useAlt) await this.files.delete(destination);
