@@ -216,3 +216,39 @@ test.for(FORMS)(
     expect(result).toBeCloseTo(47.664, 1);
   },
 );
+
+test.for([
+  ['a browser without a storage manager', 'missing'],
+  ['a browser that refuses its file system (a private window)', 'refused'],
+] as const)(
+  '%s: nothing fails while modules load; the first use fails with StorageUnavailableError',
+  async ([, how], { page, openPage }) => {
+    // A fresh page, so the modules (and their storage root) load after the change.
+    await openPage('blank.html');
+    const result = await page.evaluate(async (how) => {
+      if (how === 'missing')
+        Object.defineProperty(navigator, 'storage', { value: undefined, configurable: true });
+      else {
+        const storage = navigator.storage;
+        storage.getDirectory = () =>
+          Promise.reject(new DOMException('The operation is insecure.', 'SecurityError'));
+      }
+      const { OpfsFileStore } = await window.load<
+        typeof import('../app/src/platform/web/opfs-file-store.ts')
+      >('/app/src/platform/web/opfs-file-store.ts');
+      const { chooseWebFileStore } = await window.load<
+        typeof import('../app/src/platform/web/web-file-store.ts')
+      >('/app/src/platform/web/web-file-store.ts');
+      const files = new OpfsFileStore();
+      const failure = (e: unknown) => (e instanceof Error ? `${e.name}: ${e.message}` : String(e));
+      return {
+        firstUse: await files.exists('content/manifest.json').then(() => 'no error', failure),
+        chosen: await chooseWebFileStore().then(({ form }) => form, failure),
+      };
+    }, how);
+    expect(result.firstUse).toMatch(/^StorageUnavailableError: /);
+    expect(result.chosen).toMatch(/^StorageUnavailableError: /);
+    // The page the test began with stays usable for the tests after it.
+    await openPage('blank.html');
+  },
+);

@@ -35,11 +35,19 @@ test('the player says which containers it takes, and decodes a stored copy it ta
   const scratch = tempDir('velunka-remux-');
   const m4a = path.join(scratch, 'bach.1.m4a');
   await remuxRecording(path.join(demo, 'media/bach.1.opus'), m4a, 'mp4');
-  const copies = {
-    'bach.1.opus': fs.readFileSync(path.join(demo, 'media/bach.1.opus')).toString('base64'),
-    'bach.1.caf': fs.readFileSync(path.join(demo, 'media/bach.1.caf')).toString('base64'),
-    'bach.1.m4a': fs.readFileSync(m4a).toString('base64'),
-    'damaged.m4a': fs.readFileSync(m4a).subarray(0, 3000).toString('base64'),
+  // Each with its media type: a file is shown to the player only when it may play the type,
+  // as the download does (WebKitGTK's media pipeline at times hangs the page on a type it has
+  // refused).
+  const ogg = 'audio/ogg; codecs=opus';
+  const mp4 = 'audio/mp4; codecs=opus';
+  const copies: Record<string, [type: string, base64: string]> = {
+    'bach.1.opus': [ogg, fs.readFileSync(path.join(demo, 'media/bach.1.opus')).toString('base64')],
+    'bach.1.caf': [
+      'audio/x-caf; codecs=opus',
+      fs.readFileSync(path.join(demo, 'media/bach.1.caf')).toString('base64'),
+    ],
+    'bach.1.m4a': [mp4, fs.readFileSync(m4a).toString('base64')],
+    'damaged.m4a': [mp4, fs.readFileSync(m4a).subarray(0, 3000).toString('base64')],
   };
   fs.rmSync(scratch, { recursive: true, force: true });
   await openPage('blank.html');
@@ -53,7 +61,11 @@ test('the player says which containers it takes, and decodes a stored copy it ta
     const { files } = await chooseWebFileStore();
     const formats = new WebRecordingFormats(files);
     const decodes: Record<string, string> = {};
-    for (const [name, base64] of Object.entries(copies)) {
+    for (const [name, [type, base64]] of Object.entries(copies)) {
+      if (!formats.mayPlay(type)) {
+        decodes[name] = 'not shown';
+        continue;
+      }
       await files.writeBytes(
         `probe/${name}`,
         Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)),
@@ -61,17 +73,11 @@ test('the player says which containers it takes, and decodes a stored copy it ta
       decodes[name] = await formats.decodes(`probe/${name}`, 47_664);
     }
     await files.deleteFolder('probe');
-    return {
-      mayPlay: ['audio/ogg; codecs=opus', 'audio/x-caf; codecs=opus', 'audio/mp4; codecs=opus'].map((t) =>
-        formats.mayPlay(t),
-      ),
-      decodes,
-    };
+    return decodes;
   }, copies);
   // None of the engines here plays CAF (Safari does): the demo bundle downloads its Ogg files.
-  expect(answers.mayPlay).toEqual([true, false, true]);
-  const { 'damaged.m4a': damaged, ...whole } = answers.decodes;
-  expect(whole).toEqual({ 'bach.1.opus': 'decodes', 'bach.1.caf': 'fails', 'bach.1.m4a': 'decodes' });
+  const { 'damaged.m4a': damaged, ...whole } = answers;
+  expect(whole).toEqual({ 'bach.1.opus': 'decodes', 'bach.1.caf': 'not shown', 'bach.1.m4a': 'decodes' });
   // A cut file never counts as playing: refused, or (WebKit's GStreamer, at times) left unanswered.
   expect(['fails', 'no answer']).toContain(damaged);
 });
