@@ -243,7 +243,8 @@ async function main() {
     const ratio = bare / pipeline;
     const kept = cdp ? { bare: await run('bare', true), pipeline: await run('pipeline', true) } : undefined;
     console.log(`${engine}: download of ${megabytes} MB, median of ${rounds} runs each`);
-    console.log(`  bare fetch → OPFS:           ${(bytes / MB / (bare / 1000)).toFixed(0)} MB/s`);
+    const bareName = form === 'indexed-db' ? 'bare fetch → IndexedDB Blob:' : 'bare fetch → OPFS:          ';
+    console.log(`  ${bareName} ${(bytes / MB / (bare / 1000)).toFixed(0)} MB/s`);
     console.log(`  pipeline (OPFS + SHA-256):   ${(bytes / MB / (pipeline / 1000)).toFixed(0)} MB/s`);
     console.log(
       `  ratio pipeline / bare:       ${ratio.toFixed(2)}  (budget ≥ ${BUDGET}) ${ratio >= BUDGET ? 'ok' : 'OVER BUDGET'}`,

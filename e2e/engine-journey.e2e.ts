@@ -65,6 +65,15 @@ const text = (t: string, more: Partial<Extract<Target, { text: string }>> = {}):
   ...more,
 });
 
+/** Whether a word is underlined inside what its lane shows (run in the page). */
+function underlinedInView(): boolean {
+  return [...document.querySelectorAll('[data-verse][data-live] [data-rule]:not([hidden])')].some((rule) => {
+    const r = rule.getBoundingClientRect();
+    const lane = rule.closest('[data-scroll]')?.getBoundingClientRect();
+    return r.width > 0 && lane !== undefined && r.top >= lane.top && r.bottom <= lane.bottom;
+  });
+}
+
 /** Seconds shown as elapsed ("m:ss") on the player or reading screen. */
 const elapsedSeconds = (page: EnginePage) =>
   page.evaluate(() => {
@@ -145,15 +154,12 @@ test('invite, sign-in, download, listen, read along, tap a word, reload, and sta
     page,
     (first) => {
       const id = document.querySelector('[data-verse][data-live]')?.getAttribute('data-verse');
-      return (
-        id !== undefined &&
-        id !== first &&
-        document.querySelector(`[data-verse="${id}"][data-live] [data-rule]:not([hidden])`) !== null
-      );
+      return id !== undefined && id !== first;
     },
     firstVerse,
-    { what: 'the next verse underlined', timeout: 30_000 },
+    { what: 'the next verse live', timeout: 30_000 },
   );
+  await waitFor(page, underlinedInView, undefined, { what: 'the spoken word underlined in view' });
   await shot(page, '06-reading');
 
   // A tap on the second word of verse 6 ("sind", from 32.443 s) goes there.
@@ -186,6 +192,7 @@ test('invite, sign-in, download, listen, read along, tap a word, reload, and sta
   const at = await elapsedSeconds(page);
   expect(at).toBeGreaterThanOrEqual(32);
   expect(at).toBeLessThan(40);
+  await waitFor(page, underlinedInView, undefined, { what: 'the tapped word underlined in view' });
   await shot(page, '07-tapped-word');
 
   // Back home; pause in the docked player. The position is kept on the device.
@@ -246,15 +253,12 @@ test('after a restart of the browser, in the dark look: the content is there and
   await tapOn(page, { button: 'Abspielen' });
   await waitForTarget(page, text('TEXT MITLESEN', { exact: false }));
   await tapOn(page, text('TEXT MITLESEN', { exact: false }));
-  await waitFor(
-    page,
-    () => document.querySelector('[data-verse][data-live] [data-rule]:not([hidden])') !== null,
-    undefined,
-    {
-      what: 'a word underlined',
-      timeout: 30_000,
-    },
-  );
+  // The lane opens where the voice is: the underlined word in view (the screen's own scroll,
+  // which no animation of the page shows, has landed).
+  await waitFor(page, underlinedInView, undefined, {
+    what: 'the spoken word underlined in view',
+    timeout: 30_000,
+  });
   await shot(page, '12-dark-reading');
   await page.evaluate(() => history.back());
   await waitForTarget(page, text('TEXT MITLESEN', { exact: false }));
