@@ -123,6 +123,9 @@ export default defineConfig({
     }),
   ],
   envPrefix: ['VITE_', 'GOOGLE_SERVER_CLIENT_ID'],
+  // The workers are module workers (`type: 'module'`), so they are built as ES modules: a
+  // library that names `import.meta` (the search's) keeps it, and a worker may share chunks.
+  worker: { format: 'es' },
   build: {
     outDir: 'dist',
     emptyOutDir: true,

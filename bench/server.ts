@@ -4,7 +4,10 @@
 //   1. progress uploads (PUT /v1/progress) per second from 50 concurrent clients on keep-alive
 //      connections, with latency percentiles;
 //   2. the recording streamed with a range request ("bytes=N-"), in MB/s, as a ratio to reading
-//      the same file straight from disk (1 MiB reads) in this run.
+//      the same file straight from disk (1 MiB reads) in this run;
+//   3. what syncing every commit costs: progress merges committed one after another straight
+//      into a database in the same kind of data folder, with synchronous = NORMAL and = FULL
+//      (the server's setting), as commits per second and their ratio.
 // Bounded: fixed durations and repetitions, a hard time limit, and the server is stopped at the end.
 //
 //   node --conditions=@velunka/source --import tsx bench/server.ts [media MiB, default 128] [PUT seconds, default 5]
@@ -16,6 +19,9 @@ import net from 'node:net';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { openDatabase } from '../server/src/db/database.ts';
+import { parseUpload } from '../server/src/progress/progress-document.ts';
+import { ProgressRepository } from '../server/src/progress/progress-repository.ts';
 import { FROM_SOURCES, signInDemo, tempDir, writeFixtureBundle } from '../server/src/testing.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -193,6 +199,37 @@ function readServer(url: string, token: string, offset: number, expected: number
   });
 }
 
+/** Progress merges committed one by one for `ms`, with the given synchronous mode; commits per second. */
+function commitsPerSecond(mode: 'NORMAL' | 'FULL', ms: number): number {
+  const dir = tempDir('velunka-bench-sync-');
+  const db = openDatabase(dir);
+  try {
+    db.pragma(`synchronous = ${mode}`);
+    db.prepare(
+      `INSERT INTO accounts (issuer, subject, email, status, created_at) VALUES ('bench', 's', 'b@example.org', 'admitted', 0)`,
+    ).run();
+    const repository = new ProgressRepository(db, Date.now);
+    const start = performance.now();
+    let n = 0;
+    while (performance.now() - start < ms) {
+      repository.apply(
+        1,
+        parseUpload({
+          verse_id: `fx.1.${(n % 3) + 1}`,
+          offset_ms: n,
+          client_updated_at: new Date(Date.UTC(2024, 4, 1) + n).toISOString(),
+          chapters: [{ chapter_id: 'fx.1', state: 'inProgress', furthest_verse: n }],
+        }),
+      );
+      n++;
+    }
+    return n / ((performance.now() - start) / 1000);
+  } finally {
+    db.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 async function main() {
@@ -233,6 +270,21 @@ async function main() {
     const s = median(served);
     console.log(`media range "bytes=${offset}-" of a ${MEDIA_MIB} MiB file, median of ${MEDIA_RUNS}:`);
     console.log(`  disk ${d.toFixed(0)} MB/s, server ${s.toFixed(0)} MB/s, ratio ${(s / d).toFixed(2)}`);
+
+    // Alternating runs, so that a change of the machine's load colours both alike.
+    const normal: number[] = [];
+    const full: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      normal.push(commitsPerSecond('NORMAL', 1000));
+      full.push(commitsPerSecond('FULL', 1000));
+    }
+    const [n, f] = [median(normal), median(full)];
+    console.log(
+      `progress merges committed one by one (data folder under ${path.dirname(dataDir)}), median of 3 s:`,
+    );
+    console.log(
+      `  synchronous=NORMAL ${n.toFixed(0)} commits/s, FULL ${f.toFixed(0)} commits/s, ratio ${(f / n).toFixed(2)}`,
+    );
   } finally {
     child.kill('SIGTERM');
     await new Promise((resolve) => child.once('exit', resolve));

@@ -21,16 +21,13 @@
 import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { writeSyntheticBundle } from '@velunka/bundle-format/builders';
+import { FULL_SIZE, fullSizeBundlePlan, writeSyntheticBundle } from '@velunka/bundle-format/builders';
 import type { Page } from 'playwright-core';
 import { launchBrowser, repoRoot } from '../e2e/harness.ts';
 import { buildApp, buildHelloPage, type ShippedSize, shippedJsAndCss } from '../e2e/pwa-build.ts';
 import { diskSink, startTestServer } from '../server/src/testing.ts';
 
-const CHAPTERS = 239;
-const BOOKS = 12;
-const WORDS_PER_VERSE = 25;
-const HOURS = 32;
+const HOURS = FULL_SIZE.hours;
 const LONG_TASK_BUDGET_MS = 50;
 const QUIET_WINDOW_MS = 5000;
 
@@ -46,43 +43,12 @@ const median = (xs: number[]) => {
 // ---------------------------------------------------------------------------------------------
 // The bundle
 
-const POOL =
-  'und es geschah in jenen Tagen dass der Müller am Bach stand und über die Wiesen sah wo Nebel lag'.split(
-    ' ',
-  );
-const POOL_EN = 'and it came to pass in those days that the miller stood by the brook'.split(' ');
-
 async function writeBundle(dir: string): Promise<{ chapters: number; verses: number; words: number }> {
   const recording = await readFile(path.join(repoRoot, 'demo', 'bundle', 'media', 'bach.1.opus'));
-  const chapterMs = Math.round((HOURS * 3600_000) / CHAPTERS);
-  let n = 0;
-  const books = Array.from({ length: BOOKS }, (_, b) => {
-    const bookId = `b${b + 1}`;
-    const count = Math.floor(CHAPTERS / BOOKS) + (b < CHAPTERS % BOOKS ? 1 : 0);
-    const chapters = Array.from({ length: count }, (_, c) => {
-      // 30 to 37 verses, 8 003 in all; every 40th chapter without a recording.
-      const verseCount = 30 + (n % 8);
-      const verses = Array.from({ length: verseCount }, (_, i) => ({
-        de: Array.from({ length: WORDS_PER_VERSE }, (_, w) => POOL[(i + 1 + w * 3 + n) % POOL.length]!),
-        en: Array.from({ length: 20 }, (_, w) => POOL_EN[(i + 1 + w) % POOL_EN.length]!),
-      }));
-      const wordMs = Math.floor((chapterMs - 4000) / (verseCount * WORDS_PER_VERSE));
-      const chapter = {
-        id: `${bookId}.${c + 1}`,
-        number: c + 1,
-        verses,
-        recorded: n % 40 !== 7,
-        layout: { leadMs: 2400, wordMs, wordGapMs: 40, pauseMs: 0 },
-        durationMs: chapterMs,
-        verseConfidence: 0.95,
-        recording: () => recording,
-      };
-      n++;
-      return chapter;
-    });
-    return { id: bookId, nameDe: `Buch ${b + 1}`, nameEn: `Book ${b + 1}`, chapters };
-  });
-  return writeSyntheticBundle(diskSink(dir), { books });
+  return writeSyntheticBundle(
+    diskSink(dir),
+    fullSizeBundlePlan(() => recording),
+  );
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -119,7 +119,7 @@ test('the server stopping in the middle of a file ends the run failed with the e
   expect(error).toBeTruthy();
   expect(await page.getByText(error!, { exact: true }).isVisible()).toBe(true);
   await expect
-    .poll(() => page.getByText(`PAUSIERT · 1 / ${chaptersTotal(downloads)}`).isVisible())
+    .poll(() => page.getByText(`UNTERBROCHEN · 1 / ${chaptersTotal(downloads)}`).isVisible())
     .toBe(true);
   const partial = await page.evaluate(() => window.downloads.files.length('content/media/bach.2.opus.part'));
   expect(partial).toBeGreaterThan(0);
@@ -189,9 +189,10 @@ test('removing the audio while a recording is being written waits for the run to
   expect(device).toEqual(
     expect.arrayContaining(['manifest.json', 'timings/bach.1.json', 'text/de/bach.1.json']),
   );
-  await expect.poll(() => downloads.button('Weiter laden').isVisible()).toBe(true);
+  // With no audio left the screen is back at its start, not "paused".
+  await expect.poll(() => downloads.button('Jetzt herunterladen').isVisible()).toBe(true);
 
-  await downloads.button('Weiter laden').click();
+  await downloads.button('Jetzt herunterladen').click();
   await downloads.waitForStatus('complete');
   expect(await downloads.deviceDigests()).toEqual(expected);
 });

@@ -153,11 +153,12 @@ test('a drag that ends with the spoken word still in view resumes following with
   });
   await page.waitForTimeout(500);
   const lane = await visibleCentre(page, '[data-scroll="de"]');
-  await page.mouse.move(lane.x, lane.y);
   const before = await page.evaluate(
     () => document.querySelector<HTMLElement>('[data-scroll="de"]')!.scrollTop,
   );
-  await page.mouse.wheel(0, 40);
+  // A short drag; the scroll ends when the finger lifts. (A wheel's scroll ends only once the
+  // wheel has been still a while: reading-stepped-scroll.e2e.ts.)
+  await touchDrag(page, lane, 40, 300);
   await page.waitForTimeout(600);
   const after = await page.evaluate(() => ({
     top: document.querySelector<HTMLElement>('[data-scroll="de"]')!.scrollTop,

@@ -59,6 +59,9 @@ describe.each(['light', 'dark'] as const)('%s look', (theme) => {
     await page.getByText('TEXT MITLESEN').click();
     await settle(page);
     await shot(page, `reading-in-shell-${theme}`);
+    // The reading view lies over the whole shell: back to the player, and on to "Mehr".
+    await page.goBack();
+    await page.locator('[data-reading-screen]').waitFor({ state: 'detached' });
     await button(page, 'MEHR').click();
     await shot(page, `more-${theme}`);
     await page.getByText('Speicher', { exact: true }).click();

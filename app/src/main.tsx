@@ -1,14 +1,19 @@
 import './design/fonts.ts';
 import './design/theme.css';
 import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
+import { createRoot, type Root } from 'react-dom/client';
+import { AccountProgress } from './api/account-progress.ts';
+import { AccountSignOut } from './api/account-sign-out.ts';
 import { ApiClient } from './api/api-client.ts';
 import { AuthService, AuthState } from './api/auth-service.ts';
 import { ProgressSync } from './api/progress-sync.ts';
 import { SessionStore } from './api/session-store.ts';
+import { FailureBoundary } from './components/failure-boundary.tsx';
 import { ThemeFollower } from './components/theme-follower.ts';
+import { ContentRepair } from './content/content-repair.ts';
 import { ContentRepository } from './content/content-repository.ts';
 import { DownloadManager } from './content/download-manager.ts';
+import { TextSearch } from './content/search/text-search.ts';
 import { FetchHttpClient } from './platform/web/fetch-http-client.ts';
 import { IndexedDbSecureStore } from './platform/web/indexed-db-secure-store.ts';
 import { rafFrameTickers } from './platform/web/raf-frame-ticker.ts';
@@ -26,6 +31,7 @@ import { VelunkaAudioHandler } from './playback/audio-handler.ts';
 import { ProgressRecorder } from './playback/progress-recorder.ts';
 import { ProgressStore } from './playback/progress-store.ts';
 import { registerServiceWorker } from './pwa/register-service-worker.ts';
+import { StartupFailureScreen } from './screens/startup-failure-screen.tsx';
 import { VelunkaApp } from './velunka-app.tsx';
 
 // Build settings. The base URL defaults to the page's own origin: the content server also
@@ -36,93 +42,157 @@ const GOOGLE_SERVER_CLIENT_ID: string = import.meta.env.GOOGLE_SERVER_CLIENT_ID 
 /** The content bundle's folder: below the app's private storage, as "content". */
 const BUNDLE_ROOT = 'content';
 
+/** The page's root element; made if the page has none, so that a failure can still be shown. */
+function rootElement(): HTMLElement {
+  const existing = document.getElementById('root');
+  if (existing) return existing;
+  const made = document.createElement('div');
+  made.id = 'root';
+  document.body.append(made);
+  return made;
+}
+
 async function main(): Promise<void> {
-  // The page needs no toolkit start; the colours follow the system from the first frame on.
-  new ThemeFollower(document.documentElement);
+  const container = rootElement();
+  let root: Root | undefined;
+  const reload = () => window.location.reload();
+  // Whatever fails on the way up ends on a page that says so, never on a blank one: a storage
+  // the browser refuses (StorageUnavailableError, thrown by the storage seams' web forms) with
+  // its own explanation, anything else with its text and "Neu laden".
+  const fail = (error: unknown) => {
+    console.error('Velunka could not start', error);
+    root ??= createRoot(container);
+    root.render(<StartupFailureScreen error={error} onReload={reload} />);
+  };
 
-  // The one file store of the app, for the content and partial downloads: how it writes is
-  // tried out first, before any content file is touched. A browser whose storage cannot be used
-  // fails here with StorageUnavailableError.
-  const { files, form } = await chooseWebFileStore();
-  document.documentElement.dataset.fileStore = form;
+  try {
+    // The page needs no toolkit start; the colours follow the system from the first frame on.
+    new ThemeFollower(document.documentElement);
 
-  const preferences = new WebPreferences();
-  const repository = new ContentRepository(BUNDLE_ROOT, files, preferences);
-  const contentExisted = await repository.exists();
-  if (contentExisted) {
-    try {
-      await repository.load();
-    } catch {
-      // A manifest that cannot be read or parsed leaves the repository empty; the root then
-      // shows the download screen, which fetches a fresh manifest.
+    // The one file store of the app, for the content and partial downloads: how it writes is
+    // tried out first, before any content file is touched (web-file-store.ts). A browser whose
+    // storage cannot be used fails here with StorageUnavailableError.
+    const { files, form } = await chooseWebFileStore();
+    document.documentElement.dataset.fileStore = form;
+    const preferences = new WebPreferences();
+    const repository = new ContentRepository(BUNDLE_ROOT, files, preferences);
+    const contentExisted = await repository.exists();
+    // Nothing is stored yet: a storage that takes no writes (a quota of 0) shows now, not at
+    // the first download. A start with content has written already.
+    if (!contentExisted) await files.assertWritable();
+    if (contentExisted) {
+      try {
+        await repository.load();
+      } catch {
+        // A manifest that cannot be read or parsed leaves the repository empty; the root then
+        // shows the download screen, which fetches a fresh manifest.
+      }
     }
+
+    const clock = new WebClock();
+    const lifecycle = new WebLifecycle();
+    const http = new FetchHttpClient();
+
+    const progressStore = new ProgressStore(preferences, clock);
+    await progressStore.load();
+
+    const sessionStore = new SessionStore(new IndexedDbSecureStore(), clock);
+    const api = new ApiClient(sessionStore, {
+      baseUrl: BASE_URL,
+      http,
+      files,
+      clock,
+      sha256OfFile: (path) => files.sha256(path),
+    });
+    const signIn = createWebSignInClient(GOOGLE_SERVER_CLIENT_ID, http, BASE_URL);
+    const auth = new AuthService(api, sessionStore, signIn, GOOGLE_SERVER_CLIENT_ID);
+
+    const connectivity = new WebConnectivity();
+    // The first-run download comes first until it has completed once, also after a restart
+    // that finds the manifest it wrote before anything else.
+    const firstRun = !contentExisted || (await DownloadManager.firstRunPending(preferences));
+    const downloadManager = new DownloadManager(api, firstRun, repository, {
+      files,
+      storage: new WebStorageSpace(),
+      preferences,
+      recordings: new WebRecordingFormats(files),
+    });
+
+    // A content file that fails to read, parse or play is checked against its digest, and
+    // fetched again through the download manager when it is damaged.
+    const contentRepair = new ContentRepair(repository, files, downloadManager, (path) => files.sha256(path));
+    contentRepair.start();
+
+    // The text search runs in its own worker, started (and its code loaded) only when the
+    // search is first used or a download has just brought the texts.
+    const textSearch = new TextSearch(() =>
+      import('./search-worker-client.ts').then((client) => client.openSearchWorker(BUNDLE_ROOT, form)),
+    );
+    textSearch.followDownloads(downloadManager);
+
+    // The process-wide audio handler: there is exactly one, made here before the first screen.
+    const handler = new VelunkaAudioHandler(
+      repository,
+      new WebAudioPlayer(files),
+      new WebMediaSession(),
+      clock,
+    );
+    await handler.init();
+
+    const recorder = new ProgressRecorder(handler, progressStore, lifecycle, clock, []);
+    recorder.start();
+    const sync = new ProgressSync(api, handler, progressStore, lifecycle, clock);
+    const accounts = new AccountProgress(progressStore, preferences);
+    const signOut = new AccountSignOut(auth, sessionStore, handler, recorder, sync, accounts);
+
+    // Each time an account gets in (at start-up or after signing in, also a second account
+    // after "Abmelden"), the progress on the device becomes that account's, then it is
+    // synchronised: started the first time, pulled afresh every later time.
+    let syncStarted = false;
+    let inApp = false;
+    auth.addListener(() => {
+      if (auth.state !== AuthState.ready) {
+        inApp = false;
+        return;
+      }
+      if (inApp) return;
+      inApp = true;
+      void accounts
+        .adopt(sessionStore.email)
+        .catch(() => {})
+        .then(() => {
+          if (syncStarted) return sync.pull();
+          syncStarted = true;
+          sync.start();
+        });
+    });
+    auth.init().catch(fail);
+
+    root = createRoot(container);
+    root.render(
+      <StrictMode>
+        <FailureBoundary
+          fallback={(error) => <StartupFailureScreen error={error} phase="run" onReload={reload} />}
+        >
+          <VelunkaApp
+            repository={repository}
+            progressStore={progressStore}
+            auth={auth}
+            sessionStore={sessionStore}
+            downloadManager={downloadManager}
+            contentRepair={contentRepair}
+            audioHandler={handler}
+            signOut={signOut}
+            textSearch={textSearch}
+            platform={{ preferences, frameTicker: rafFrameTickers, lifecycle, connectivity, clock }}
+          />
+        </FailureBoundary>
+      </StrictMode>,
+    );
+  } catch (error) {
+    fail(error);
+    return;
   }
-
-  const clock = new WebClock();
-  const lifecycle = new WebLifecycle();
-  const http = new FetchHttpClient();
-
-  const progressStore = new ProgressStore(preferences, clock);
-  await progressStore.load();
-
-  const sessionStore = new SessionStore(new IndexedDbSecureStore(), clock);
-  const api = new ApiClient(sessionStore, {
-    baseUrl: BASE_URL,
-    http,
-    files,
-    clock,
-    sha256OfFile: (path) => files.sha256(path),
-  });
-  const auth = new AuthService(
-    api,
-    sessionStore,
-    createWebSignInClient(GOOGLE_SERVER_CLIENT_ID, http, BASE_URL),
-    GOOGLE_SERVER_CLIENT_ID,
-  );
-
-  const connectivity = new WebConnectivity();
-  const downloadManager = new DownloadManager(api, !contentExisted, repository, {
-    files,
-    storage: new WebStorageSpace(),
-    recordings: new WebRecordingFormats(files),
-  });
-
-  // The process-wide audio handler: there is exactly one, made here before the first screen.
-  const handler = new VelunkaAudioHandler(
-    repository,
-    new WebAudioPlayer(files),
-    new WebMediaSession(),
-    clock,
-  );
-  await handler.init();
-
-  new ProgressRecorder(handler, progressStore, lifecycle, clock, []).start();
-  const sync = new ProgressSync(api, handler, progressStore, lifecycle, clock);
-
-  let syncStarted = false;
-  auth.addListener(() => {
-    if (auth.state === AuthState.ready && !syncStarted) {
-      syncStarted = true;
-      sync.start();
-    }
-  });
-  void auth.init();
-
-  const container = document.getElementById('root');
-  if (!container) throw new Error('the page has no #root element');
-  createRoot(container).render(
-    <StrictMode>
-      <VelunkaApp
-        repository={repository}
-        progressStore={progressStore}
-        auth={auth}
-        sessionStore={sessionStore}
-        downloadManager={downloadManager}
-        audioHandler={handler}
-        platform={{ preferences, frameTicker: rafFrameTickers, lifecycle, connectivity, clock }}
-      />
-    </StrictMode>,
-  );
 
   void registerServiceWorker();
 }

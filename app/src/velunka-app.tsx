@@ -3,14 +3,17 @@ import type { AuthService } from './api/auth-service.ts';
 import { AuthState } from './api/auth-service.ts';
 import type { SessionStore } from './api/session-store.ts';
 import { useListenable } from './components/hooks/use-listenable.ts';
+import type { ContentRepair } from './content/content-repair.ts';
 import type { ContentRepository } from './content/content-repository.ts';
 import type { DownloadManager } from './content/download-manager.ts';
+import type { TextSearch } from './content/search/text-search.ts';
 import { tokenVar } from './design/theme.ts';
 import type { Platform } from './platform/index.ts';
 import type { VelunkaAudioHandler } from './playback/audio-handler.ts';
 import type { ProgressStore } from './playback/progress-store.ts';
 import { DownloadScreen } from './screens/download-screen.tsx';
 import { HomeShell } from './screens/home-shell.tsx';
+import type { SignOutAction } from './screens/sign-out-entry.tsx';
 import { WelcomeScreen } from './screens/welcome-screen.tsx';
 
 export interface VelunkaAppProps {
@@ -21,6 +24,12 @@ export interface VelunkaAppProps {
   downloadManager: DownloadManager;
   /** The process-wide audio handler, created once before the first screen. */
   audioHandler: VelunkaAudioHandler;
+  /** Mends damaged content files; its messages show in the home shell. */
+  contentRepair?: ContentRepair;
+  /** "Abmelden", on the "Mehr" tab and for an account that waits for its invite code. */
+  signOut?: SignOutAction;
+  /** The text search over the chapters on the device. */
+  textSearch?: TextSearch;
   /** The platform services that screens pushed deeper in the app work with. */
   platform: Pick<Platform, 'preferences' | 'frameTicker' | 'lifecycle' | 'connectivity' | 'clock'>;
 }
@@ -37,16 +46,28 @@ export function VelunkaApp(props: VelunkaAppProps): ReactNode {
       return <Resolving />;
     case AuthState.signedOut:
     case AuthState.needsInvite:
-      return <WelcomeScreen auth={props.auth} />;
+      return <WelcomeScreen auth={props.auth} onOtherAccount={otherAccount(props.signOut)} />;
     case AuthState.ready:
       return <ReadySwitch {...props} />;
   }
 }
 
+/** The invite entry's "Falsches Konto? Abmelden": signs out on the device even without a server. */
+function otherAccount(signOut: SignOutAction | undefined): (() => Promise<void>) | undefined {
+  if (signOut === undefined) return undefined;
+  return async () => {
+    await signOut.run({ evenOffline: true });
+  };
+}
+
 /** An empty page in the paper colour while the stored session is being looked at. */
 function Resolving(): ReactNode {
   return (
-    <div data-testid="resolving" style={{ position: 'fixed', inset: 0, background: tokenVar('paper') }} />
+    <main
+      data-testid="resolving"
+      aria-busy="true"
+      style={{ position: 'fixed', inset: 0, background: tokenVar('paper') }}
+    />
   );
 }
 
@@ -62,6 +83,9 @@ function ReadySwitch(props: VelunkaAppProps): ReactNode {
       sessionStore={props.sessionStore}
       downloadManager={downloadManager}
       platform={props.platform}
+      {...(props.contentRepair ? { repair: props.contentRepair } : {})}
+      signOut={props.signOut}
+      textSearch={props.textSearch}
     />
   );
 }

@@ -3,14 +3,16 @@
 // Information and storage APIs, the audio element's answers about recordings. The
 // page signs in with the demo identity of the server behind its own origin (as a local run of
 // the app does), builds the API client, the repository and the download manager, and renders
-// the screen named in the query: ?screen=download|storage|none&theme=light|dark.
-// The objects are left on `window.downloads`.
+// the screen named in the query: ?screen=download|storage|shell|none&theme=light|dark. The
+// shell is the home shell as the app wires it, with the audio element, the progress store and
+// the repair of damaged files. The objects are left on `window.downloads`.
 
 import '../../app/src/design/fonts.ts';
 import '../../app/src/design/theme.css';
 import { createRoot } from 'react-dom/client';
 import { ApiClient } from '../../app/src/api/api-client.ts';
 import { SessionStore } from '../../app/src/api/session-store.ts';
+import { ContentRepair } from '../../app/src/content/content-repair.ts';
 import { ContentRepository } from '../../app/src/content/content-repository.ts';
 import { DownloadManager } from '../../app/src/content/download-manager.ts';
 import { applyTokens } from '../../app/src/design/theme.ts';
@@ -18,13 +20,20 @@ import { AppTokens } from '../../app/src/design/tokens.ts';
 import { DemoSignInClient } from '../../app/src/platform/web/demo-sign-in-client.ts';
 import { FetchHttpClient } from '../../app/src/platform/web/fetch-http-client.ts';
 import { IndexedDbSecureStore } from '../../app/src/platform/web/indexed-db-secure-store.ts';
+import { rafFrameTickers } from '../../app/src/platform/web/raf-frame-ticker.ts';
+import { WebAudioPlayer } from '../../app/src/platform/web/web-audio-player.ts';
 import { WebClock } from '../../app/src/platform/web/web-clock.ts';
 import { WebConnectivity } from '../../app/src/platform/web/web-connectivity.ts';
 import { chooseWebFileStore, type WebFileStore } from '../../app/src/platform/web/web-file-store.ts';
+import { WebLifecycle } from '../../app/src/platform/web/web-lifecycle.ts';
+import { WebMediaSession } from '../../app/src/platform/web/web-media-session.ts';
 import { WebPreferences } from '../../app/src/platform/web/web-preferences.ts';
 import { WebRecordingFormats } from '../../app/src/platform/web/web-recording-formats.ts';
 import { WebStorageSpace } from '../../app/src/platform/web/web-storage-space.ts';
+import { VelunkaAudioHandler } from '../../app/src/playback/audio-handler.ts';
+import { ProgressStore } from '../../app/src/playback/progress-store.ts';
 import { DownloadScreen } from '../../app/src/screens/download-screen.tsx';
+import { HomeShell } from '../../app/src/screens/home-shell.tsx';
 import { StorageScreen } from '../../app/src/screens/storage-screen.tsx';
 import { startTestPage } from './test-page.ts';
 
@@ -37,6 +46,9 @@ export interface DownloadsPage {
   session: SessionStore;
   /** How often the storage screen's back link was tapped. */
   backTaps: number;
+  /** With ?screen=shell: the audio handler and what the repair told the listener. */
+  handler?: VelunkaAudioHandler;
+  notices: string[];
 }
 
 declare global {
@@ -87,12 +99,45 @@ async function boot(): Promise<DownloadsPage> {
     api,
     session,
     backTaps: 0,
+    notices: [],
   };
 
   const screen = query.get('screen') ?? 'download';
   const root = createRoot(document.getElementById('root') as HTMLElement);
   if (screen === 'download') {
     root.render(<DownloadScreen manager={manager} connectivity={new WebConnectivity()} />);
+  } else if (screen === 'shell') {
+    const preferences = new WebPreferences();
+    const progress = new ProgressStore(preferences, clock);
+    await progress.load();
+    const handler = new VelunkaAudioHandler(
+      repository,
+      new WebAudioPlayer(files),
+      new WebMediaSession(),
+      clock,
+    );
+    await handler.init();
+    const repair = new ContentRepair(repository, files, manager, (path) => files.sha256(path));
+    repair.start();
+    repair.onNotice((text) => page.notices.push(text));
+    page.handler = handler;
+    root.render(
+      <HomeShell
+        repository={repository}
+        handler={handler}
+        progressStore={progress}
+        sessionStore={session}
+        downloadManager={manager}
+        platform={{
+          preferences,
+          frameTicker: rafFrameTickers,
+          lifecycle: new WebLifecycle(),
+          connectivity: new WebConnectivity(),
+          clock,
+        }}
+        repair={repair}
+      />,
+    );
   } else if (screen === 'storage') {
     root.render(
       <StorageScreen

@@ -2,9 +2,10 @@
 // content, progress, session and playback objects are the app's own, over the in-memory
 // platform (the bundle's files are copied into a memory file store; the player is the
 // scriptable memory player) with the page's own clock. The query picks what is shown:
-//   ?scene=welcome|welcome-blocked|needs-invite|home-fresh|home&theme=light|dark
+//   ?scene=welcome|welcome-blocked|needs-invite|home-fresh|home|download&theme=light|dark
 // "home" has listening progress and an open chapter, so the shell shows the continue card,
 // the recent list and the docked player; the test taps its way to the other screens.
+// "download" is the first run's download screen, the root before the shell.
 // The objects are left on `window.screens` once the first frame is drawn.
 
 import '../../app/src/design/fonts.ts';
@@ -32,6 +33,7 @@ import { WebClock } from '../../app/src/platform/web/web-clock.ts';
 import { VelunkaAudioHandler } from '../../app/src/playback/audio-handler.ts';
 import { PlaybackPosition } from '../../app/src/playback/position.ts';
 import { ProgressStore } from '../../app/src/playback/progress-store.ts';
+import { DownloadScreen } from '../../app/src/screens/download-screen.tsx';
 import { HomeShell } from '../../app/src/screens/home-shell.tsx';
 import { WelcomeScreen } from '../../app/src/screens/welcome-screen.tsx';
 import { startTestPage } from './test-page.ts';
@@ -42,6 +44,7 @@ export interface ScreensPage {
   player: MemoryAudioPlayer;
   progress: ProgressStore;
   auth: AuthService;
+  manager: DownloadManager;
 }
 
 declare global {
@@ -123,6 +126,8 @@ async function boot(): Promise<ScreensPage> {
   const root = createRoot(document.getElementById('root')!);
   if (scene.startsWith('welcome') || scene === 'needs-invite') {
     root.render(<WelcomeScreen auth={auth} />);
+  } else if (scene === 'download') {
+    root.render(<DownloadScreen manager={manager} connectivity={new MemoryConnectivity()} />);
   } else {
     root.render(
       <HomeShell
@@ -138,12 +143,14 @@ async function boot(): Promise<ScreensPage> {
           connectivity: new MemoryConnectivity(),
           clock,
         }}
+        // "Abmelden" on "Mehr", answering as a device without a connection would.
+        signOut={{ run: async () => 'offline' }}
       />,
     );
   }
   await document.fonts.ready;
   await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-  return { repository, handler, player, progress, auth };
+  return { repository, handler, player, progress, auth, manager };
 }
 
 startTestPage(async () => {

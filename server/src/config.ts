@@ -22,7 +22,32 @@ export interface ServerConfig {
   logLevel: string;
   /** Take the client address from X-Forwarded-For (only behind a reverse proxy you run). */
   trustProxy: boolean;
+  /** How long a connection may take over its request, or sit idle, before it is closed. */
+  timeouts: ConnectionTimeouts;
 }
+
+/**
+ * Limits on connections, so that clients that open sockets and then send nothing (or one byte
+ * now and then) cannot hold the server's descriptors for good. None of them limits how long an
+ * answer may take to send: a long download runs as long as it moves.
+ */
+export interface ConnectionTimeouts {
+  /** The request line and headers must have arrived within this. */
+  headersMs: number;
+  /** The whole request, body included, must have arrived within this. */
+  requestMs: number;
+  /** A connection on which nothing moves either way for this long is closed. */
+  idleMs: number;
+  /** How long a kept-alive connection waits for its next request. */
+  keepAliveMs: number;
+}
+
+export const DEFAULT_TIMEOUTS: ConnectionTimeouts = Object.freeze({
+  headersMs: 15_000,
+  requestMs: 30_000,
+  idleMs: 60_000,
+  keepAliveMs: 10_000,
+});
 
 export class ConfigError extends Error {
   constructor(readonly problems: string[]) {
@@ -156,5 +181,6 @@ export function loadConfig(
     tokenSecret,
     logLevel: nonEmpty(s.VELUNKA_LOG_LEVEL) ?? 'info',
     trustProxy: trustProxyText === '1' || trustProxyText === 'true',
+    timeouts: DEFAULT_TIMEOUTS,
   };
 }

@@ -1,6 +1,10 @@
 import fs from 'node:fs';
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
+import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { JWTVerifyGetKey } from 'jose';
+import secureJson from 'secure-json-parse';
 import { registerApp } from './app-static.ts';
 import { Accounts } from './auth/accounts.ts';
 import { registerAuthRoutes } from './auth/auth-routes.ts';
@@ -14,10 +18,11 @@ import { ContentBundle } from './content/bundle.ts';
 import { registerContentRoutes } from './content/content-routes.ts';
 import type { ServerContext } from './context.ts';
 import { openDatabase } from './db/database.ts';
-import { genericDetail, HttpError, sendError } from './http-errors.ts';
+import { DETAIL_STORAGE_FULL, isStorageFull, StorageHealth } from './db/storage-health.ts';
+import { genericDetail, HttpError, retryDetail, sendError } from './http-errors.ts';
 import { ProgressRepository } from './progress/progress-repository.ts';
 import { registerProgressRoutes } from './progress/progress-routes.ts';
-import { registerSecurityHeaders } from './security-headers.ts';
+import { registerSecurityHeaders, securityHeaderValues } from './security-headers.ts';
 
 export interface ServerOptions {
   /** Milliseconds since the epoch; tests move time by hand. */
@@ -68,6 +73,7 @@ export async function buildServer(
   }
 
   const db = openDatabase(config.dataDir);
+  const storage = new StorageHealth(db, config.dataDir);
   const hasher = new SecretHasher(secret);
   const ctx: ServerContext = {
     config,
@@ -87,8 +93,27 @@ export async function buildServer(
     }
   }
 
+  const { timeouts } = config;
   const app = Fastify({
     trustProxy: config.trustProxy,
+    // A socket on which nothing moves is closed; so is one whose request does not arrive in
+    // time. Answers are not timed: a download runs as long as it moves.
+    connectionTimeout: timeouts.idleMs,
+    requestTimeout: timeouts.requestMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    http: {
+      headersTimeout: timeouts.headersMs,
+      // How often the request deadlines above are looked at (Node's default is 30 s).
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, timeouts.headersMs / 4)),
+    },
+    // Refusals Fastify makes before any route or hook runs (a URL that does not decode) get
+    // our body and, as no send hook runs for them, the security headers by hand.
+    frameworkErrors: (error, _request, reply) => {
+      const status = error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 400;
+      reply.headers(securityHeaderValues());
+      sendError(reply, status, genericDetail(status));
+    },
+    clientErrorHandler: clientErrorAnswer,
     logger: {
       level: config.logLevel,
       // Request logs carry method, URL and addresses only; bodies (ID tokens, invite codes,
@@ -107,11 +132,27 @@ export async function buildServer(
   });
   // Until the instance is handed back, a failure must not leave the database open.
   try {
-    configure(app);
+    configure(app, storage);
+    // Per-client ceilings, for the routes that ask for one (sign-in, refresh, invites).
+    await app.register(rateLimit, {
+      global: false,
+      errorResponseBuilder: (_request, context) =>
+        new HttpError(429, retryDetail('Zu viele Anfragen', context.ttl)),
+    });
     registerAuthRoutes(app, ctx);
     registerProgressRoutes(app, ctx);
     registerContentRoutes(app, ctx);
-    app.get('/v1/health', async () => ({ status: 'ok', mode: config.mode, content: content !== undefined }));
+    app.get('/v1/health', async (_request, reply) => {
+      const state = storage.check();
+      // A monitor that only looks at the status sees a full disk too.
+      if (state !== 'ok') reply.code(503);
+      return {
+        status: state === 'ok' ? 'ok' : 'degraded',
+        mode: config.mode,
+        content: content !== undefined,
+        storage: state,
+      };
+    });
     await registerApp(app, config.appDir);
     await app.ready();
   } catch (error) {
@@ -134,23 +175,34 @@ export async function buildServer(
   return app;
 }
 
-function configure(app: FastifyInstance): void {
+function configure(app: FastifyInstance, storage: StorageHealth): void {
   // Our own JSON parser: the built-in one puts a piece of the faulty body into its error message,
-  // which would then reach the log and could be a token or an invite code.
+  // which would then reach the log and could be a token or an invite code. It is the parser
+  // Fastify's own uses, with its guard: a body with "__proto__" or "constructor.prototype" keys
+  // could otherwise change the objects the handlers build from it.
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
     const text = body as string;
     if (text.trim() === '') return done(null, undefined);
     try {
-      done(null, JSON.parse(text));
+      done(null, secureJson.parse(text, undefined, { protoAction: 'error', constructorAction: 'error' }));
     } catch {
-      done(new HttpError(400, 'Der Inhalt ist kein gültiges JSON.'), undefined);
+      done(
+        new HttpError(400, poisoned(text) ? DETAIL_POISONED : 'Der Inhalt ist kein gültiges JSON.'),
+        undefined,
+      );
     }
   });
 
   registerSecurityHeaders(app);
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    if (isStorageFull(error)) {
+      if (storage.markFull()) {
+        request.log.error({ err: error, dataDir: storage.dataDir }, 'the data folder is full: writes fail');
+      }
+      return sendError(reply, 507, DETAIL_STORAGE_FULL);
+    }
     const status = error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed');
@@ -160,6 +212,47 @@ function configure(app: FastifyInstance): void {
     }
     return sendError(reply, status, error instanceof HttpError ? error.detail : genericDetail(status));
   });
+}
+
+const DETAIL_POISONED = 'Der Inhalt enthält die unzulässigen Schlüssel „__proto__“ oder „constructor“.';
+
+/** Whether a body the guarded parser refused is valid JSON, refused for its keys. */
+function poisoned(text: string): boolean {
+  try {
+    JSON.parse(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The answer to a request Node could not read (a broken request line, headers too large, a
+ * request that did not arrive in time), written to the socket by hand as Node leaves it to us,
+ * with the same security headers and body form as every other answer.
+ */
+function clientErrorAnswer(this: FastifyInstance, error: NodeJS.ErrnoException, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || !socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const status =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : error.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+  const body = JSON.stringify({
+    detail: status === 408 ? 'Die Anfrage kam nicht rechtzeitig an.' : genericDetail(status),
+  });
+  const headers = {
+    ...securityHeaderValues(),
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': String(Buffer.byteLength(body)),
+    connection: 'close',
+  };
+  this.log.debug({ code: error.code }, 'unreadable request');
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${Object.entries(headers)
+      .map(([name, value]) => `${name}: ${value}\r\n`)
+      .join('')}\r\n${body}`,
+  );
 }
 
 export interface RunningServer {

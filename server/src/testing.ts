@@ -14,7 +14,7 @@ import {
 } from '@velunka/bundle-format/builders';
 import { createLocalJWKSet, exportJWK, generateKeyPair, type JWTVerifyGetKey, SignJWT } from 'jose';
 import { GOOGLE_ISSUERS } from './auth/id-token.ts';
-import type { Mode, ServerConfig } from './config.ts';
+import { DEFAULT_TIMEOUTS, type Mode, type ServerConfig } from './config.ts';
 import { type RunningServer, type ServerOptions, startServer } from './server.ts';
 
 /**
@@ -163,6 +163,7 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     tokenSecret: TEST_TOKEN_SECRET,
     logLevel: 'silent',
     trustProxy: false,
+    timeouts: DEFAULT_TIMEOUTS,
     ...overrides,
   };
 }

@@ -4,7 +4,10 @@
 import type { ServerResponse } from 'node:http';
 import { describe, expect, it } from 'vitest';
 import { ApiException, FormatError } from '../content/errors.ts';
+import type { HttpRequest } from '../platform/http.ts';
+import { FetchHttpClient } from '../platform/web/fetch-http-client.ts';
 import { json, route, scriptedServer, tokens } from './api-client.test-support.ts';
+import { ApiClient, KEEPALIVE_BODY_LIMIT } from './api-client.ts';
 
 const t = scriptedServer();
 
@@ -171,5 +174,132 @@ describe('tokens', () => {
       req.headers.authorization === 'Bearer access-2' ? res.writeHead(200).end('m') : json(res, 401, {}),
     );
     expect(Buffer.from(await t.api.fetchManifest()).toString()).toBe('m');
+  });
+});
+
+describe('refusals the listeners hear of', () => {
+  const heard = () => {
+    const list: string[] = [];
+    t.api.onAccessRefused((refusal) => list.push(refusal));
+    return list;
+  };
+  const body = (code?: string) => (code === undefined ? { detail: 'nein' } : { detail: 'nein', code });
+
+  it.each([
+    [
+      'a refresh answer that says not authorised',
+      200,
+      { ...tokens(2), authorised: false },
+      ['notAdmitted'],
+      true,
+    ],
+    ['a refresh answer that says authorised', 200, { ...tokens(2), authorised: true }, [], true],
+    ['a refresh answer without the flag', 200, tokens(2), [], true],
+    ['a refresh refused for a blocked account', 401, body('blocked'), ['blocked'], false],
+    ['a refresh refused without a code', 401, body(), [], false],
+  ])('%s: %j', async (_name, status, answer, refusals, refreshed) => {
+    const list = heard();
+    t.handler = (_req, res) => json(res, status, answer);
+    expect(await t.api.refresh()).toBe(refreshed);
+    expect(list).toEqual(refusals);
+    // A 401 ends the session on the device, blocked or not.
+    expect(t.session.refreshToken).toBe(status === 401 ? undefined : 'refresh-2');
+  });
+
+  it.each([
+    ['getProgress', 'not_admitted', ['notAdmitted'], () => t.api.getProgress()],
+    ['putProgress', 'blocked', ['blocked'], () => t.api.putProgress({})],
+    ['fetchManifest', 'not_admitted', ['notAdmitted'], () => t.api.fetchManifest()],
+    [
+      'downloadFile',
+      'not_admitted',
+      ['notAdmitted'],
+      () =>
+        t.api.downloadFile(
+          '/v1/media/a.1.opus',
+          'content/media/a.1.opus',
+          'x'.repeat(64),
+          () => {},
+          () => true,
+        ),
+    ],
+    ['getProgress', undefined, [], () => t.api.getProgress()],
+  ])(
+    '%s answered 403 with code %j tells %j and still raises the refusal',
+    async (_name, code, refusals, call) => {
+      const list = heard();
+      t.handler = (_req, res) => json(res, 403, body(code));
+      await expect(call()).rejects.toMatchObject({ statusCode: 403 });
+      expect(list).toEqual(refusals);
+      expect(t.session.refreshToken).toBe('refresh-1');
+    },
+  );
+});
+
+describe('logout', () => {
+  it('posts with the bearer and no body; 204 and a 401 (already ended) both answer true', async () => {
+    t.handler = (_req, res) => res.writeHead(204).end();
+    expect(await t.api.logout()).toBe(true);
+    expect(t.paths()).toEqual(['POST /v1/auth/logout']);
+    expect([t.seen[0]?.headers.authorization, t.seen[0]?.headers['content-type'], t.seen[0]?.body]).toEqual([
+      'Bearer access-1',
+      undefined,
+      '',
+    ]);
+    t.seen = [];
+    t.handler = route(
+      (_req, res) => json(res, 401, { detail: 'Die Sitzung ist bereits beendet.' }),
+      (_req, res) => json(res, 401, { detail: 'abgelaufen' }),
+    );
+    expect(await t.api.logout()).toBe(true);
+    expect(t.paths()).toEqual(['POST /v1/auth/logout', 'POST /v1/auth/refresh']);
+  });
+
+  it('refreshes a run-out access token first, so the sign-in can still be ended; a 500 is an ApiException', async () => {
+    t.clock.advance(3600_000);
+    t.handler = route((req, res) =>
+      req.headers.authorization === 'Bearer access-2' ? res.writeHead(204).end() : json(res, 401, {}),
+    );
+    expect(await t.api.logout()).toBe(true);
+    expect(t.paths()).toEqual(['POST /v1/auth/refresh', 'POST /v1/auth/logout']);
+    t.handler = (_req, res) => json(res, 500, { detail: 'kaputt' });
+    await expect(t.api.logout()).rejects.toMatchObject({ statusCode: 500, message: 'kaputt' });
+  });
+});
+
+describe('uploads that outlive the page', () => {
+  it('putProgress asks for keepalive only when told to and only within the browser limit', async () => {
+    const requests: HttpRequest[] = [];
+    const http = new FetchHttpClient();
+    const api = new ApiClient(t.session, {
+      baseUrl: t.api.baseUrl,
+      clock: t.clock,
+      files: t.files,
+      http: {
+        send: (request) => {
+          requests.push(request);
+          return http.send(request);
+        },
+      },
+    });
+    t.handler = (_req, res) => json(res, 200, {});
+    const small = { verse_id: 'a.1.1', chapters: [] };
+    const large = { verse_id: 'a.1.1', chapters: [{ pad: 'x'.repeat(KEEPALIVE_BODY_LIMIT) }] };
+    await api.putProgress(small, { keepalive: true });
+    await api.putProgress(large, { keepalive: true });
+    await api.putProgress(small);
+    expect(requests.map((r) => r.keepalive)).toEqual([true, undefined, undefined]);
+    expect(t.seen.map((s) => s.body.length > KEEPALIVE_BODY_LIMIT)).toEqual([false, true, false]);
+  });
+
+  it('the fetch client hands keepalive to fetch', async () => {
+    const inits: RequestInit[] = [];
+    const client = new FetchHttpClient(async (_input, init) => {
+      inits.push(init ?? {});
+      return new Response('{}');
+    });
+    await client.send({ method: 'PUT', url: 'http://x/', body: '{}', keepalive: true });
+    await client.send({ method: 'PUT', url: 'http://x/', body: '{}' });
+    expect(inits.map((i) => i.keepalive)).toEqual([true, undefined]);
   });
 });

@@ -32,6 +32,19 @@ export interface ApiClientOptions {
 
 export const DEFAULT_STALL_TIMEOUT_MS = 30_000;
 
+/**
+ * The most a request that must outlive the page (an upload as the app is left) may carry: the
+ * browser gives all such requests of a page 64 KiB together. A larger body goes as an ordinary
+ * request instead, which the page's end may cut off but which is never refused for its size.
+ */
+export const KEEPALIVE_BODY_LIMIT = 60 * 1024;
+
+/**
+ * Why the server will not let this session use the app: the account is not admitted yet (an
+ * invite code is needed) or it is blocked. Told by the server's refusal code, never its text.
+ */
+export type AccessRefusal = 'notAdmitted' | 'blocked';
+
 type JsonObject = Record<string, unknown>;
 
 /**
@@ -44,6 +57,7 @@ export class ApiClient {
   private readonly files: FileStore;
   private readonly transport: GuardedTransport;
   private readonly sha256OfFile: (path: string) => Promise<string>;
+  private readonly refusalListeners = new Set<(refusal: AccessRefusal) => void>();
 
   constructor(
     private readonly session: SessionStore,
@@ -60,22 +74,45 @@ export class ApiClient {
   }
 
   /**
+   * Calls `listener` whenever the server refuses this session the app (see `AccessRefusal`):
+   * in a refresh answer, or in a 403 of any call made with the access token. Answers the
+   * function that ends the listening.
+   */
+  onAccessRefused(listener: (refusal: AccessRefusal) => void): () => void {
+    this.refusalListeners.add(listener);
+    return () => this.refusalListeners.delete(listener);
+  }
+
+  private refused(refusal: AccessRefusal): void {
+    for (const listener of [...this.refusalListeners]) listener(refusal);
+  }
+
+  /**
    * Trades the refresh token for new tokens. A 401 means the session is gone for good and
-   * clears it; other refusals keep it. Not serialised: callers that find the token run out at
-   * the same moment each send their own (the server answers such near-simultaneous uses of
-   * one refresh token with a pair each), and the last answer's tokens stay.
+   * clears it; other refusals keep it. An answer that says the account is not admitted, or a
+   * 401 that says it is blocked, is also told to the refusal listeners. Not serialised:
+   * callers that find the token run out at the same moment each send their own (the server
+   * answers such near-simultaneous uses of one refresh token with a pair each), and the last
+   * answer's tokens stay.
    */
   async refresh(): Promise<boolean> {
     const refreshToken = this.session.refreshToken;
     if (refreshToken === undefined) return false;
     const answer = await this.send(this.jsonPost('/v1/auth/refresh', { refresh_token: refreshToken }));
     if (answer.status < 400) {
-      const tokens = readTokens(asObject(JSON.parse(await answer.text()), 'the refresh answer'));
+      const body = asObject(JSON.parse(await answer.text()), 'the refresh answer');
+      const tokens = readTokens(body);
       await this.session.save(tokens.accessToken, tokens.expiresIn, tokens.refreshToken);
+      if (body.authorised === false) this.refused('notAdmitted');
       return true;
     }
-    await answer.cancel();
-    if (answer.status === 401) await this.session.clear();
+    if (answer.status !== 401) {
+      await answer.cancel();
+      return false;
+    }
+    const refusal = refusalIn(await answer.text());
+    await this.session.clear();
+    if (refusal === 'blocked') this.refused('blocked');
     return false;
   }
 
@@ -104,15 +141,40 @@ export class ApiClient {
     return decode(await this.authorised({ method: 'GET', url: this.uri('/v1/progress') }));
   }
 
-  async putProgress(body: JsonObject): Promise<JsonObject> {
+  /**
+   * Uploads progress. With `keepalive` (an upload as the app is left) the request outlives the
+   * page, as far as the browser's limit for such requests allows (`KEEPALIVE_BODY_LIMIT`).
+   */
+  async putProgress(body: JsonObject, options: { keepalive?: boolean } = {}): Promise<JsonObject> {
+    const text = JSON.stringify(body);
+    const keepalive =
+      options.keepalive === true && new TextEncoder().encode(text).length <= KEEPALIVE_BODY_LIMIT;
     return decode(
       await this.authorised({
         method: 'PUT',
         url: this.uri('/v1/progress'),
         headers: { 'content-type': 'application/json' },
-        body: JSON.stringify(body),
+        body: text,
+        ...(keepalive ? { keepalive } : {}),
       }),
     );
+  }
+
+  /**
+   * Asks the server to end this sign-in: its access and refresh tokens are refused from then
+   * on. Answers true once the sign-in is over, also when the server had ended it already (a
+   * 401 even after a refresh); a failed connection reaches the caller as it is, and any other
+   * refusal as `ApiException`. The session on the device is left to the caller.
+   */
+  async logout(): Promise<boolean> {
+    if (this.session.refreshToken === undefined && this.session.accessToken === undefined) return true;
+    const answer = await this.authorised({ method: 'POST', url: this.uri('/v1/auth/logout') });
+    if (answer.status === 401) {
+      await answer.cancel();
+      return true;
+    }
+    await decode(answer);
+    return true;
   }
 
   /** The manifest file's bytes, unchanged; a refusal carries the whole answer text. */
@@ -148,12 +210,20 @@ export class ApiClient {
   private async authorised(request: OutgoingRequest): Promise<GuardedResponse> {
     if (this.session.accessTokenExpired) await this.refresh();
     const send = () => this.send({ ...request, headers: { ...request.headers, ...this.bearer() } });
-    const answer = await send();
-    if (answer.status !== 401) return answer;
-    // The refused answer's (small) body is read first, so the connection is free and the
-    // answer can still be reported when the refresh fails.
-    await answer.buffer();
-    return (await this.refresh()) ? send() : answer;
+    let answer = await send();
+    if (answer.status === 401) {
+      // The refused answer's (small) body is read first, so the connection is free and the
+      // answer can still be reported when the refresh fails.
+      await answer.buffer();
+      if (await this.refresh()) answer = await send();
+    }
+    if (answer.status === 403) {
+      // Kept for the caller, who reports the refusal as usual; the listeners change screens.
+      await answer.buffer();
+      const refusal = refusalIn(await answer.text());
+      if (refusal !== undefined) this.refused(refusal);
+    }
+    return answer;
   }
 
   private send(request: OutgoingRequest): Promise<GuardedResponse> {
@@ -186,6 +256,20 @@ async function decode(answer: GuardedResponse): Promise<JsonObject> {
     return asObject(JSON.parse(text), 'the answer');
   }
   throw new ApiException(answer.status, errorMessage(text));
+}
+
+/** The refusal an error answer names in its "code", if any. */
+function refusalIn(text: string): AccessRefusal | undefined {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  const code = typeof parsed === 'object' && parsed !== null ? (parsed as JsonObject).code : undefined;
+  if (code === 'not_admitted') return 'notAdmitted';
+  if (code === 'blocked') return 'blocked';
+  return undefined;
 }
 
 function asObject(value: unknown, what: string): JsonObject {

@@ -1,8 +1,10 @@
 // Sign-in, invites, token refresh and the offline start against the real content server, in
 // demo mode on a loopback port with its own data folder; only the account chooser is scripted.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Accounts } from '../../../server/src/auth/accounts.ts';
 import { Invites } from '../../../server/src/auth/invites.ts';
 import { SecretHasher } from '../../../server/src/auth/secret.ts';
+import { Tokens } from '../../../server/src/auth/tokens.ts';
 import { openDatabase } from '../../../server/src/db/database.ts';
 import {
   createTestIssuer,
@@ -21,6 +23,7 @@ import { ScriptedSignInClient } from '../platform/memory/scripted-sign-in-client
 import { SignInClientError } from '../platform/sign-in-client.ts';
 import { DemoSignInClient } from '../platform/web/demo-sign-in-client.ts';
 import { FetchHttpClient } from '../platform/web/fetch-http-client.ts';
+import { settle } from '../testing/wait-until.ts';
 import { ApiClient } from './api-client.ts';
 import {
   AuthService,
@@ -32,11 +35,13 @@ import {
 } from './auth-service.ts';
 import { SessionStore } from './session-store.ts';
 
-/** The HTTP client, logging "METHOD /path status" for every answer. */
+/** The HTTP client, logging "METHOD /path status" for every answer; `offline` fails every request. */
 class RecordingHttp implements HttpClient {
   readonly log: string[] = [];
+  offline = false;
   private readonly inner = new FetchHttpClient();
   async send(request: HttpRequest): Promise<HttpResponse> {
+    if (this.offline) throw new TypeError('fetch failed');
     const response = await this.inner.send(request);
     this.log.push(`${request.method} ${new URL(request.url).pathname} ${response.status}`);
     return response;
@@ -317,5 +322,98 @@ describe('start-up', () => {
     await offline.auth.init();
     expect(offline.auth.state).toBe(AuthState.ready);
     expect(offline.session.refreshToken).toBe(first.session.refreshToken);
+  });
+});
+
+describe('admission after sign-in, and the way out', () => {
+  let serial = 0;
+  /** A fresh Google-like account of its own, signed in on world `on`: not admitted yet. */
+  async function freshAccount(on: World): Promise<string> {
+    const email = `acct-${++serial}-${Date.now()}@example.org`;
+    await on.auth.init();
+    on.signIn.script.push({ email, idToken: await issuer.sign({ sub: email, email }) });
+    await on.auth.signInWithGoogle();
+    return email;
+  }
+  /** What the admin command does to an account, on the server's own database. */
+  function admin(email: string, status: 'admitted' | 'blocked') {
+    const db = openDatabase(server.config.dataDir);
+    const accounts = new Accounts(db);
+    const [account] = accounts.byEmail(email);
+    accounts.setStatus(account!.id, status);
+    if (status === 'blocked')
+      new Tokens(db, new SecretHasher(TEST_TOKEN_SECRET), Date.now).revokeAccount(account!.id, 'blocked');
+    db.close();
+  }
+
+  it('a stored session the server does not admit starts on the invite entry, not in the app', async () => {
+    await freshAccount(w);
+    expect(w.auth.state).toBe(AuthState.needsInvite);
+    const restart = world({ secure: w.secure });
+    await restart.auth.init();
+    expect([restart.auth.state, restart.notified()]).toEqual([AuthState.needsInvite, 1]);
+    // Admitted in the meantime: the next start goes straight in.
+    admin(restart.session.email!, 'admitted');
+    const admitted = world({ secure: w.secure });
+    await admitted.auth.init();
+    expect(admitted.auth.state).toBe(AuthState.ready);
+  });
+
+  it('an offline start of such a session is ready until the first 403 says it is not admitted', async () => {
+    await freshAccount(w);
+    const restart = world({ secure: w.secure });
+    restart.http.offline = true;
+    await restart.auth.init();
+    expect(restart.auth.state).toBe(AuthState.ready);
+    restart.http.offline = false;
+    await expect(restart.api.fetchManifest()).rejects.toMatchObject({ statusCode: 403 });
+    expect(restart.auth.state).toBe(AuthState.needsInvite);
+    expect(restart.session.refreshToken).toBeDefined(); // kept for the redemption
+  });
+
+  it.each([
+    ['at the start-up refresh', async (x: World) => x.auth.init()],
+    [
+      'at a later call (the start was offline)',
+      async (x: World) => {
+        x.http.offline = true;
+        await x.auth.init();
+        x.http.offline = false;
+        await x.api.getProgress().catch(() => {});
+      },
+    ],
+  ])('an account blocked while away is signed out with the blocked message %s', async (_name, start) => {
+    const email = await freshAccount(w);
+    admin(email, 'admitted');
+    admin(email, 'blocked');
+    const restart = world({ secure: w.secure });
+    await start(restart);
+    expect([restart.auth.state, restart.auth.error]).toEqual([AuthState.signedOut, MESSAGE_ACCOUNT_BLOCKED]);
+    await settle();
+    expect(w.secure.values.size).toBe(0);
+  });
+
+  it('signing out ends the sign-in on the server, then forgets it on the device', async () => {
+    const email = await freshAccount(w);
+    admin(email, 'admitted');
+    await w.auth.init();
+    const refresh = w.session.refreshToken!;
+    expect(await w.auth.endServerSession()).toBe(true);
+    expect(w.secure.values.size).toBeGreaterThan(0); // the device still holds it
+    await w.auth.signOut();
+    expect([w.auth.state, w.auth.error, w.secure.values.size]).toEqual([AuthState.signedOut, undefined, 0]);
+    const answer = await fetch(`${server.url}/v1/auth/refresh`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ refresh_token: refresh }),
+    });
+    expect(answer.status).toBe(401);
+  });
+
+  it('without a network the server session cannot be ended: false, and the device keeps it until signOut', async () => {
+    await freshAccount(w);
+    w.http.offline = true;
+    expect(await w.auth.endServerSession()).toBe(false);
+    expect(w.session.refreshToken).toBeDefined();
   });
 });

@@ -1,7 +1,7 @@
 import { ApiException, StateError } from '../content/errors.ts';
 import { SIGN_IN_CANCELED, type SignInClient, SignInClientError } from '../platform/sign-in-client.ts';
 import { Listenable } from '../util/listenable.ts';
-import type { ApiClient } from './api-client.ts';
+import type { AccessRefusal, ApiClient } from './api-client.ts';
 import type { SessionStore } from './session-store.ts';
 
 /** Whether the user may use the app, in the order start-up passes through. */
@@ -44,6 +44,7 @@ export class AuthService extends Listenable {
     private readonly serverClientId: string,
   ) {
     super();
+    this.api.onAccessRefused((refusal) => this.onRefused(refusal));
   }
 
   get state(): AuthState {
@@ -68,7 +69,30 @@ export class AuthService extends Listenable {
     this.notifyListeners();
   }
 
-  /** Loads the stored session and settles the first state; without a network a stored session is used offline. */
+  /**
+   * The server refused this session the app. An account that is not admitted (yet, or no
+   * longer) is asked for an invite code, whether this comes from the refresh at start-up or
+   * from a later call; a blocked account is signed out on the device (the client has already
+   * cleared the session) and told why, as at sign-in.
+   */
+  private onRefused(refusal: AccessRefusal): void {
+    if (refusal === 'notAdmitted') {
+      if (this.current === AuthState.unknown || this.current === AuthState.ready) {
+        this.setState(AuthState.needsInvite);
+      }
+      return;
+    }
+    // The session is gone already (see ApiClient.refresh); a 403 of another call is cleared here.
+    void this.session.clear().catch(() => {});
+    this.setState(AuthState.signedOut);
+    this.report(MESSAGE_ACCOUNT_BLOCKED);
+  }
+
+  /**
+   * Loads the stored session and settles the first state; without a network a stored session
+   * is used offline. A refresh answer that says the account is not admitted, or is blocked,
+   * settles the state through `onRefused` before the refresh returns.
+   */
   async init(): Promise<void> {
     await this.session.load();
     if (this.session.refreshToken === undefined) {
@@ -82,7 +106,34 @@ export class AuthService extends Listenable {
       this.setState(AuthState.ready);
       return;
     }
+    if (this.current !== AuthState.unknown) return;
     this.setState(refreshed ? AuthState.ready : AuthState.signedOut);
+  }
+
+  /**
+   * Asks the server to end this sign-in (every token of its chain). Answers true when it is
+   * over on the server, also when it had ended already; false when the server could not be
+   * reached or refused: the session then runs out there by itself. The device keeps the
+   * session until `signOut`.
+   */
+  async endServerSession(): Promise<boolean> {
+    try {
+      return await this.api.logout();
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Forgets the session on this device (tokens and profile) and returns to the welcome
+   * screen. The server's side is `endServerSession`, asked first by whoever signs out.
+   */
+  async signOut(): Promise<void> {
+    await this.session.clear();
+    // The Google client may otherwise pick the same account again without asking.
+    await this.signIn.signOut().catch(() => {});
+    this.lastError = undefined;
+    this.setState(AuthState.signedOut);
   }
 
   /**

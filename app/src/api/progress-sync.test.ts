@@ -27,7 +27,7 @@ function fakeApi() {
     answer: {} as Doc,
     slow: false,
     releases: [] as Array<() => void>,
-    putProgress: vi.fn(async (_body: Doc): Promise<Doc> => {
+    putProgress: vi.fn(async (_body: Doc, _options?: { keepalive?: boolean }): Promise<Doc> => {
       if (api.slow) await new Promise<void>((resolve) => api.releases.push(resolve));
       return api.answer;
     }),
@@ -99,9 +99,30 @@ describe('ProgressSync triggers', () => {
       await settle();
     }
     expect(s.api.putProgress).toHaveBeenCalledTimes(5);
+    // Only the uploads on leaving must outlive the page.
+    expect(s.api.putProgress.mock.calls.map((c) => c[1]?.keepalive)).toEqual([false, true, true, true, true]);
     s.lifecycle.set('resumed');
     await settle();
     expect([s.api.getProgress.mock.calls.length, s.api.putProgress.mock.calls.length]).toEqual([1, 5]);
+  });
+
+  it('flush waits for the upload in flight, then sends the state of now; it answers whether the server has it', async () => {
+    const s = await syncing();
+    s.api.slow = true;
+    void s.sync.push();
+    await s.store.record(new PlaybackPosition('a.3', 'a.3.4', 200), 4, 4);
+    const flushed = s.sync.flush();
+    await settle();
+    expect(s.api.putProgress).toHaveBeenCalledTimes(1);
+    s.api.slow = false;
+    s.api.releases.shift()?.();
+    expect(await flushed).toBe(true);
+    expect(s.api.putProgress.mock.calls.map((c) => (c[0] as Doc).verse_id)).toEqual(['a.1.2', 'a.3.4']);
+    s.api.putProgress.mockRejectedValueOnce(new TypeError('fetch failed'));
+    expect(await s.sync.flush()).toBe(false);
+    const empty = await syncing({ listened: false });
+    expect(await empty.sync.flush()).toBe(true);
+    expect(empty.api.putProgress).not.toHaveBeenCalled();
   });
 
   it('with nothing listened to yet, nothing is uploaded; pulls still happen', async () => {

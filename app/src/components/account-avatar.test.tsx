@@ -23,7 +23,7 @@ describe('AccountAvatar', () => {
     const { container } = render(<AccountAvatar size={38} photoUrl="" displayName="Anna Lind" />);
     expect(container.querySelector('img')).toBeNull();
     expect(screen.getByTestId('avatar-initials').textContent).toBe('AL');
-    expect(screen.getByTestId('avatar-initials').style.fontSize).toBe('15.2px');
+    expect(screen.getByTestId('avatar-initials').style.fontSize).toBe('0.95rem');
   });
 
   it('keeps the initials while the picture loads, and only them when it cannot be loaded', () => {

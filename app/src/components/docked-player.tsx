@@ -76,7 +76,13 @@ export function DockedPlayer(props: DockedPlayerProps): ReactNode {
 function DockedProgress(props: { handler: DockedPlayerHandler; chapter: Chapter }): ReactNode {
   const { handler, chapter } = props;
   const position = useObservable<number | undefined>(handler.positionStream, undefined);
-  return <ProgressBar value={dockedProgressValue(position, chapter.durationMs)} height={2} />;
+  return (
+    <ProgressBar
+      value={dockedProgressValue(position, chapter.durationMs)}
+      height={2}
+      label="Position im Kapitel"
+    />
+  );
 }
 
 /** The bar's value: whole milliseconds ÷ duration, clamped to 0…1; 0 without a position or a duration. */

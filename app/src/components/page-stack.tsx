@@ -18,6 +18,8 @@ export interface PageNavigator {
 export interface StackEntry {
   readonly key: number;
   readonly page: ReactNode;
+  /** What kind of page it is ("player", "download"), when the pusher said. */
+  readonly kind: string | undefined;
 }
 
 /** Told of pushes and pops that screens make, so the browser history can follow. */
@@ -45,14 +47,35 @@ export class PageStack extends Listenable implements PageNavigator {
     return this.entries.length + 1;
   }
 
-  push(page: ReactNode): void {
-    this.entries = [...this.entries, { key: this.nextKey++, page }];
+  push(page: ReactNode, kind?: string): void {
+    this.entries = [...this.entries, { key: this.nextKey++, page, kind }];
     this.observer?.didPush(this);
     this.notifyListeners();
   }
 
+  /** The kind of the top page; undefined at the root or for a page pushed without one. */
+  get topKind(): string | undefined {
+    return this.entries[this.entries.length - 1]?.kind;
+  }
+
+  /**
+   * Pushes `page` unless a page of the same kind is already on top: a second tap on what
+   * opens the page shows the one that is there instead of stacking a copy under the back
+   * gesture. Answers whether it pushed.
+   */
+  pushOnce(kind: string, page: ReactNode): boolean {
+    if (this.topKind === kind) return false;
+    this.push(page, kind);
+    return true;
+  }
+
   pop(): void {
     if (this.popCount(1) > 0) this.observer?.didPop(this, 1);
+  }
+
+  /** Closes the top page if it is the one pushed as `key` (it may have been closed or covered since). */
+  popIfTop(key: number): void {
+    if (this.entries[this.entries.length - 1]?.key === key) this.pop();
   }
 
   /** Back to the root screen; answers how many pages were closed. */
@@ -95,8 +118,14 @@ interface Layer {
  * one in front. Covered layers stay mounted (their state and scroll position survive) but take
  * no input. A pushed page slides in from the right; a popped one slides out before it is
  * removed. `hidden` hides the whole stack (another tab is selected) without unmounting it.
+ * Without a root (the full pages above the whole shell) the view draws nothing, and takes no
+ * taps, while no page is pushed.
+ *
+ * Focus follows the pages: a pushed page takes it on its heading (so a screen reader starts
+ * reading there and the keyboard goes on from there), and when it closes, focus goes back to
+ * the control that opened it, or to the heading of the page that is on top again.
  */
-export function PageStackView(props: { stack: PageStack; root: ReactNode; hidden: boolean }): ReactNode {
+export function PageStackView(props: { stack: PageStack; root?: ReactNode; hidden: boolean }): ReactNode {
   const { stack, root, hidden } = props;
   const pushed = useListenable(stack, (s) => s.pushed);
   const [layers, setLayers] = useState<{ source: readonly StackEntry[]; list: readonly Layer[] }>(() => ({
@@ -119,6 +148,8 @@ export function PageStackView(props: { stack: PageStack; root: ReactNode; hidden
   const removeLayer = (key: number) =>
     setLayers((s) => ({ source: s.source, list: s.list.filter((l) => !(l.leaving && l.entry.key === key)) }));
 
+  const hasRoot = root !== undefined;
+  if (!hasRoot && list.length === 0) return null;
   return (
     <div
       inert={hidden}
@@ -130,9 +161,11 @@ export function PageStackView(props: { stack: PageStack; root: ReactNode; hidden
         overflow: 'hidden',
       }}
     >
-      <PageLayer covered={topKey !== 0} animateIn={false}>
-        {root}
-      </PageLayer>
+      {hasRoot && (
+        <PageLayer covered={topKey !== 0} animateIn={false}>
+          {root}
+        </PageLayer>
+      )}
       {list.map((layer) => (
         <PageLayer
           key={layer.entry.key}
@@ -165,11 +198,34 @@ function PageLayer(props: {
   const ref = useRef<HTMLDivElement>(null);
   const exited = useRef(onExited);
   exited.current = onExited;
+  /** The element that had focus when this page was pushed: it gets it back when the page closes. */
+  const opener = useRef<Element | null>(null);
+
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!animateIn || element === null) return;
+    opener.current = element.ownerDocument.activeElement;
+    focusHeading(element);
+  }, [animateIn]);
+
+  useLayoutEffect(() => {
+    if (!leaving) return;
+    const element = ref.current;
+    if (element === null) return;
+    const doc = element.ownerDocument;
+    const active = doc.activeElement;
+    // Only when the focus was on this page (or has fallen off it to the body): a page closed
+    // while the reader is elsewhere leaves the focus where it is.
+    if (active !== null && active !== doc.body && !element.contains(active)) return;
+    returnFocus(opener.current, element);
+  }, [leaving]);
+
+  const entrance = useRef<Animation | undefined>(undefined);
 
   useLayoutEffect(() => {
     const element = ref.current;
     if (!animateIn || element === null || !motionAllowed(element)) return;
-    element.animate(
+    entrance.current = element.animate(
       [
         { transform: 'translateX(100%)', opacity: 0.6 },
         { transform: 'translateX(0)', opacity: 1 },
@@ -185,13 +241,23 @@ function PageLayer(props: {
       exited.current?.();
       return;
     }
-    const animation = element.animate(
-      [
-        { transform: 'translateX(0)', opacity: 1 },
-        { transform: 'translateX(100%)', opacity: 0.6 },
-      ],
-      { duration: TRANSITION_MS, easing: EASING, fill: 'forwards' },
-    );
+    // A page closed while it is still sliding in (a player taken away because the chapter did
+    // not open) slides back from where it is, rather than jumping in whole to slide out.
+    const running = entrance.current?.playState === 'running' ? entrance.current : undefined;
+    let animation: Animation;
+    if (running !== undefined) {
+      running.effect?.updateTiming({ fill: 'both' });
+      running.reverse();
+      animation = running;
+    } else {
+      animation = element.animate(
+        [
+          { transform: 'translateX(0)', opacity: 1 },
+          { transform: 'translateX(100%)', opacity: 0.6 },
+        ],
+        { duration: TRANSITION_MS, easing: EASING, fill: 'forwards' },
+      );
+    }
     let done = false;
     const finish = () => {
       if (done) return;
@@ -227,6 +293,45 @@ function PageLayer(props: {
       {children}
     </div>
   );
+}
+
+/**
+ * Moves the focus to a page's heading (its first h1, made focusable by script only), or to the
+ * page itself when it has none. The browser draws no focus ring for it unless the keyboard
+ * was in use.
+ */
+export function focusHeading(page: HTMLElement): void {
+  const target = page.querySelector<HTMLElement>('h1') ?? page;
+  if (!target.hasAttribute('tabindex')) target.tabIndex = -1;
+  target.focus({ preventScroll: true });
+}
+
+/**
+ * Gives the focus back to `opener` after the page `leaving` closed; when the opener has gone
+ * (or cannot take focus), to the heading of the page now on top. Tried again on the next
+ * frame when the page below is still inert at this moment.
+ */
+function returnFocus(opener: Element | null, leaving: HTMLElement): void {
+  const doc = leaving.ownerDocument;
+  const attempt = (): boolean => {
+    if (opener instanceof HTMLElement && opener.isConnected && opener.closest('[inert]') === null) {
+      opener.focus({ preventScroll: true });
+      if (doc.activeElement === opener) return true;
+    }
+    const layers = [...(leaving.parentElement?.children ?? [])].filter(
+      (el): el is HTMLElement => el instanceof HTMLElement && el !== leaving && !el.inert,
+    );
+    const top = layers[layers.length - 1];
+    if (top === undefined) return false;
+    focusHeading(top);
+    return doc.activeElement !== doc.body;
+  };
+  if (attempt()) return;
+  const win = doc.defaultView;
+  win?.requestAnimationFrame?.(() => {
+    const active = doc.activeElement;
+    if (active === null || active === doc.body || leaving.contains(active)) attempt();
+  });
 }
 
 // ---------------------------------------------------------------------------------------------

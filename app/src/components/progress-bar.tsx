@@ -2,12 +2,12 @@ import type { ReactNode } from 'react';
 import { tokenVar } from '../design/theme.ts';
 import { clamp01 } from '../util/numbers.ts';
 
-/** A linear progress bar: `value` 0…1 filled in `accent` over `track`. */
+/** A linear progress bar: `value` 0…1 filled in `accent` over `track`; `label` names it for screen readers. */
 export function ProgressBar(props: {
   value: number;
   height: number;
   radius?: number;
-  label?: string;
+  label: string;
 }): ReactNode {
   const { value, height, radius = 0, label } = props;
   const fraction = clamp01(value);

@@ -3,13 +3,14 @@
 // state of its own: every button acts on the audio handler, and the time row and the play
 // button follow the handler's streams, each re-rendering alone.
 
-import type { CSSProperties } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import type { Observable } from 'rxjs';
 import type { Chapter } from '../content/models.ts';
 import { accentCircle, centredButton, tapSquare, timesRow } from '../design/styles.ts';
 import { textStyle, tokenVar } from '../design/theme.ts';
 import { AppText, copyStyle } from '../design/typography.ts';
 import { clock } from '../util/format.ts';
+import { GlyphIcon, type GlyphName } from './glyph-icon.tsx';
 import { useObservable } from './hooks/use-observable.ts';
 import { PlayPauseGlyph, type PlayPauseGlyphSizes, playPauseLabel, togglePlayback } from './play-pause.tsx';
 
@@ -32,6 +33,11 @@ export interface ReadingPlayerBarProps {
   handler: ReadingPlayerBarHandler;
   /** The chapter on the reading screen; its length gives the remaining time (0 while absent). */
   chapter: Chapter | undefined;
+  /**
+   * One row for a short screen: the elapsed time, the buttons, the remaining time, with less
+   * space around them, so that the text above keeps its lines.
+   */
+  compact?: boolean;
 }
 
 const MINUS = '\u2212';
@@ -65,52 +71,93 @@ const buttonRow: CSSProperties = {
   alignItems: 'center',
   marginTop: 10,
 };
+const compactBar: CSSProperties = {
+  ...bar,
+  padding: '6px 16px calc(6px + env(safe-area-inset-bottom, 0px)) 16px',
+};
+const compactRow: CSSProperties = { ...timesRow, alignItems: 'center', gap: 4 };
+const compactButtons: CSSProperties = { ...buttonRow, flex: '1 1 auto', marginTop: 0 };
 const glyphText = copyStyle(AppText.body, { family: 'SourceSerif4', size: 18, lineHeight: 1.0 });
 
 /** The compact transport of the reading screen. */
-export function ReadingPlayerBar({ handler, chapter }: ReadingPlayerBarProps) {
+export function ReadingPlayerBar({ handler, chapter, compact = false }: ReadingPlayerBarProps) {
+  const buttons = (
+    <>
+      <Glyph
+        glyph="angleLeft"
+        label="Vers zurück"
+        onTap={() => void handler.skipToPreviousVerse().catch(() => {})}
+      />
+      <Nudge label={`${MINUS}15`} name="15 Sekunden zurück" onTap={() => nudge(handler, -15)} />
+      <PlayPause handler={handler} />
+      <Nudge label="+15" name="15 Sekunden vor" onTap={() => nudge(handler, 15)} />
+      <Glyph
+        glyph="angleRight"
+        label="Vers weiter"
+        onTap={() => void handler.skipToNextVerse().catch(() => {})}
+      />
+    </>
+  );
+  const durationMs = chapter?.durationMs ?? 0;
+  if (compact) {
+    return (
+      <div style={compactBar} data-reading-player-bar="" data-compact="">
+        <TimeRow handler={handler} durationMs={durationMs} style={compactRow}>
+          <div style={compactButtons}>{buttons}</div>
+        </TimeRow>
+      </div>
+    );
+  }
   return (
     <div style={bar} data-reading-player-bar="">
-      <TimeRow handler={handler} durationMs={chapter?.durationMs ?? 0} />
-      <div style={buttonRow}>
-        <Glyph
-          glyph="⟨"
-          label="Vers zurück"
-          onTap={() => void handler.skipToPreviousVerse().catch(() => {})}
-        />
-        <Nudge label={`${MINUS}15`} onTap={() => nudge(handler, -15)} />
-        <PlayPause handler={handler} />
-        <Nudge label="+15" onTap={() => nudge(handler, 15)} />
-        <Glyph glyph="⟩" label="Vers weiter" onTap={() => void handler.skipToNextVerse().catch(() => {})} />
-      </div>
+      <TimeRow handler={handler} durationMs={durationMs} style={timesRow} />
+      <div style={buttonRow}>{buttons}</div>
     </div>
   );
 }
 
-function TimeRow({ handler, durationMs }: { handler: ReadingPlayerBarHandler; durationMs: number }) {
+/** The two times at the ends of a row, re-rendered on every position; `children` between them. */
+function TimeRow(props: {
+  handler: ReadingPlayerBarHandler;
+  durationMs: number;
+  style: CSSProperties;
+  children?: ReactNode;
+}) {
+  const { handler, durationMs, style, children } = props;
   const position = useObservable(handler.positionStream, 0);
   const { elapsed, remaining } = timeRow(position, durationMs);
   return (
-    <div style={timesRow}>
+    <div style={style}>
       <span data-elapsed="">{elapsed}</span>
+      {children}
       <span data-remaining="">{remaining}</span>
     </div>
   );
 }
 
-function Glyph({ glyph, label, onTap }: { glyph: string; label: string; onTap: () => void }) {
+/** ⟨ or ⟩ at the serif's size 18 with line height 1, in a 44 × 44 tap area. */
+function Glyph({ glyph, label, onTap }: { glyph: GlyphName; label: string; onTap: () => void }) {
   return (
-    <button type="button" style={tapSquare} aria-label={label} onClick={onTap}>
-      <span aria-hidden="true" style={textStyle(glyphText, 'ink')}>
-        {glyph}
-      </span>
+    <button
+      type="button"
+      style={{ ...tapSquare, ...textStyle(glyphText, 'ink') }}
+      aria-label={label}
+      onClick={onTap}
+    >
+      <GlyphIcon name={glyph} />
     </button>
   );
 }
 
-function Nudge({ label, onTap }: { label: string; onTap: () => void }) {
+/** A jump by 15 s: its label drawn, its `name` told to screen readers ("−15" says little). */
+function Nudge({ label, name, onTap }: { label: string; name: string; onTap: () => void }) {
   return (
-    <button type="button" style={{ ...tapSquare, ...textStyle('mono', 'inkMuted') }} onClick={onTap}>
+    <button
+      type="button"
+      aria-label={name}
+      style={{ ...tapSquare, ...textStyle('mono', 'inkMuted') }}
+      onClick={onTap}
+    >
       {label}
     </button>
   );

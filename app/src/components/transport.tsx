@@ -5,6 +5,7 @@ import type { ReactNode } from 'react';
 import type { Observable } from 'rxjs';
 import { accentCircle, buttonReset, tapSquare } from '../design/styles.ts';
 import { textStyle } from '../design/theme.ts';
+import { GlyphIcon, type GlyphName } from './glyph-icon.tsx';
 import { useObservable } from './hooks/use-observable.ts';
 import { PlayPauseGlyph, type PlayPauseGlyphSizes, playPauseLabel, togglePlayback } from './play-pause.tsx';
 import './transport.css';
@@ -33,19 +34,19 @@ export function Transport(props: { handler: TransportHandler }): ReactNode {
     <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
       <div style={{ display: 'flex', alignItems: 'center' }}>
         <div style={column}>
-          <GlyphButton glyph="⟨⟨" label="Kapitel zurück" onTap={run(handler.skipToPrevious)} />
+          <GlyphButton glyph="doubleAngleLeft" label="Kapitel zurück" onTap={run(handler.skipToPrevious)} />
         </div>
         <div style={column}>
-          <GlyphButton glyph="⟨" label="Vers zurück" onTap={run(handler.skipToPreviousVerse)} />
+          <GlyphButton glyph="angleLeft" label="Vers zurück" onTap={run(handler.skipToPreviousVerse)} />
         </div>
         <div style={column}>
           <TransportPlayButton handler={handler} />
         </div>
         <div style={column}>
-          <GlyphButton glyph="⟩" label="Vers weiter" onTap={run(handler.skipToNextVerse)} />
+          <GlyphButton glyph="angleRight" label="Vers weiter" onTap={run(handler.skipToNextVerse)} />
         </div>
         <div style={column}>
-          <GlyphButton glyph="⟩⟩" label="Kapitel weiter" onTap={run(handler.skipToNext)} />
+          <GlyphButton glyph="doubleAngleRight" label="Kapitel weiter" onTap={run(handler.skipToNext)} />
         </div>
       </div>
       <div style={{ display: 'flex' }}>
@@ -67,8 +68,8 @@ export function Transport(props: { handler: TransportHandler }): ReactNode {
   );
 }
 
-/** A glyph in a 44 × 44 tap area, in the serif at 19 with line height 1. */
-function GlyphButton(props: { glyph: string; label: string; onTap: () => void }): ReactNode {
+/** A glyph (⟨⟨ ⟨ ⟩ ⟩⟩) in a 44 × 44 tap area, at the serif's size 19 with line height 1. */
+function GlyphButton(props: { glyph: GlyphName; label: string; onTap: () => void }): ReactNode {
   const { glyph, label, onTap } = props;
   return (
     <button
@@ -77,7 +78,7 @@ function GlyphButton(props: { glyph: string; label: string; onTap: () => void })
       onClick={onTap}
       style={{ ...tapSquare, ...textStyle({ family: 'SourceSerif4', size: 19, lineHeight: 1 }, 'ink') }}
     >
-      <span aria-hidden="true">{glyph}</span>
+      <GlyphIcon name={glyph} />
     </button>
   );
 }

@@ -5,8 +5,9 @@
 
 import { type CSSProperties, type MouseEvent, memo, useLayoutEffect, useMemo, useRef } from 'react';
 import type { VerseText } from '../content/models.ts';
+import { buttonReset } from '../design/styles.ts';
 import { textStyle, tokenVar } from '../design/theme.ts';
-import { AppText, copyStyle } from '../design/typography.ts';
+import { AppText, copyStyle, REM_PX } from '../design/typography.ts';
 import type { ReadingSync } from '../playback/reading-sync.ts';
 import { useListenable } from './hooks/use-listenable.ts';
 import { type Rect, UnderlinedParagraph, type UnderlinedParagraphBox } from './underlined-paragraph.tsx';
@@ -84,11 +85,15 @@ const germanRow: CSSProperties = {
   cursor: 'pointer',
   WebkitTapHighlightColor: 'transparent',
 };
+// The verse number is the verse's button for the keyboard and screen readers: Tab reaches
+// it, Enter seeks to the verse (a tap anywhere on the verse still does, or on a word to it).
 const germanNumber: CSSProperties = {
+  ...buttonReset,
   ...textStyle('mono', 'inkMuted'),
   flex: '0 0 26px',
   width: 26,
   paddingTop: 5,
+  textAlign: 'left',
 };
 const germanColumn: CSSProperties = { position: 'relative', flex: '1 1 0', minWidth: 0, paddingLeft: 11 };
 // The live mark sits inside the column's inset, so marking a verse never reflows its text.
@@ -107,6 +112,7 @@ export const GermanVerse = memo(function GermanVerse(props: GermanVerseProps) {
   const { verse, sync, fontSize } = props;
   const verseId = verse.id;
   const { paragraph, ranges } = useMemo(() => buildParagraph(verse), [verse]);
+  const ruleAt = useMemo(() => ruleOffset(fontSize * rootFontScale()), [fontSize]);
   const state = useListenable(sync, (s) => (s.cursor.verseId === verseId ? s.cursor.wordIndex : IDLE));
   const live = state !== IDLE;
   const liveWord = live ? state : -1;
@@ -142,10 +148,10 @@ export const GermanVerse = memo(function GermanVerse(props: GermanVerseProps) {
 
   const range = liveWord >= 0 && liveWord < ranges.length ? ranges[liveWord]! : undefined;
   return (
-    // biome-ignore lint/a11y/noStaticElementInteractions: a tap on the text seeks; the player bar is the accessible control
+    // biome-ignore lint/a11y/noStaticElementInteractions: a tap on the text seeks; the verse number is the keyboard's button for the same
     // biome-ignore lint/a11y/useKeyWithClickEvents: see above
     <div style={germanRow} onClick={onClick} data-verse={verseId} data-live={live ? '' : undefined}>
-      <span style={germanNumber}>{verse.number}</span>
+      <VerseNumber style={germanNumber} verse={verse} onTap={() => latest.current.onVerseTap(verseId)} />
       <div style={germanColumn}>
         {live && <span style={liveBar} />}
         <UnderlinedParagraph
@@ -156,7 +162,7 @@ export const GermanVerse = memo(function GermanVerse(props: GermanVerseProps) {
           end={range?.end ?? -1}
           ruleColor={tokenVar('accent')}
           thickness={RULE_THICKNESS}
-          offsetBelowBaseline={ruleOffset(fontSize)}
+          offsetBelowBaseline={ruleAt}
         />
       </div>
     </div>
@@ -187,7 +193,9 @@ const englishRowLive: CSSProperties = {
   background: `color-mix(in srgb, ${tokenVar('ink')} 8%, transparent)`,
 };
 const englishNumber: CSSProperties = {
+  ...buttonReset,
   ...textStyle(englishNumberStyle, 'inkMuted'),
+  textAlign: 'left',
   flex: '0 0 22px',
   width: 22,
   paddingTop: 3,
@@ -202,7 +210,7 @@ export const EnglishVerse = memo(function EnglishVerse(props: EnglishVerseProps)
   const onVerseTap = useRef(props.onVerseTap);
   onVerseTap.current = props.onVerseTap;
   return (
-    // biome-ignore lint/a11y/noStaticElementInteractions: a tap on the text seeks; the player bar is the accessible control
+    // biome-ignore lint/a11y/noStaticElementInteractions: a tap on the text seeks; the verse number is the keyboard's button for the same
     // biome-ignore lint/a11y/useKeyWithClickEvents: see above
     <div
       style={live ? englishRowLive : englishRow}
@@ -210,7 +218,7 @@ export const EnglishVerse = memo(function EnglishVerse(props: EnglishVerseProps)
       data-verse={verseId}
       data-live={live ? '' : undefined}
     >
-      <span style={englishNumber}>{verse.number}</span>
+      <VerseNumber style={englishNumber} verse={verse} onTap={() => onVerseTap.current(verseId)} />
       <div
         style={{
           ...textStyle(AppText.verseEnglishScaled(fontSize), live ? 'ink' : 'inkMuted'),
@@ -224,3 +232,32 @@ export const EnglishVerse = memo(function EnglishVerse(props: EnglishVerseProps)
     </div>
   );
 });
+
+/** A verse's number as its button: "Zu Vers 3". The tap does not reach the verse's own handler. */
+function VerseNumber(props: { style: CSSProperties; verse: VerseText; onTap: () => void }) {
+  const { style, verse, onTap } = props;
+  return (
+    <button
+      type="button"
+      style={style}
+      aria-label={`Zu Vers ${verse.number}`}
+      onClick={(event) => {
+        event.stopPropagation();
+        onTap();
+      }}
+    >
+      {verse.number}
+    </button>
+  );
+}
+
+/**
+ * How much the browser's text-size setting enlarges the text (1 at its default), for the
+ * lengths drawn beside the text in px: the rule under the spoken word sits as far below a
+ * larger text as the type scale says for its size. Read once per verse text size.
+ */
+function rootFontScale(): number {
+  if (typeof document === 'undefined' || typeof getComputedStyle !== 'function') return 1;
+  const px = Number.parseFloat(getComputedStyle(document.documentElement).fontSize);
+  return Number.isFinite(px) && px > 0 ? px / REM_PX : 1;
+}

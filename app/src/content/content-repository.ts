@@ -30,6 +30,7 @@ export class ContentRepository {
   /** Chapter id + ":" + language to text; first in, first out. Open for tests to inspect. */
   readonly textCache = new Map<string, ChapterText>();
   private missingAudio: ReadonlyMap<string, number> | undefined;
+  private readonly unreadableListeners = new Set<(ref: FileRef, error: unknown) => void>();
   /**
    * Counts `clearCaches` calls. A read that was under way when the caches were cleared (the
    * download manager replacing the content) may hold the old file, so its result is returned
@@ -135,6 +136,19 @@ export class ContentRepository {
     return ref === undefined ? undefined : this.fileFor(ref);
   }
 
+  /**
+   * Whether the chapter's recording is on the device: false for a chapter without one, one
+   * not downloaded yet, or one removed; an unreadable store answers false as well.
+   */
+  async hasAudioOnDevice(chapter: Chapter): Promise<boolean> {
+    try {
+      const file = this.audioFileFor(chapter);
+      return file !== undefined && (await this.files.exists(file));
+    } catch {
+      return false;
+    }
+  }
+
   /** The chapter's timings, from the cache or its file. Errors go to the caller; nothing is cached then. */
   async timingsFor(chapter: Chapter): Promise<ChapterTimings> {
     const hit = this.timingsCache.get(chapter.id);
@@ -156,6 +170,22 @@ export class ContentRepository {
     const text = parseIn(file, await this.readJson(file), ChapterText.fromJson);
     if (generation === this.generation) insertNewest(this.textCache, key, text);
     return text;
+  }
+
+  /**
+   * Tells whoever listens (the repair of damaged files) that a content file could not be read,
+   * parsed or played. Whoever tried to use the file reports it, with the error it met; the
+   * repository itself does not, so a read that happens in the background (a preview) stays
+   * quiet.
+   */
+  reportUnreadable(ref: FileRef, error: unknown): void {
+    for (const listener of [...this.unreadableListeners]) listener(ref, error);
+  }
+
+  /** Listens to `reportUnreadable`; answers the function that stops it. */
+  onUnreadable(listener: (ref: FileRef, error: unknown) => void): () => void {
+    this.unreadableListeners.add(listener);
+    return () => this.unreadableListeners.delete(listener);
   }
 
   /** Empties both chapter caches and forgets the missing-audio summary. */

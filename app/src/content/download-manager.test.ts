@@ -2,12 +2,12 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { MemoryFileStore } from '../platform/memory/memory-file-store.ts';
 import { MemoryPreferences } from '../platform/memory/memory-preferences.ts';
 import { MemoryRecordingFormats } from '../platform/memory/memory-recording-formats.ts';
-import type { DecodeAnswer } from '../platform/recording-formats.ts';
 import { MemoryStorageSpace } from '../platform/memory/memory-storage-space.ts';
+import type { DecodeAnswer } from '../platform/recording-formats.ts';
 import { waitUntil } from '../testing/wait-until.ts';
 import { ContentRepository } from './content-repository.ts';
 import { bundle, encode, FakeApi } from './download-manager.test-support.ts';
-import { DownloadManager, type DownloadStatus } from './download-manager.ts';
+import { DownloadManager, type DownloadStatus, firstRunPendingKey } from './download-manager.ts';
 import { ApiException } from './errors.ts';
 
 let files: MemoryFileStore;
@@ -431,8 +431,8 @@ describe('removeAudio', () => {
 });
 
 describe('recordings in another container', () => {
-  const OGG = 'audio/ogg; codecs=opus';
-  const CAF = 'audio/x-caf; codecs=opus';
+  const Ogg = 'audio/ogg; codecs=opus';
+  const Caf = 'audio/x-caf; codecs=opus';
   let preferences: MemoryPreferences;
   let formats: MemoryRecordingFormats;
 
@@ -450,18 +450,18 @@ describe('recordings in another container', () => {
   const mediaRequests = () => api.requests.filter((r) => r.path.startsWith('/v1/media/')).map((r) => r.path);
 
   it.each<[string, string[], DecodeAnswer, 'audio' | 'audio_alt']>([
-    ['a player that decodes the copy takes it', [OGG, CAF], 'decodes', 'audio_alt'],
-    ['a player that refuses the copy keeps the Ogg files', [OGG, CAF], 'fails', 'audio'],
-    ['a player that does not know the container is not shown a copy', [OGG], 'decodes', 'audio'],
-    ['a player that says nothing takes the copy when it has no Ogg', [CAF], 'no answer', 'audio_alt'],
-    ['a player that says nothing keeps the Ogg files it plays', [OGG, CAF], 'no answer', 'audio'],
+    ['a player that decodes the copy takes it', [Ogg, Caf], 'decodes', 'audio_alt'],
+    ['a player that refuses the copy keeps the Ogg files', [Ogg, Caf], 'fails', 'audio'],
+    ['a player that does not know the container is not shown a copy', [Ogg], 'decodes', 'audio'],
+    ['a player that says nothing takes the copy when it has no Ogg', [Caf], 'no answer', 'audio_alt'],
+    ['a player that says nothing keeps the Ogg files it plays', [Ogg, Caf], 'no answer', 'audio'],
   ])('%s', async (_, playable, answer, form) => {
     withCopies(playable, answer);
     await manager.start();
     expect(manager.status).toBe('complete');
     expect(repository.recordingForm).toBe(form);
     expect(preferences.values.get('content.recording')).toBe(form);
-    const shown = playable.includes(CAF);
+    const shown = playable.includes(Caf);
     expect(formats.looked).toEqual(shown ? ['content/media/b.1.caf'] : []);
     const extension = form === 'audio_alt' ? 'caf' : 'opus';
     // The copy shown to the player is the first chapter's, fetched once and, when taken, kept.
@@ -477,7 +477,7 @@ describe('recordings in another container', () => {
   });
 
   it('is chosen once: a restart with the same preferences keeps the choice, a removal of the audio forgets it', async () => {
-    withCopies([CAF], 'decodes');
+    withCopies([Caf], 'decodes');
     await manager.start();
     const restarted = new ContentRepository('content', files, preferences);
     await restarted.load();
@@ -489,14 +489,14 @@ describe('recordings in another container', () => {
     expect(restarted.recordingForm).toBeUndefined();
     expect(preferences.values.has('content.recording')).toBe(false);
     formats.answer = 'fails';
-    formats.playable.add(OGG);
+    formats.playable.add(Ogg);
     await again.start();
     expect(restarted.recordingForm).toBe('audio');
     expect(formats.looked).toHaveLength(2);
   });
 
   it('a pause while the copy is fetched chooses nothing; the next start resumes it and chooses', async () => {
-    withCopies([CAF], 'decodes');
+    withCopies([Caf], 'decodes');
     let chunks = 0;
     api.holdAt = (path) => {
       if (path === '/v1/media/b.1.caf' && ++chunks === 3) manager.pause();
@@ -514,7 +514,7 @@ describe('recordings in another container', () => {
   });
 
   it('a copy that does not match its digest ends the run failed, as any file', async () => {
-    withCopies([CAF], 'decodes');
+    withCopies([Caf], 'decodes');
     api.server.set('/v1/media/b.1.caf', new Uint8Array(36));
     await manager.start();
     expect(manager.status).toBe('failed');
@@ -565,3 +565,46 @@ function bytesOf(chapterId: string, ...kinds: ('timings' | 'de' | 'en')[]): numb
   };
   return kinds.reduce((n, k) => n + api.server.get(remote[k])!.length, 0);
 }
+
+describe('the first-run download across starts', () => {
+  /** A start of the app on the same device: main's flag from the manifest and the preference. */
+  async function restart(preferences: MemoryPreferences): Promise<DownloadManager> {
+    const contentExisted = await repository.exists();
+    if (contentExisted) await repository.load();
+    const firstRun = !contentExisted || (await DownloadManager.firstRunPending(preferences));
+    return new DownloadManager(api, firstRun, repository, { files, storage, preferences });
+  }
+
+  it('stays pending once the manifest is written, until the download has completed once', async () => {
+    const preferences = new MemoryPreferences();
+    manager = await restart(preferences);
+    expect(manager.firstRun).toBe(true);
+    await manager.fetchManifest(); // the download screen's preparation
+    expect(preferences.values.get(firstRunPendingKey)).toBeDefined();
+
+    // A reload before the download: the manifest is there, the content is not.
+    manager = await restart(preferences);
+    expect(manager.firstRun).toBe(true);
+    // Started and left early ("Schon jetzt hören"): still pending at the next start.
+    api.failAt = (path) => (path.endsWith('b.1.json') ? new Error('cut off') : undefined);
+    await manager.start();
+    manager.finishFirstRun();
+    expect((await restart(preferences)).firstRun).toBe(true);
+
+    api.failAt = undefined;
+    manager = await restart(preferences);
+    await manager.start();
+    expect(manager.status).toBe('complete');
+    await waitUntil(() => !preferences.values.has(firstRunPendingKey), 'the mark removed');
+    expect((await restart(preferences)).firstRun).toBe(false);
+  });
+
+  it('content from before the mark existed opens the app, as it did', async () => {
+    await withManifest();
+    const preferences = new MemoryPreferences();
+    expect((await restart(preferences)).firstRun).toBe(false);
+    // Outside the first run, a new manifest sets no mark.
+    await (await restart(preferences)).fetchManifest();
+    expect(preferences.values.has(firstRunPendingKey)).toBe(false);
+  });
+});

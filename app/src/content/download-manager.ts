@@ -6,12 +6,16 @@
 // Listeners are told after every change, including every chunk written: the screens decide how
 // often they redraw (at most once per frame), so the counters here are always exact.
 
+import type { Clock } from '../platform/clock.ts';
 import type { FileStore } from '../platform/file-store.ts';
+import type { Preferences } from '../platform/preferences.ts';
 import type { RecordingFormats } from '../platform/recording-formats.ts';
 import type { StorageSpace } from '../platform/storage-space.ts';
 import { Listenable } from '../util/listenable.ts';
 import type { ContentRepository } from './content-repository.ts';
+import { type DownloadProblem, downloadProblemOf } from './download-problem.ts';
 import type { Chapter, FileRef } from './models.ts';
+import { TransferRate } from './transfer-rate.ts';
 
 export const DownloadStatus = {
   idle: 'idle',
@@ -62,15 +66,28 @@ export type DownloadContent = Pick<
 export interface DownloadPlatform {
   files: FileStore;
   storage: StorageSpace;
+  /** Where the pending first-run download is remembered across starts (see `firstRunPendingKey`). */
+  preferences?: Preferences;
+  /** The time the transfer rate is measured against; the system's when not given. */
+  clock?: Pick<Clock, 'now'>;
   /** What the player plays; without it only the Ogg recordings are downloaded. */
   recordings?: RecordingFormats;
 }
+
+const systemClock: Pick<Clock, 'now'> = { now: () => new Date() };
 
 /** The media type of the bundle's own recordings. */
 const OGG_OPUS = 'audio/ogg; codecs=opus';
 
 /** The server path of a chapter's recording in another container: by the copy's own extension. */
 const altRemotePath = (chapter: Chapter) => `/v1/media/${chapter.id}.${chapter.audioAlt!.extension}`;
+
+/**
+ * Set while the first-run download has not yet completed once. The manifest alone cannot tell:
+ * the download screen writes it before any other file, so a start after it (a reload, a crash)
+ * would otherwise count the content as present and open the app with nothing on the device.
+ */
+export const firstRunPendingKey = 'download.firstRunPending';
 
 /** One planned download. */
 export interface PlannedDownload {
@@ -121,6 +138,9 @@ export class DownloadManager extends Listenable {
   private inFirstRun: boolean;
   private runStatus: DownloadStatus = DownloadStatus.idle;
   private lastError: string | undefined;
+  private lastProblem: DownloadProblem | undefined;
+  private readonly rate = new TransferRate();
+  private readonly clock: Pick<Clock, 'now'>;
   /** The counters the screens show; a survey replaces them all at once. */
   private counts = { filesDone: 0, filesTotal: 0, bytesDone: 0, bytesTotal: 0, chaptersDone: 0 };
   /** A pause was asked for during the current run. */
@@ -133,9 +153,17 @@ export class DownloadManager extends Listenable {
   /** The manifest fetch under way: the screen's preparation and a start may both ask for it. */
   private manifestFetch: Promise<void> | undefined;
   private estimated: { manifest: unknown; value: DownloadEstimate } | undefined;
+  /** Manifest paths of files to fetch again, for the next `refetch` run. */
+  private readonly refetchPaths = new Set<string>();
   private readonly files: FileStore;
   private readonly storage: StorageSpace;
+  private readonly preferences: Preferences | undefined;
   private readonly recordings: RecordingFormats | undefined;
+
+  /** Whether an earlier start left the first-run download pending (see `firstRunPendingKey`). */
+  static async firstRunPending(preferences: Preferences): Promise<boolean> {
+    return (await preferences.getString(firstRunPendingKey)) !== undefined;
+  }
 
   constructor(
     private readonly api: DownloadApi,
@@ -148,6 +176,8 @@ export class DownloadManager extends Listenable {
     this.inFirstRun = firstRun;
     this.files = platform.files;
     this.storage = platform.storage;
+    this.clock = platform.clock ?? systemClock;
+    this.preferences = platform.preferences;
     this.recordings = platform.recordings;
   }
 
@@ -160,6 +190,18 @@ export class DownloadManager extends Listenable {
   /** The text form of the error that ended the last run; cleared when a run starts. */
   get error(): string | undefined {
     return this.lastError;
+  }
+  /** What kind of failure ended the last run, beside its text in `error`; cleared when a run starts. */
+  get problem(): DownloadProblem | undefined {
+    return this.lastProblem;
+  }
+  /**
+   * How long the files still missing take at the rate of the last few seconds, in ms, while a
+   * run is under way; undefined before the rate is known, while stalled, and outside a run.
+   */
+  get timeLeftMs(): number | undefined {
+    if (this.runStatus !== DownloadStatus.running) return undefined;
+    return this.rate.timeLeftMs(this.counts.bytesTotal - this.counts.bytesDone, this.clock.now().getTime());
   }
   /** Planned files present on the device. */
   get filesDone(): number {
@@ -217,7 +259,8 @@ export class DownloadManager extends Listenable {
     for (const chapter of corpus.chapters) {
       const recording = this.repository.recordingRefFor(chapter);
       if (recording !== undefined) {
-        const remotePath = recording === chapter.audio ? `/v1/media/${chapter.id}.opus` : altRemotePath(chapter);
+        const remotePath =
+          recording === chapter.audio ? `/v1/media/${chapter.id}.opus` : altRemotePath(chapter);
         items.push({ remotePath, ref: recording, isAudio: true });
       }
       items.push({ remotePath: `/v1/timings/${chapter.id}.json`, ref: chapter.timings, isAudio: false });
@@ -264,7 +307,10 @@ export class DownloadManager extends Listenable {
     this.counts = { filesDone, filesTotal: plan.length, bytesDone, bytesTotal, chaptersDone };
     // While a run is under way it stays `running`: the run itself ends `complete` once it has
     // passed its last file, and until then a second start must still be refused.
-    if (filesDone === plan.length && this.run === undefined) this.runStatus = DownloadStatus.complete;
+    if (filesDone === plan.length && this.run === undefined) {
+      this.runStatus = DownloadStatus.complete;
+      this.completedOnce();
+    }
     this.notifyListeners();
     return found.map((f) => f.present);
   }
@@ -275,22 +321,46 @@ export class DownloadManager extends Listenable {
    * a run is under way, and while the audio is being removed.
    */
   start(): Promise<void> {
+    return this.startRun(undefined);
+  }
+
+  /**
+   * Downloads the file of `ref` again (the repair of damaged files has deleted it) through the
+   * same path as every download: a run that fetches only what is asked for. One download at a
+   * time: a run or a removal under way is waited for first. Resolves when that run has ended,
+   * however it ended; its status and error are reported like any run's.
+   */
+  async refetch(ref: FileRef): Promise<void> {
+    this.refetchPaths.add(ref.path);
+    while (this.run !== undefined || this.removal !== undefined) {
+      await (this.run ?? this.removal)?.catch(() => {});
+    }
+    // An earlier call's run took this file along.
+    if (!this.refetchPaths.has(ref.path)) return;
+    const wanted = new Set(this.refetchPaths);
+    this.refetchPaths.clear();
+    await this.startRun((item) => wanted.has(item.ref.path));
+  }
+
+  private startRun(only: ((item: PlannedDownload) => boolean) | undefined): Promise<void> {
     if (this.runStatus === DownloadStatus.running || this.removal !== undefined) return Promise.resolve();
     // Asked here, before the first wait, so that the browser sees the tap that started the
     // download; without it the bundle may be evicted when the device runs short of space.
     this.askPersistence();
     this.pauseAsked = false;
     this.lastError = undefined;
+    this.lastProblem = undefined;
+    this.rate.reset(this.clock.now().getTime());
     this.runStatus = DownloadStatus.running;
     this.notifyListeners();
-    const run = this.runSteps().finally(() => {
+    const run = this.runSteps(only).finally(() => {
       this.run = undefined;
     });
     this.run = run;
     return run;
   }
 
-  private async runSteps(): Promise<void> {
+  private async runSteps(only: ((item: PlannedDownload) => boolean) | undefined): Promise<void> {
     try {
       if (!this.repository.hasManifest || !(await this.files.exists(this.repository.manifestFile))) {
         await this.fetchManifest();
@@ -310,7 +380,7 @@ export class DownloadManager extends Listenable {
           this.notifyListeners();
           return;
         }
-        if (present[i]) continue;
+        if (present[i] || (only !== undefined && !only(item))) continue;
         if (await this.fetchFile(item.remotePath, item.ref)) {
           this.counts.filesDone++;
           if (item.isAudio) this.counts.chaptersDone++;
@@ -323,10 +393,12 @@ export class DownloadManager extends Listenable {
         await this.survey();
         this.runStatus =
           this.counts.filesDone === this.counts.filesTotal ? DownloadStatus.complete : DownloadStatus.paused;
+        if (this.runStatus === DownloadStatus.complete) this.completedOnce();
       }
       this.notifyListeners();
     } catch (error) {
       this.lastError = textOf(error);
+      this.lastProblem = downloadProblemOf(error);
       this.runStatus = DownloadStatus.failed;
       this.notifyListeners();
     }
@@ -345,6 +417,7 @@ export class DownloadManager extends Listenable {
       ref.sha256,
       (count) => {
         this.counts.bytesDone += count;
+        this.rate.add(count, this.clock.now().getTime());
         this.notifyListeners();
       },
       () => {
@@ -368,7 +441,9 @@ export class DownloadManager extends Listenable {
    */
   private async chooseRecording(): Promise<boolean> {
     const recordings = this.recordings;
-    const first = this.repository.corpus?.chapters.find((c) => c.audio !== undefined && c.audioAlt !== undefined);
+    const first = this.repository.corpus?.chapters.find(
+      (c) => c.audio !== undefined && c.audioAlt !== undefined,
+    );
     const alt = first?.audioAlt;
     if (!recordings || !first || !alt || !recordings.mayPlay(alt.mimeType)) {
       await this.repository.chooseRecordingForm('audio');
@@ -445,6 +520,8 @@ export class DownloadManager extends Listenable {
 
   private async downloadManifest(): Promise<void> {
     const bytes = await this.api.fetchManifest();
+    // Remembered before the manifest is written: from then on a start sees content on the device.
+    if (this.inFirstRun) await this.preferences?.setString(firstRunPendingKey, '1');
     await this.files.createFolder(this.repository.root);
     await this.files.writeBytes(this.repository.manifestFile, bytes);
     await this.repository.load();
@@ -453,7 +530,15 @@ export class DownloadManager extends Listenable {
     this.notifyListeners();
   }
 
-  /** Leaves the first-run phase (the root then shows the home shell); notifies once. */
+  /** The whole bundle is on the device: the first-run download is no longer pending. */
+  private completedOnce(): void {
+    this.preferences?.remove(firstRunPendingKey).catch(() => {});
+  }
+
+  /**
+   * Leaves the first-run phase (the root then shows the home shell); notifies once. Until the
+   * download has completed once, the next start returns to the download screen.
+   */
   finishFirstRun(): void {
     if (!this.inFirstRun) return;
     this.inFirstRun = false;

@@ -128,3 +128,19 @@ export function clampLines(lines: number): Style {
     overflow: 'hidden',
   };
 }
+
+/** A modal dialog's card (a `<dialog>` shown with `showModal`): rounded, in the card colour, 340 wide at most. */
+export const dialogCard: Style = {
+  border: 0,
+  borderRadius: 20,
+  padding: 0,
+  width: 'min(340px, calc(100vw - 40px))',
+  background: tokenVar('card'),
+  color: tokenVar('ink'),
+  boxShadow: 'var(--card-shadow)',
+};
+
+/** The inside of a dialog card, and its row of text buttons at the end. */
+export const dialogBody: Style = { padding: '22px 22px 10px' };
+export const dialogActions: Style = { display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 14 };
+export const dialogTextButton: Style = { ...buttonReset, minHeight: 44, padding: '0 10px' };

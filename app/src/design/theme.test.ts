@@ -87,7 +87,7 @@ describe('textStyle and textClass', () => {
 
   it('take any style, such as a copied or a verse style', () => {
     expect(textStyle(copyStyle(AppText.rowTitle, { size: 20 }), 'accent')).toMatchObject({
-      fontSize: '20px',
+      fontSize: '1.25rem',
       fontVariationSettings: '"opsz" 18, "wght" 400',
       color: 'var(--accent)',
     });

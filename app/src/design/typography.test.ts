@@ -106,7 +106,7 @@ describe('toCssProperties', () => {
     expect(toCssProperties(AppText.quote)).toEqual({
       fontFamily: "'SourceSerif4', Georgia, 'Times New Roman', serif",
       fontStyle: 'italic',
-      fontSize: '16px',
+      fontSize: '1rem',
       fontWeight: 400,
       lineHeight: '1.6',
       letterSpacing: 'normal',
@@ -118,7 +118,7 @@ describe('toCssProperties', () => {
     expect(toCssProperties(AppText.eyebrow)).toMatchObject({
       fontFamily: "'IBMPlexMono', ui-monospace, 'DejaVu Sans Mono', monospace",
       lineHeight: '1.6',
-      letterSpacing: '1.52px',
+      letterSpacing: '0.095rem',
       fontWeight: 500,
       // 'normal', not left out: the setting inherits in CSS, and a label inside a verse
       // must not carry the verse's optical size.

@@ -164,14 +164,26 @@ export interface CssTextProperties {
   fontVariationSettings: string;
 }
 
+/** The logical px of one rem at the browser's default text size. */
+export const REM_PX = 16;
+
+/**
+ * A length in logical px as rem, so that it grows with the browser's (and, where the page opts
+ * in, the system's) text-size setting: 15 → "0.9375rem". At the default setting 1rem is 16 px
+ * and the sizes are the scale's own.
+ */
+export function rem(px: number): string {
+  return `${Number((px / REM_PX).toFixed(6))}rem`;
+}
+
 export function toCssProperties(style: TextStyle): CssTextProperties {
   return {
     fontFamily: cssFamilies[style.family],
     fontStyle: style.italic ? 'italic' : 'normal',
-    fontSize: `${style.size}px`,
+    fontSize: rem(style.size),
     fontWeight: style.weight ?? DEFAULT_WEIGHT,
     lineHeight: String(style.lineHeight ?? DEFAULT_LINE_HEIGHT),
-    letterSpacing: style.letterSpacing === undefined ? 'normal' : `${style.letterSpacing}px`,
+    letterSpacing: style.letterSpacing === undefined ? 'normal' : rem(style.letterSpacing),
     fontVariationSettings: variationSettings(style.axes ?? DEFAULT_AXES),
   };
 }

@@ -10,6 +10,8 @@ export interface HttpRequest {
   headers?: Record<string, string>;
   body?: string | Uint8Array;
   signal?: AbortSignal;
+  /** The request outlives the page (an upload as the app is left); its body must be small. */
+  keepalive?: boolean;
 }
 
 export interface HttpResponse {

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { StateError } from '../content/errors.ts';
 import type { Chapter } from '../content/models.ts';
-import { FileNotFoundError } from '../platform/file-store.ts';
 import { playbackFixture } from '../testing/playback-fixture.ts';
 import { settle } from '../testing/wait-until.ts';
 import { PlaybackPosition } from './position.ts';
@@ -28,7 +27,7 @@ function collect<T>(source: { subscribe(next: (value: T) => void): unknown }): T
 const ids = (chapters: Chapter[]) => chapters.map((c) => c.id);
 
 describe('openChapter', () => {
-  it('opens the chapter, publishes its item and tells chapterChanges only after it has moved on', async () => {
+  it('opens the chapter, publishes its item and tells chapterChanges once the recording has loaded', async () => {
     const { handler, byId, player, mediaSession } = await playbackFixture();
     const seen: string[] = [];
     handler.chapterChanges.subscribe((c) =>
@@ -37,7 +36,7 @@ describe('openChapter', () => {
     const opening = handler.openChapter(byId('a.1'));
     expect(handler.currentChapter?.id).toBe('a.1');
     await opening;
-    expect(seen).toEqual(['a.1 timings=a.1 loading=loading']);
+    expect(seen).toEqual(['a.1 timings=a.1 loading=ready']);
     expect(player.path).toBe('content/media/a.1.opus');
     expect(player.playing).toBe(false);
     const item = {
@@ -91,13 +90,39 @@ describe('openChapter', () => {
     expect(player.path).toBe('content/media/a.1.opus');
   });
 
-  it('passes a failing load to the caller; the chapter is open but nothing plays', async () => {
-    const { handler, byId, player } = await openAt('a.1', 4000, true);
-    player.removeFile('content/media/a.3.opus');
-    await expect(handler.openChapter(byId('a.3'))).rejects.toThrow(FileNotFoundError);
-    expect(handler.currentChapter?.id).toBe('a.3');
-    expect(handler.playbackState.value).toMatchObject({ playing: false, processingState: 'idle' });
-  });
+  it.each([
+    [
+      'cannot be decoded',
+      (player: Fixture['player']) => player.breakFile('content/media/a.3.opus'),
+      /decoded/,
+    ],
+    ['is gone', (player: Fixture['player']) => player.removeFile('content/media/a.3.opus'), /not found/],
+  ])(
+    'when a recording %s, keeps the previous chapter open at its place, tells no change and reports the file',
+    async (_, breakIt, message) => {
+      const { handler, byId, player, mediaSession, repository } = await openAt('a.1', 4000, true);
+      const changes = collect(handler.chapterChanges);
+      const reported: string[] = [];
+      repository.onUnreadable((ref, error) => reported.push(`${ref.path}: ${String(error)}`));
+      breakIt(player);
+      await expect(handler.openChapter(byId('a.3'))).rejects.toThrow(message);
+      await settle();
+      expect(handler.currentChapter?.id).toBe('a.1');
+      expect(handler.currentTimings?.chapterId).toBe('a.1');
+      expect(player.path).toBe('content/media/a.1.opus');
+      expect(handler.position).toBe(4000);
+      expect(handler.savedPosition?.toString()).toBe('a.1.1 +3000ms');
+      expect(changes).toEqual([]);
+      expect(mediaSession.item?.id).toBe('a.1');
+      expect(reported).toEqual([expect.stringMatching(message)]);
+      expect(reported[0]).toMatch(/^media\/a\.3\.opus: /);
+      // Nothing plays (the failed load stopped it), and a tap plays the old chapter on.
+      expect(handler.playing).toBe(false);
+      await handler.play();
+      expect(player.calls.at(-1)).toBe('play');
+      expect(player.path).toBe('content/media/a.1.opus');
+    },
+  );
 
   it('a second skip while the first is still opening moves on from the chapter the first opened', async () => {
     const { handler, player } = await openAt('a.1', 0, true);

@@ -25,7 +25,17 @@ import type {
 import { PlaybackPosition } from './position.ts';
 
 /** What the handler needs of the content repository. */
-export type PlaybackContent = Pick<ContentRepository, 'audioFileFor' | 'timingsFor' | 'corpus'>;
+export type PlaybackContent = Pick<
+  ContentRepository,
+  'audioFileFor' | 'recordingRefFor' | 'timingsFor' | 'corpus' | 'reportUnreadable'
+>;
+
+/** The chapter whose recording the player holds, with its timings and file. */
+interface Loaded {
+  readonly chapter: Chapter;
+  readonly timings: ChapterTimings;
+  readonly file: string;
+}
 
 /**
  * The media session's configuration. On a phone's native media service this also names the
@@ -88,8 +98,11 @@ const systemClock: Pick<Clock, 'now'> = { now: () => new Date() };
  * it opens at).
  */
 export class VelunkaAudioHandler implements MediaControls {
+  /** The open chapter: the one being opened from the start of `openChapter`, else `loaded`'s. */
   private chapter: Chapter | undefined;
   private timings: ChapterTimings | undefined;
+  /** What the player holds; changes only once a recording has loaded. */
+  private loaded: Loaded | undefined;
   private readonly chapterChangeSubject = new Subject<Chapter>();
   private readonly chapterCompletedSubject = new Subject<Chapter>();
   /** Counts `openChapter` calls, so an open that a later one overtook stops where it is. */
@@ -134,7 +147,7 @@ export class VelunkaAudioHandler implements MediaControls {
     );
   }
 
-  /** The open chapter; set by the first `openChapter` and never cleared. */
+  /** The open chapter; set by `openChapter`, cleared only by `close`. */
   get currentChapter(): Chapter | undefined {
     return this.chapter;
   }
@@ -154,10 +167,13 @@ export class VelunkaAudioHandler implements MediaControls {
     return this.playbackState.value.playing;
   }
 
-  /** The current position as verse and offset, or undefined while no timings are loaded. */
+  /**
+   * The current position as verse and offset, or undefined while no timings are loaded and
+   * while a chapter is being opened (the position then belongs to neither chapter).
+   */
   get savedPosition(): PlaybackPosition | undefined {
     const timings = this.timings;
-    if (timings === undefined) return undefined;
+    if (timings === undefined || this.loaded?.chapter !== this.chapter) return undefined;
     return PlaybackPosition.fromChapterMs(timings, Math.trunc(this.player.position));
   }
 
@@ -208,12 +224,21 @@ export class VelunkaAudioHandler implements MediaControls {
    * Opens a chapter's recording, optionally at a stored position (a verse no longer in the
    * timings opens at the start). Neither starts nor pauses playback: callers that want sound
    * call `play` afterwards. A chapter without a recording is refused before anything changes.
+   *
+   * The chapter counts as changed (`chapterChanges`, the media item, the timings) only once its
+   * recording has loaded. If its timings or its recording cannot be read, the previous chapter
+   * stays open at its position (its recording is loaded again where it was), nothing is
+   * recorded, the file is reported to the repository as unreadable, and the error goes to the
+   * caller.
    */
   async openChapter(chapter: Chapter, options: { at?: PlaybackPosition } = {}): Promise<void> {
     const file = this.repository.audioFileFor(chapter);
-    if (file === undefined) throw new StateError(`Chapter ${chapter.id} has no audio`);
+    // The recording this device plays: the Ogg file, or its copy in another container.
+    const recording = this.repository.recordingRefFor(chapter);
+    if (file === undefined || recording === undefined) {
+      throw new StateError(`Chapter ${chapter.id} has no audio`);
+    }
     const generation = ++this.openGeneration;
-    const previous = this.chapter;
     this.chapter = chapter;
     let timings: ChapterTimings;
     try {
@@ -221,22 +246,48 @@ export class VelunkaAudioHandler implements MediaControls {
     } catch (error) {
       // The player still holds the previous recording: the previous chapter stays open, so
       // the chapter and the sound never disagree.
-      if (generation === this.openGeneration) this.chapter = previous;
+      if (generation === this.openGeneration) this.chapter = this.loaded?.chapter;
+      this.repository.reportUnreadable(chapter.timings, error);
       throw error;
     }
     if (generation !== this.openGeneration) return;
-    this.timings = timings;
-    this.chapterChangeSubject.next(chapter);
-    this.mediaItem.next(this.itemFor(chapter));
     // The stored position is handed to the load rather than sought after it, so the position
     // reads as the target from the start of the load: whoever records the position on this
     // chapter change stores the target, not the previous chapter's time or the chapter's start.
     const at = options.at?.toChapterMs(timings);
+    const before = { loaded: this.loaded, ms: Math.trunc(this.player.position) };
     try {
       await this.player.setFile(file, at === undefined ? {} : { initialPosition: at });
     } catch (error) {
       if (error instanceof LoadInterruptedError && generation !== this.openGeneration) return;
+      if (generation === this.openGeneration) await this.reopen(before.loaded, before.ms);
+      if (!(error instanceof LoadInterruptedError)) this.repository.reportUnreadable(recording, error);
       throw error;
+    }
+    this.loaded = { chapter, timings, file };
+    if (generation !== this.openGeneration) return;
+    this.timings = timings;
+    this.chapterChangeSubject.next(chapter);
+    this.mediaItem.next(this.itemFor(chapter));
+  }
+
+  /**
+   * After a failed load, the recording the player held before, at `ms`, paused. If even that
+   * cannot be loaded, nothing is open any more (rather than a chapter without its sound).
+   */
+  private async reopen(previous: Loaded | undefined, ms: number): Promise<void> {
+    this.chapter = previous?.chapter;
+    this.timings = previous?.timings;
+    if (previous === undefined) return;
+    const generation = this.openGeneration;
+    try {
+      await this.player.setFile(previous.file, { initialPosition: ms });
+    } catch {
+      if (generation !== this.openGeneration) return;
+      this.chapter = undefined;
+      this.timings = undefined;
+      this.loaded = undefined;
+      this.mediaItem.next(undefined);
     }
   }
 
@@ -251,6 +302,19 @@ export class VelunkaAudioHandler implements MediaControls {
 
   /** Stops the player; the chapter stays open. */
   async stop(): Promise<void> {
+    await this.player.stop();
+  }
+
+  /**
+   * Stops the player and closes the open chapter, as before the first `openChapter`: the
+   * listener who opened it signed out, and whoever signs in next starts from their own
+   * progress, not from this chapter and its position. An open still under way stops.
+   */
+  async close(): Promise<void> {
+    this.openGeneration++;
+    this.chapter = undefined;
+    this.timings = undefined;
+    this.mediaItem.next(undefined);
     await this.player.stop();
   }
 

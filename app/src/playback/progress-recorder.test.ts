@@ -129,6 +129,32 @@ describe('ProgressRecorder', () => {
     expect(r.recorded()).toEqual(['a.3.1 +0ms 4/1']);
   });
 
+  it('records nothing for a chapter whose recording cannot be loaded, also while it loads, and keeps recording the one before', async () => {
+    const r = await recording();
+    await r.handler.openChapter(r.byId('a.1'));
+    await r.handler.play();
+    await r.pass(5600);
+    expect(r.store.position?.toString()).toBe('a.1.1 +4000ms');
+    r.records.mockClear();
+    r.player.breakFile('content/media/a.3.opus');
+    r.player.holdLoads = true;
+    const skipping = r.handler.skipToNext();
+    await settle();
+    await r.pass(5000); // the 5 s timer fires while a.3 is loading
+    r.lifecycle.set('hidden');
+    await r.player.finishLoads(); // a.3 fails
+    await r.player.finishLoads(); // a.1 is loaded again where it was
+    await expect(skipping).rejects.toThrow(/decoded/);
+    await settle();
+    expect(r.records).not.toHaveBeenCalled();
+    expect(r.store.position?.toString()).toBe('a.1.1 +4000ms');
+    expect(r.handler.currentChapter?.id).toBe('a.1');
+    // The previous chapter records on from where it stood.
+    r.lifecycle.set('resumed');
+    r.lifecycle.set('hidden');
+    expect(r.recorded()).toEqual(['a.1.1 +4600ms 4/1']);
+  });
+
   it('records nothing before a chapter is opened', async () => {
     const r = await recording();
     await r.handler.pause();

@@ -219,6 +219,26 @@ describe('mergeFromServer', () => {
     if (taken) expect(JSON.parse(prefs.values.get(positionKey) as string).client_updated_at).toBe(time);
   });
 
+  it.each([
+    ['a day ahead of our clock', new Date(T0.getTime() + 24 * 3600_000), 'a.1.2 +0ms'],
+    ['stamped in the year 2250', new Date('2250-01-01T00:00:00Z'), 'a.1.2 +0ms'],
+    ['five minutes ahead (within the tolerance)', new Date(T0.getTime() + 5 * 60_000), 'b.1.1 +0ms'],
+  ])('a server position %s: %s', async (_, time, expected) => {
+    const { store, prefs, now } = await storeWith();
+    now.value = new Date(T0.getTime() - 60_000);
+    await store.record(at('a.1.2'), 4, 2);
+    now.value = T0;
+    prefs.writes.length = 0;
+    await store.mergeFromServer(new Map([['b.1', p('completed', 3)]]), at('b.1.1'), time);
+    expect(store.position?.toString()).toBe(expected);
+    // The chapters of the same answer are merged all the same.
+    expect(store.stateOf('b.1')).toBe('completed');
+    if (expected.startsWith('a')) {
+      expect(store.clientUpdatedAt).toEqual(new Date(T0.getTime() - 60_000));
+      expect(JSON.parse(prefs.values.get(positionKey) as string).verse_id).toBe('a.1.2');
+    }
+  });
+
   it('takes a server position when there is no local time, and ignores one without a time', async () => {
     const { store } = await storeWith();
     await store.mergeFromServer(new Map(), at('b.1.1'), undefined);

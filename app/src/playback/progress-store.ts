@@ -3,7 +3,7 @@
 // change, and merged with what the server knows.
 
 import type { Corpus } from '../content/corpus.ts';
-import { type Book, type Chapter, parseIso8601 } from '../content/models.ts';
+import { type Book, type Chapter, CLOCK_TOLERANCE_MS, parseIso8601 } from '../content/models.ts';
 import type { Clock } from '../platform/clock.ts';
 import type { Preferences } from '../platform/preferences.ts';
 import { Listenable } from '../util/listenable.ts';
@@ -178,7 +178,9 @@ export class ProgressStore extends Listenable {
   /**
    * Merges the server's view: its position when it is strictly newer than ours (or we have no
    * time), and per chapter completed wins, the furthest verse is the larger, and a local state
-   * that is not completed stays.
+   * that is not completed stays. A server position stamped later than our own clock plus the
+   * tolerance is not taken: a time from the future (a phone whose clock ran ahead, a bad
+   * upload) would otherwise replace every newer position of ours until that time came.
    */
   async mergeFromServer(
     chapters: ReadonlyMap<string, ChapterProgress> | Iterable<readonly [string, ChapterProgress]>,
@@ -189,6 +191,7 @@ export class ProgressStore extends Listenable {
     if (
       position !== undefined &&
       updatedAt !== undefined &&
+      updatedAt.getTime() <= this.clock.now().getTime() + CLOCK_TOLERANCE_MS &&
       (this.currentAt === undefined || updatedAt.getTime() > this.currentAt.getTime())
     ) {
       this.current = position;
@@ -211,6 +214,19 @@ export class ProgressStore extends Listenable {
     this.notifyListeners();
     await this.persistPosition();
     await this.persistChapters();
+  }
+
+  /**
+   * Forgets all progress on the device, position and chapters (the account it belonged to
+   * signs out). Listeners are told before the preferences are removed.
+   */
+  async clear(): Promise<void> {
+    this.current = undefined;
+    this.currentAt = undefined;
+    this.records.clear();
+    this.notifyListeners();
+    await this.preferences.remove(positionKey);
+    await this.preferences.remove(chaptersKey);
   }
 
   /** The chapter's record, or (unplayed, 0, 0). */

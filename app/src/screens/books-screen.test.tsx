@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Corpus } from '../content/corpus.ts';
-import { type Book, type Chapter, Manifest } from '../content/models.ts';
+import { type Book, Manifest } from '../content/models.ts';
 import { MemoryPreferences } from '../platform/memory/memory-preferences.ts';
 import { PlaybackPosition } from '../playback/position.ts';
 import { ProgressStore } from '../playback/progress-store.ts';
@@ -99,37 +99,23 @@ describe('book rows', () => {
 });
 
 describe('ChaptersScreen', () => {
-  function fakeHandler(fail = false) {
-    const calls: string[] = [];
-    return {
-      calls,
-      openChapter: vi.fn(async (c: Chapter, options?: unknown) => {
-        calls.push(options === undefined ? `open ${c.id}` : `open ${c.id} with options`);
-        if (fail) throw new Error('gone');
-      }),
-      play: vi.fn(async () => {
-        calls.push('play');
-      }),
-    };
-  }
-
-  async function show(fail = false) {
+  async function show() {
     const store = await progressStore();
     await store.markCompleted('kurz.1', 4);
     await store.record(at('kurz.2', 3), 4, 3);
-    const handler = fakeHandler(fail);
+    const opened: string[] = [];
     const onBack = vi.fn();
-    const onOpenPlayer = vi.fn();
     render(
       <ChaptersScreen
-        handler={handler}
         progressStore={store}
         book={book('kurz')}
         onBack={onBack}
-        onOpenPlayer={onOpenPlayer}
+        openChapter={(chapter, position) =>
+          opened.push(position === undefined ? chapter.id : `${chapter.id} at`)
+        }
       />,
     );
-    return { store, handler, onBack, onOpenPlayer };
+    return { store, opened, onBack };
   }
 
   it('header, rows in book order and their three forms', async () => {
@@ -157,27 +143,12 @@ describe('ChaptersScreen', () => {
     expect(rows[2]!.style.opacity).toBe('0.5');
   });
 
-  it('a chapter without a recording ignores taps', async () => {
+  it('a chapter without a recording ignores taps; the chapter in progress opens from its beginning', async () => {
     const t = await show();
     fireEvent.click(screen.getByTestId('chapter-kurz.3'));
-    await act(async () => {});
-    expect(t.handler.calls).toEqual([]);
-  });
-
-  it('tapping the chapter in progress starts it from its beginning and shows the player', async () => {
-    const t = await show();
+    expect(t.opened).toEqual([]);
     fireEvent.click(screen.getByTestId('chapter-kurz.2'));
-    await act(async () => {});
-    expect(t.handler.calls).toEqual(['open kurz.2', 'play']);
-    expect(t.onOpenPlayer).toHaveBeenCalledTimes(1);
-  });
-
-  it('a failed open shows no player', async () => {
-    const t = await show(true);
-    fireEvent.click(screen.getByTestId('chapter-kurz.4'));
-    await act(async () => {});
-    expect(t.handler.calls).toEqual(['open kurz.4']);
-    expect(t.onOpenPlayer).not.toHaveBeenCalled();
+    expect(t.opened).toEqual(['kurz.2']);
   });
 
   it('follows the progress store and the back link closes the screen', async () => {

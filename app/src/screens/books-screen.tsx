@@ -5,8 +5,11 @@
 import { type ReactNode, useEffect, useState } from 'react';
 import { type NotifySource, useListenable } from '../components/hooks/use-listenable.ts';
 import { ProgressBar } from '../components/progress-bar.tsx';
+import { useVerseSearch, VerseSearchField, VerseSearchResults } from '../components/verse-search.tsx';
 import type { ContentRepository } from '../content/content-repository.ts';
 import type { Book } from '../content/models.ts';
+import type { TextSearch } from '../content/search/text-search.ts';
+import type { SearchHit } from '../content/search/verse-index.ts';
 import { buttonReset, fixedHeaderScreen, listBelowHeader } from '../design/styles.ts';
 import { textStyle, tokenVar } from '../design/theme.ts';
 import type { ProgressStore } from '../playback/progress-store.ts';
@@ -22,6 +25,8 @@ export interface BooksScreenProps {
   progressStore: BooksProgress;
   /** Pushes the book's chapter list onto this tab's stack. */
   onOpenBook: (book: Book) => void;
+  /** The text search above the books, with what a tap on a found verse does. */
+  search?: { engine: TextSearch; onOpenHit: (hit: SearchHit) => void };
 }
 
 export function BooksScreen(props: BooksScreenProps): ReactNode {
@@ -53,17 +58,74 @@ export function BooksScreen(props: BooksScreenProps): ReactNode {
           {`BOOKS · ${books.length} · ${hoursMinutes(manifest?.totalDuration ?? 0)}`}
         </div>
       </header>
-      <div style={listBelowHeader}>
-        {books.map((book) => (
-          <BookRow
-            key={book.id}
-            book={book}
-            progressStore={progressStore}
-            missing={missingByBook.get(book.id) ?? 0}
-            onTap={() => onOpenBook(book)}
-          />
-        ))}
+      {props.search === undefined ? (
+        <BookList
+          books={books}
+          progressStore={progressStore}
+          missingByBook={missingByBook}
+          onOpenBook={onOpenBook}
+        />
+      ) : (
+        <SearchAndBooks
+          {...props.search}
+          repository={repository}
+          books={books}
+          progressStore={progressStore}
+          missingByBook={missingByBook}
+          onOpenBook={onOpenBook}
+        />
+      )}
+    </div>
+  );
+}
+
+interface BookListProps {
+  books: readonly Book[];
+  progressStore: BooksProgress;
+  missingByBook: ReadonlyMap<string, number>;
+  onOpenBook: (book: Book) => void;
+}
+
+/** The search field under the header; while something is typed, the found verses replace the books. */
+function SearchAndBooks(
+  props: BookListProps & {
+    engine: TextSearch;
+    onOpenHit: (hit: SearchHit) => void;
+    repository: Pick<ContentRepository, 'corpus'>;
+  },
+): ReactNode {
+  const { engine, onOpenHit, repository, ...list } = props;
+  const { text, setText, onFirstUse, view } = useVerseSearch(engine);
+  const status = useListenable(engine, (e) => e.status);
+  return (
+    <>
+      <div style={{ flex: 'none', padding: '0 22px 14px' }}>
+        <VerseSearchField text={text} onChange={setText} onFirstUse={onFirstUse} status={status} />
       </div>
+      {view.kind === 'inactive' ? (
+        <BookList {...list} />
+      ) : (
+        <div style={listBelowHeader}>
+          <VerseSearchResults view={view} corpus={repository.corpus} onOpen={onOpenHit} />
+        </div>
+      )}
+    </>
+  );
+}
+
+function BookList(props: BookListProps): ReactNode {
+  const { books, progressStore, missingByBook, onOpenBook } = props;
+  return (
+    <div style={listBelowHeader}>
+      {books.map((book) => (
+        <BookRow
+          key={book.id}
+          book={book}
+          progressStore={progressStore}
+          missing={missingByBook.get(book.id) ?? 0}
+          onTap={() => onOpenBook(book)}
+        />
+      ))}
     </div>
   );
 }
@@ -123,7 +185,7 @@ export function BookRow(props: {
       )}
       {active && (
         <span style={{ display: 'block', marginTop: 10 }}>
-          <ProgressBar value={value} height={3} radius={2} />
+          <ProgressBar value={value} height={3} radius={2} label={`Gehört von ${book.nameDe}`} />
         </span>
       )}
     </button>

@@ -4,28 +4,21 @@
 
 import type { ReactNode } from 'react';
 import { type NotifySource, useListenable } from '../components/hooks/use-listenable.ts';
-import { useMountedRef } from '../components/hooks/use-mounted-ref.ts';
 import { ProgressBar } from '../components/progress-bar.tsx';
 import type { Book, Chapter } from '../content/models.ts';
 import { buttonReset, disabledLook, fixedHeaderScreen, listBelowHeader } from '../design/styles.ts';
 import { textStyle, tokenVar } from '../design/theme.ts';
 import type { ChapterProgress, ProgressStore } from '../playback/progress-store.ts';
 import { clock } from '../util/format.ts';
-
-/** What the chapter list needs of the audio handler. */
-export interface ChaptersHandler {
-  openChapter(chapter: Chapter): Promise<void>;
-  play(): Promise<void>;
-}
+import type { OpenChapter } from './chapter-opener.ts';
 
 export interface ChaptersScreenProps {
-  handler: ChaptersHandler;
   progressStore: NotifySource & Pick<ProgressStore, 'progressFor'>;
   book: Book;
   /** Closes this screen (back to the books list). */
   onBack: () => void;
-  /** Pushes the player screen onto this tab's stack. */
-  onOpenPlayer: () => void;
+  /** Opens a chapter from its beginning, plays it and shows the player (the shell's chapter opener). */
+  openChapter: OpenChapter;
 }
 
 /** The chapters in book order: by ascending number, ties in file order. */
@@ -34,21 +27,12 @@ function inBookOrder(book: Book): Chapter[] {
 }
 
 export function ChaptersScreen(props: ChaptersScreenProps): ReactNode {
-  const { handler, progressStore, book, onBack, onOpenPlayer } = props;
+  const { progressStore, book, onBack, openChapter } = props;
   useListenable(progressStore);
-  const mounted = useMountedRef();
 
-  // Opens from the beginning, also for the chapter in progress. A failed open (the
-  // recording gone) starts nothing, shows nothing.
-  const open = async (chapter: Chapter) => {
-    try {
-      await handler.openChapter(chapter);
-      await handler.play();
-    } catch {
-      return;
-    }
-    if (mounted.current) onOpenPlayer();
-  };
+  // From the beginning, also for the chapter in progress; an open that fails (the recording
+  // not on the device) is reported by the opener.
+  const open = (chapter: Chapter) => openChapter(chapter);
 
   return (
     <div style={fixedHeaderScreen} data-testid="chapters-screen">
@@ -78,7 +62,7 @@ export function ChaptersScreen(props: ChaptersScreenProps): ReactNode {
             key={chapter.id}
             chapter={chapter}
             progress={progressStore.progressFor(chapter.id)}
-            onTap={chapter.audio === undefined ? undefined : () => void open(chapter)}
+            onTap={chapter.audio === undefined ? undefined : () => open(chapter)}
           />
         ))}
       </div>
@@ -156,7 +140,12 @@ export function ChapterRow(props: {
             {duration}
           </span>
           <span style={{ display: 'block', marginTop: 12 }}>
-            <ProgressBar value={progress.fraction} height={3} radius={2} />
+            <ProgressBar
+              value={progress.fraction}
+              height={3}
+              radius={2}
+              label={`Gehört von Kapitel ${chapter.number}`}
+            />
           </span>
         </button>
       </div>

@@ -6,10 +6,13 @@ import { ContentRepository } from '../content/content-repository.ts';
 import { bundle, FakeApi } from '../content/download-manager.test-support.ts';
 import { DownloadManager } from '../content/download-manager.ts';
 import { ApiException } from '../content/errors.ts';
+import { ManualClock } from '../platform/memory/manual-clock.ts';
 import { MemoryConnectivity } from '../platform/memory/memory-connectivity.ts';
 import { MemoryFileStore } from '../platform/memory/memory-file-store.ts';
 import { MemoryStorageSpace } from '../platform/memory/memory-storage-space.ts';
 import { settle, waitUntil } from '../testing/wait-until.ts';
+import { bytes } from '../util/format.ts';
+import { problemSentence, timeLeftText } from './download-progress.tsx';
 import { DownloadScreen } from './download-screen.tsx';
 
 afterEach(cleanup);
@@ -158,10 +161,134 @@ describe('DownloadScreen', () => {
     expect(manager.firstRun).toBe(false);
   });
 
-  it('ends its connectivity subscription when removed', async () => {
+  it('ends its connectivity subscriptions (the notice, the resume) when removed', async () => {
     const view = await show();
-    expect(connectivity.listenerCount).toBe(1);
+    expect(connectivity.listenerCount).toBe(2);
     view.unmount();
     expect(connectivity.listenerCount).toBe(0);
+  });
+
+  describe('as a page opened from "Mehr"', () => {
+    it.each([
+      ['the back link', '‹  Mehr'],
+      ['"Fertig"', 'Fertig'],
+    ])('%s goes back', async (_, label) => {
+      manager.finishFirstRun();
+      await manager.start();
+      let backs = 0;
+      render(
+        <DownloadScreen
+          manager={manager}
+          connectivity={connectivity}
+          scheduleFrame={soon}
+          onBack={() => backs++}
+        />,
+      );
+      await settle(rendered);
+      expect(screen.getByText('ALLE KAPITEL GELADEN')).toBeTruthy();
+      fireEvent.click(screen.getByText(label, { normalizer: (t) => t }));
+      expect(backs).toBe(1);
+    });
+
+    it("has no back link as the first run's root screen", async () => {
+      await show();
+      expect(screen.queryByText('‹  Mehr', { normalizer: (t) => t })).toBeNull();
+    });
+  });
+
+  it('after the audio was removed shows the idle state, not "PAUSIERT"', async () => {
+    await manager.start();
+    await manager.removeAudio();
+    expect(manager.bytesDone).toBeGreaterThan(0); // the texts and timings are still there
+    await show();
+    expect(document.querySelector('[data-part="progress"]')).toBeNull();
+    expect(screen.queryByText(/PAUSIERT/)).toBeNull();
+    expect(action()?.textContent).toBe('Jetzt herunterladen');
+  });
+
+  it('while loading shows the bytes of the total, the share and the time left', async () => {
+    const clock = new ManualClock();
+    manager = new DownloadManager(api, true, repository, { files, storage: new MemoryStorageSpace(), clock });
+    let release!: () => void;
+    // Two chunks of the first recording, 2 s apart: 4 bytes a second.
+    api.holdAt = (path, i) => {
+      if (path !== '/v1/media/b.1.opus') return undefined;
+      if (i === 1) clock.advance(2000);
+      return i === 2 ? new Promise((r) => (release = r)) : undefined;
+    };
+    await show();
+    fireEvent.click(action()!);
+    await waitUntil(() => manager.bytesDone === 8, 'two chunks', rendered);
+    await settle(rendered);
+    const total = manager.bytesTotal;
+    expect(screen.getByText(/ von /).textContent).toBe(`${bytes(8)} von ${bytes(total)}`);
+    expect(screen.getByText(/ %$/).textContent).toBe(`${Math.floor((8 / total) * 100)} %`);
+    // The rest at 4 bytes a second, rounded up to whole minutes.
+    expect(screen.getByText(/^noch /).textContent).toBe(timeLeftText(((total - 8) / 4) * 1000));
+    expect(screen.getByRole('progressbar', { name: 'Download' })).toBeTruthy();
+    release();
+    await waitUntil(() => manager.status === 'complete', 'the download to complete', rendered);
+  });
+
+  describe('after the connection was lost', () => {
+    const lose = async () => {
+      api.failAt = (path, i) =>
+        path === '/v1/media/a.1.opus' && i === 3 ? new TypeError('Failed to fetch') : undefined;
+      await show();
+      fireEvent.click(action()!);
+      await waitUntil(() => manager.status === 'failed', 'the download to fail', rendered);
+      api.failAt = undefined;
+    };
+
+    it('says so in words, keeps the error text in small print and "Weiter laden"', async () => {
+      await lose();
+      expect(screen.getByText(problemSentence.network)).toBeTruthy();
+      expect(document.querySelector('[data-part="error-detail"]')?.textContent).toBe(
+        'TypeError: Failed to fetch',
+      );
+      expect(screen.getByText(/^UNTERBROCHEN · /).textContent).toBe('UNTERBROCHEN · 1 / 3');
+      expect(action()?.textContent).toBe('Weiter laden');
+    });
+
+    it('goes on by itself when the device is online again', async () => {
+      await lose();
+      act(() => connectivity.set(['none']));
+      expect(manager.status).toBe('failed');
+      act(() => connectivity.set(['wifi']));
+      await waitUntil(() => manager.status === 'complete', 'the download to complete', rendered);
+    });
+
+    it('not over mobile data the user has not accepted on this screen', async () => {
+      await lose();
+      act(() => connectivity.set(['cellular']));
+      await settle(rendered);
+      expect(manager.status).toBe('failed');
+    });
+
+    it('over mobile data once "Trotzdem laden" was chosen', async () => {
+      connectivity = new MemoryConnectivity(['cellular']);
+      api.failAt = (path, i) =>
+        path === '/v1/media/a.1.opus' && i === 3 ? new TypeError('Failed to fetch') : undefined;
+      await show();
+      fireEvent.click(screen.getByText('Trotzdem laden'));
+      await waitUntil(() => manager.status === 'failed', 'the download to fail', rendered);
+      api.failAt = undefined;
+      act(() => connectivity.set(['none']));
+      act(() => connectivity.set(['cellular']));
+      await waitUntil(() => manager.status === 'complete', 'the download to complete', rendered);
+    });
+  });
+
+  it('moves the focus from "Pause" to "Fertig" when the last file arrives, not to the page', async () => {
+    let release!: () => void;
+    api.holdAt = (path, i) =>
+      path === '/v1/text/en/a.1.json' && i === 0 ? new Promise((r) => (release = r)) : undefined;
+    await show();
+    fireEvent.click(action()!);
+    await waitUntil(() => action()?.textContent === 'Pause', 'the run to start', rendered);
+    action()!.focus();
+    release();
+    await waitUntil(() => manager.status === 'complete', 'the download to complete', rendered);
+    expect(document.activeElement?.textContent).toBe('Fertig');
   });
 });

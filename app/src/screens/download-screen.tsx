@@ -3,36 +3,57 @@
 // downloading over mobile data, and the way into the app once the first chapters are playable.
 // The screen never starts a download by itself.
 
-import { type CSSProperties, type ReactNode, useEffect, useState } from 'react';
+import {
+  type CSSProperties,
+  type ReactNode,
+  type Ref,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import {
   type FrameScheduler,
   nextAnimationFrame,
   useListenable,
 } from '../components/hooks/use-listenable.ts';
+import { ScreenMain } from '../components/screen-main.tsx';
 import type { DownloadManager } from '../content/download-manager.ts';
+import { resumeOnReconnect } from '../content/resume-on-reconnect.ts';
 import { disabledLook, linkButton } from '../design/styles.ts';
 import { textStyle, tokenVar } from '../design/theme.ts';
 import { AppText, copyStyle } from '../design/typography.ts';
 import type { ConnectionKind, Connectivity } from '../platform/connectivity.ts';
 import { bytes, clock } from '../util/format.ts';
-import { clamp } from '../util/numbers.ts';
 import { KeepPromptNote } from './content-kept.tsx';
+import { DownloadProblemNote, DownloadProgress, progressLook } from './download-progress.tsx';
 
 export interface DownloadScreenProps {
   manager: DownloadManager;
   /** The platform's connectivity monitor, for the mobile-data notice. */
   connectivity: Connectivity;
+  /**
+   * Closes the screen when it is a page of its own (opened from "Mehr"): it then has a back
+   * link, and "Fertig" goes back. Absent while it is the first run's root screen.
+   */
+  onBack?: () => void;
   /** How redraws are scheduled; the next animation frame unless a test says otherwise. */
   scheduleFrame?: FrameScheduler;
 }
 
 const PAGE_TITLE_29 = copyStyle(AppText.pageTitle, { size: 29 });
 
-export function DownloadScreen({ manager, connectivity, scheduleFrame }: DownloadScreenProps) {
+export function DownloadScreen({ manager, connectivity, onBack, scheduleFrame }: DownloadScreenProps) {
   useListenable(manager, { frames: scheduleFrame ?? nextAnimationFrame });
   const [onCellular, setOnCellular] = useState(false);
   const [cellularAccepted, setCellularAccepted] = useState(false);
   const [preparing, setPreparing] = useState(false);
+  const accepted = useRef(cellularAccepted);
+  accepted.current = cellularAccepted;
+  const root = useRef<HTMLElement>(null);
+  const continueLink = useRef<HTMLButtonElement>(null);
+  /** The element in this screen that last had the focus. */
+  const lastFocused = useRef<Element | null>(null);
 
   // The summary needs a manifest; a failed fetch is not shown here (the summary
   // shows the empty estimate, and "Jetzt herunterladen" fetches again and reports it).
@@ -80,17 +101,56 @@ export function DownloadScreen({ manager, connectivity, scheduleFrame }: Downloa
     };
   }, [connectivity]);
 
-  const { status, error, estimate, bytesDone, chaptersDone } = manager;
+  // A run that failed for the connection goes on by itself once the device is online again
+  // (over mobile data only once the user has accepted it here).
+  useEffect(() => resumeOnReconnect(manager, connectivity, () => accepted.current), [manager, connectivity]);
+
+  // The control that had the focus can go away under it (the "Pause" button when the last
+  // file arrives): the focus then moves to what takes its place instead of the page's body.
+  useLayoutEffect(() => {
+    const element = root.current;
+    const previous = lastFocused.current;
+    if (element === null || previous === null || previous.isConnected) return;
+    lastFocused.current = null;
+    const active = element.ownerDocument.activeElement;
+    if (active !== null && active !== element.ownerDocument.body) return;
+    const target = continueLink.current ?? element.querySelector<HTMLElement>('[data-part="action"]');
+    (target ?? element.querySelector<HTMLElement>('h1'))?.focus({ preventScroll: true });
+  });
+
+  const { status, error, estimate, chaptersDone } = manager;
   const running = status === 'running';
   const complete = status === 'complete';
   const blocked = onCellular && !cellularAccepted;
+  const look = progressLook(manager);
 
+  // A failure is told in the progress card when there is one, else on its own below.
+  const problem =
+    error === undefined ? undefined : (
+      <DownloadProblemNote problem={manager.problem} error={error} inCard={look !== undefined} />
+    );
   let statusArea: ReactNode = null;
   if (complete) statusArea = <Done />;
-  else if (running || bytesDone > 0) statusArea = <Progress manager={manager} running={running} />;
+  else if (look !== undefined) statusArea = <DownloadProgress manager={manager} look={look} note={problem} />;
 
   return (
-    <main data-screen="download" style={styles.page}>
+    <ScreenMain
+      ref={root}
+      data-screen="download"
+      style={{ ...styles.page, ...(onBack === undefined ? styles.root : styles.inPage) }}
+      onFocus={(event) => {
+        lastFocused.current = event.target;
+      }}
+      onBlur={(event) => {
+        // Focus that moved on to another element needs no rescue.
+        if (event.relatedTarget !== null) lastFocused.current = null;
+      }}
+    >
+      {onBack !== undefined && (
+        <button type="button" style={{ ...styles.back, ...textStyle('body', 'inkMuted') }} onClick={onBack}>
+          {'‹  Mehr'}
+        </button>
+      )}
       <div style={textStyle('eyebrow', 'accent')}>EINMAL LADEN · ONE-TIME DOWNLOAD</div>
       <h1 style={{ ...textStyle(PAGE_TITLE_29, 'ink'), ...styles.title }}>
         {'Alles offline\nverfügbar machen'}
@@ -104,15 +164,18 @@ export function DownloadScreen({ manager, connectivity, scheduleFrame }: Downloa
         <Row label="Laufzeit" value={preparing ? '…' : clock(estimate.duration)} />
       </div>
       {statusArea && <div style={styles.statusArea}>{statusArea}</div>}
-      {error !== undefined && (
-        <p data-part="error" style={{ ...textStyle('small', 'warningInk'), ...styles.error }}>
-          {error}
-        </p>
-      )}
+      {look === undefined && problem}
       <KeepPromptNote manager={manager} />
-      <div style={styles.spacer} />
+      <div style={onBack === undefined ? styles.spacer : styles.spacerInPage} />
       {(complete || chaptersDone > 0) && (
-        <Continue label={complete ? 'Fertig' : 'Schon jetzt hören'} onTap={() => manager.finishFirstRun()} />
+        <Continue
+          ref={continueLink}
+          label={complete ? 'Fertig' : 'Schon jetzt hören'}
+          onTap={() => {
+            manager.finishFirstRun();
+            onBack?.();
+          }}
+        />
       )}
       {!complete && (
         <>
@@ -126,14 +189,14 @@ export function DownloadScreen({ manager, connectivity, scheduleFrame }: Downloa
           )}
           <Action
             running={running}
-            anyBytes={bytesDone > 0}
+            anyBytes={look !== undefined}
             blocked={blocked}
             onStart={() => void manager.start()}
             onPause={() => manager.pause()}
           />
         </>
       )}
-    </main>
+    </ScreenMain>
   );
 }
 
@@ -144,35 +207,6 @@ function Row({ label, value }: { label: string; value: string }) {
       <span style={textStyle('body', 'inkMuted')}>{label}</span>
       <span style={textStyle('mono', 'ink')}>{value}</span>
     </div>
-  );
-}
-
-/** The progress card: what is loaded, the byte count, the bar and the resume note. */
-function Progress({ manager, running }: { manager: DownloadManager; running: boolean }) {
-  const { bytesDone, bytesTotal, chaptersDone, chaptersTotal } = manager;
-  const fraction = bytesTotal > 0 ? clamp(bytesDone / bytesTotal, 0, 1) : 0;
-  return (
-    <section data-part="progress" style={styles.card}>
-      <div style={styles.cardHead}>
-        <span style={textStyle('eyebrow', 'accent')}>
-          {running ? 'LÄDT · ' : 'PAUSIERT · '}
-          {chaptersDone} / {chaptersTotal}
-        </span>
-        <span style={textStyle('mono', 'inkMuted')}>{bytes(bytesDone)}</span>
-      </div>
-      <div
-        style={styles.bar}
-        role="progressbar"
-        aria-valuemin={0}
-        aria-valuemax={100}
-        aria-valuenow={Math.round(fraction * 100)}
-      >
-        <div style={{ ...styles.barFill, width: `${fraction * 100}%` }} />
-      </div>
-      <p style={{ ...textStyle('small', 'inkMuted'), margin: 0 }}>
-        Unterbrechen jederzeit möglich. Es geht weiter, wo es aufgehört hat.
-      </p>
-    </section>
   );
 }
 
@@ -238,9 +272,10 @@ function Action(props: {
   );
 }
 
-function Continue({ label, onTap }: { label: string; onTap: () => void }) {
+function Continue({ label, onTap, ref }: { label: string; onTap: () => void; ref: Ref<HTMLButtonElement> }) {
   return (
     <button
+      ref={ref}
       type="button"
       data-part="continue"
       style={{ ...styles.link, ...textStyle('button', 'accent') }}
@@ -254,13 +289,23 @@ function Continue({ label, onTap }: { label: string; onTap: () => void }) {
 const styles = {
   page: {
     boxSizing: 'border-box',
-    minHeight: '100dvh',
     display: 'flex',
     flexDirection: 'column',
     alignItems: 'stretch',
     background: tokenVar('paper'),
+  },
+  // The first run's root screen fills the window.
+  root: {
+    minHeight: '100dvh',
     padding: 'max(44px, env(safe-area-inset-top)) 26px max(26px, env(safe-area-inset-bottom))',
   },
+  // A page inside a tab fills the tab's area, which the docked player and the tab bar
+  // shorten, so its main action stays in view; the back link takes the room of the top margin.
+  inPage: {
+    minHeight: '100%',
+    padding: 'max(12px, env(safe-area-inset-top)) 26px 22px',
+  },
+  back: { ...linkButton, whiteSpace: 'pre', marginBottom: 6 },
   title: { margin: '14px 0 0', whiteSpace: 'pre-line' },
   lead: { margin: '14px 0 0' },
   rows: { marginTop: 26 },
@@ -273,25 +318,10 @@ const styles = {
     padding: '11px 0',
   },
   statusArea: { marginTop: 18 },
-  card: {
-    background: tokenVar('card'),
-    borderRadius: 20,
-    boxShadow: 'var(--card-shadow)',
-    padding: '18px 20px 16px',
-  },
-  cardHead: { display: 'flex', justifyContent: 'space-between', alignItems: 'baseline', gap: 12 },
-  bar: {
-    height: 5,
-    borderRadius: 3,
-    background: tokenVar('track'),
-    overflow: 'hidden',
-    margin: '10px 0 12px',
-  },
-  barFill: { height: '100%', borderRadius: 3, background: tokenVar('accent') },
   dotLine: { display: 'flex', alignItems: 'center', gap: 10 },
   dot: { flex: 'none', width: 6, height: 6, borderRadius: 3, display: 'inline-block' },
-  error: { margin: '14px 0 0', overflowWrap: 'anywhere' },
   spacer: { flex: '1 1 24px' },
+  spacerInPage: { flex: '1 1 8px' },
   cellular: {
     borderTop: `1px solid ${tokenVar('rule')}`,
     paddingTop: 12,

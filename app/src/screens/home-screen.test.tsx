@@ -8,7 +8,7 @@ import { ProgressStore } from '../playback/progress-store.ts';
 import { textJson } from '../testing/content-json.ts';
 import { playbackFixture } from '../testing/playback-fixture.ts';
 import { settle } from '../testing/wait-until.ts';
-import { HomeScreen, type HomeScreenHandler, type HomeSession } from './home-screen.tsx';
+import { HomeScreen, type HomeSession } from './home-screen.tsx';
 
 afterEach(cleanup);
 
@@ -18,33 +18,6 @@ const session = (displayName?: string): HomeSession => ({
   photoUrl: undefined,
   email: 'anna@example.org',
 });
-
-/** A handler whose open can be held, failed or watched. */
-function fakeHandler() {
-  const calls: string[] = [];
-  let hold: Promise<void> | undefined;
-  let fail: Error | undefined;
-  const handler: HomeScreenHandler = {
-    openChapter: vi.fn(async (chapter: Chapter, options?: { at?: PlaybackPosition }) => {
-      calls.push(`open ${chapter.id}${options?.at ? ` at ${options.at.verseId}` : ''}`);
-      if (hold) await hold;
-      if (fail) throw fail;
-    }),
-    play: vi.fn(async () => {
-      calls.push('play');
-    }),
-  };
-  return {
-    handler,
-    calls,
-    holdOpen(until: Promise<void>) {
-      hold = until;
-    },
-    failOpen(error: Error) {
-      fail = error;
-    },
-  };
-}
 
 async function setUp(displayName?: string) {
   const fixture = await playbackFixture();
@@ -59,19 +32,21 @@ async function setUp(displayName?: string) {
   );
   const progress = new ProgressStore(new MemoryPreferences());
   await progress.load();
-  const fake = fakeHandler();
-  const onOpenPlayer = vi.fn();
+  // What the screen asks the shell's opener to open: the chapter, and the position if any.
+  const opened: string[] = [];
+  const openChapter = vi.fn((chapter: Chapter, at?: PlaybackPosition) => {
+    opened.push(`${chapter.id}${at ? ` at ${at.verseId}` : ''}`);
+  });
   const view = render(
     <HomeScreen
       repository={fixture.repository}
-      handler={fake.handler}
       progressStore={progress}
       sessionStore={session(displayName)}
-      onOpenPlayer={onOpenPlayer}
+      openChapter={openChapter}
     />,
   );
   await act(settle);
-  return { ...fixture, progress, fake, onOpenPlayer, view };
+  return { ...fixture, progress, opened, view };
 }
 
 const record = (progress: ProgressStore, chapterId: string, verse: number, verseCount = 4) =>
@@ -132,47 +107,20 @@ describe('HomeScreen', () => {
     const rows = within(section).getAllByRole('button');
     expect(rows.map((r) => r.textContent)).toEqual(['Anfang 3FERTIG', 'Bericht 10:40', 'Anfang 11:00']);
     fireEvent.click(rows[1]!);
-    await act(settle);
     // A recent chapter starts from its beginning, also when it was heard part-way.
-    expect(t.fake.calls).toEqual(['open b.1', 'play']);
-    expect(t.onOpenPlayer).toHaveBeenCalledTimes(1);
+    expect(t.opened).toEqual(['b.1']);
   });
 
-  it('the start card opens the first chapter with a recording from its beginning and shows the player', async () => {
+  it('the start card opens the first chapter with a recording from its beginning', async () => {
     const t = await setUp();
     fireEvent.click(within(screen.getByTestId('start-card')).getByRole('button', { name: 'Abspielen' }));
-    await act(settle);
-    expect(t.fake.calls).toEqual(['open a.1', 'play']);
-    expect(t.onOpenPlayer).toHaveBeenCalledTimes(1);
+    expect(t.opened).toEqual(['a.1']);
   });
 
   it('the continue card resumes at the stored position', async () => {
     const t = await setUp();
     await record(t.progress, 'a.3', 4);
     fireEvent.click(within(screen.getByTestId('continue-card')).getByRole('button', { name: 'Abspielen' }));
-    await act(settle);
-    expect(t.fake.calls).toEqual(['open a.3 at a.3.4', 'play']);
-    expect(t.onOpenPlayer).toHaveBeenCalledTimes(1);
-  });
-
-  it('a failed open plays nothing and shows no player', async () => {
-    const t = await setUp();
-    t.fake.failOpen(new Error('Chapter a.1 has no audio'));
-    fireEvent.click(screen.getByRole('button', { name: 'Abspielen' }));
-    await act(settle);
-    expect(t.fake.calls).toEqual(['open a.1']);
-    expect(t.onOpenPlayer).not.toHaveBeenCalled();
-  });
-
-  it('removed while the chapter opens: playback still starts, no player is shown', async () => {
-    const t = await setUp();
-    let release!: () => void;
-    t.fake.holdOpen(new Promise((resolve) => (release = resolve)));
-    fireEvent.click(screen.getByRole('button', { name: 'Abspielen' }));
-    t.view.unmount();
-    release();
-    await settle();
-    expect(t.fake.calls).toEqual(['open a.1', 'play']);
-    expect(t.onOpenPlayer).not.toHaveBeenCalled();
+    expect(t.opened).toEqual(['a.3 at a.3.4']);
   });
 });

@@ -6,7 +6,6 @@
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { AccountAvatar } from '../components/account-avatar.tsx';
 import { type NotifySource, useListenable } from '../components/hooks/use-listenable.ts';
-import { useMountedRef } from '../components/hooks/use-mounted-ref.ts';
 import { Triangle } from '../components/play-pause.tsx';
 import { ProgressBar } from '../components/progress-bar.tsx';
 import type { ContentRepository } from '../content/content-repository.ts';
@@ -19,12 +18,7 @@ import type { PlaybackPosition } from '../playback/position.ts';
 import type { ChapterProgress, ProgressStore } from '../playback/progress-store.ts';
 import { clock, hoursMinutes } from '../util/format.ts';
 import { roundHalfAway } from '../util/numbers.ts';
-
-/** What the home screen needs of the audio handler. */
-export interface HomeScreenHandler {
-  openChapter(chapter: Chapter, options?: { at?: PlaybackPosition }): Promise<void>;
-  play(): Promise<void>;
-}
+import type { OpenChapter } from './chapter-opener.ts';
 
 /** What the home screen needs of the progress store. */
 export type HomeProgress = NotifySource &
@@ -40,17 +34,15 @@ export interface HomeSession {
 
 export interface HomeScreenProps {
   repository: Pick<ContentRepository, 'corpus' | 'textFor'>;
-  handler: HomeScreenHandler;
   progressStore: HomeProgress;
   sessionStore: HomeSession;
-  /** Pushes the player screen onto this tab's stack. */
-  onOpenPlayer: () => void;
+  /** Opens a chapter, plays it and shows the player (the shell's chapter opener). */
+  openChapter: OpenChapter;
 }
 
 export function HomeScreen(props: HomeScreenProps): ReactNode {
-  const { repository, handler, progressStore, sessionStore, onOpenPlayer } = props;
+  const { repository, progressStore, sessionStore, openChapter } = props;
   useListenable(progressStore);
-  const mounted = useMountedRef();
   const [preview, setPreview] = useState<string | undefined>(undefined);
   const previewVerseId = useRef<string | undefined>(undefined);
   const corpus = repository.corpus;
@@ -84,16 +76,8 @@ export function HomeScreen(props: HomeScreenProps): ReactNode {
     };
   }, [progressStore, repository]);
 
-  const play = async (chapter: Chapter, at: PlaybackPosition | undefined) => {
-    try {
-      await handler.openChapter(chapter, at === undefined ? {} : { at });
-      await handler.play();
-    } catch {
-      // Opening failed (for example the recording is gone): nothing plays, nothing is shown.
-      return;
-    }
-    if (mounted.current) onOpenPlayer();
-  };
+  // The player shows at once; an open that fails is reported by the opener.
+  const play = (chapter: Chapter, at: PlaybackPosition | undefined) => openChapter(chapter, at);
 
   /**
    * The play button of either card: the stored position, or with none the first chapter
@@ -105,11 +89,11 @@ export function HomeScreen(props: HomeScreenProps): ReactNode {
     const stored = progressStore.position;
     const resumed = stored === undefined ? undefined : corpus?.byId(stored.chapterId);
     if (resumed !== undefined) {
-      void play(resumed, stored);
+      play(resumed, stored);
       return;
     }
     const first = corpus?.chapters.find((c) => c.audio !== undefined);
-    if (first !== undefined) void play(first, undefined);
+    if (first !== undefined) play(first, undefined);
   };
 
   const position = progressStore.position;
@@ -134,11 +118,7 @@ export function HomeScreen(props: HomeScreenProps): ReactNode {
         )}
         <div style={{ height: 26 }} />
         {corpus !== undefined && (
-          <RecentSection
-            corpus={corpus}
-            progressStore={progressStore}
-            onOpen={(c) => void play(c, undefined)}
-          />
+          <RecentSection corpus={corpus} progressStore={progressStore} onOpen={(c) => play(c, undefined)} />
         )}
       </div>
     </div>
@@ -157,7 +137,9 @@ export function Greeting(props: { listened: number; sessionStore: HomeSession })
         email={sessionStore.email}
       />
       <div style={{ marginLeft: 12, minWidth: 0 }}>
-        <div style={textStyle('title', 'ink')}>{firstName ? `Hallo ${firstName}` : 'Hallo'}</div>
+        <h1 style={{ margin: 0, ...textStyle('title', 'ink') }}>
+          {firstName ? `Hallo ${firstName}` : 'Hallo'}
+        </h1>
         <div
           style={{ marginTop: 2, ...textStyle('eyebrow', 'inkMuted') }}
         >{`${hoursMinutes(listened)} GEHÖRT`}</div>
@@ -220,7 +202,7 @@ export function ContinueCard(props: {
           <PlayCircle />
         </button>
         <div style={{ marginLeft: 14, flex: 1, minWidth: 0 }}>
-          <ProgressBar value={progress.fraction} height={3} radius={2} />
+          <ProgressBar value={progress.fraction} height={3} radius={2} label={`Gehört von ${label}`} />
           <div style={{ marginTop: 8, ...timesRow }}>
             <span>{clock(elapsedMs(chapter.durationMs, progress.fraction))}</span>
             <span>{clock(chapter.durationMs)}</span>

@@ -3,30 +3,44 @@
 // the docked mini player and the tab bar. The browser's back gesture pops the selected tab's
 // stack and, at its root screen, does nothing: the app is not left.
 
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import type { SessionStore } from '../api/session-store.ts';
 import { DockedPlayer } from '../components/docked-player.tsx';
+import { DOWNLOAD_INDICATOR_ID, DownloadIndicator } from '../components/download-indicator.tsx';
+import { useListenable } from '../components/hooks/use-listenable.ts';
+import { useMessageBar } from '../components/message-bar.tsx';
 import {
   type BackHistory,
   browserHistory,
+  focusHeading,
   HistoryBackBridge,
   PageStack,
   PageStackView,
 } from '../components/page-stack.tsx';
+import { ScreenMain } from '../components/screen-main.tsx';
+import { notPlayedMessage } from '../components/verse-search.tsx';
+import type { ContentRepair } from '../content/content-repair.ts';
 import type { ContentRepository } from '../content/content-repository.ts';
 import type { DownloadManager } from '../content/download-manager.ts';
-import type { Book } from '../content/models.ts';
+import type { Book, Chapter } from '../content/models.ts';
+import { resumeOnReconnect } from '../content/resume-on-reconnect.ts';
+import type { TextSearch } from '../content/search/text-search.ts';
+import type { SearchHit } from '../content/search/verse-index.ts';
 import { buttonReset, disabledLook, scrollingScreen } from '../design/styles.ts';
 import { textStyle, tokenVar } from '../design/theme.ts';
 import type { Platform } from '../platform/index.ts';
 import type { VelunkaAudioHandler } from '../playback/audio-handler.ts';
+import { playFromVerse, VerseStart } from '../playback/play-from-verse.ts';
 import type { ProgressStore } from '../playback/progress-store.ts';
 import { BooksScreen } from './books-screen.tsx';
+import { chapterOpener, type OpenFailure } from './chapter-opener.ts';
 import { ChaptersScreen } from './chapters-screen.tsx';
 import { DownloadScreen } from './download-screen.tsx';
 import { HomeScreen } from './home-screen.tsx';
 import { PlayerScreen } from './player-screen.tsx';
 import { ReadingScreen } from './reading/reading-screen.tsx';
+import type { ReadingTextOnly } from './reading/reading-screen-state.ts';
+import { type SignOutAction, SignOutEntry, type SignOutEntryProps } from './sign-out-entry.tsx';
 import { StorageScreen } from './storage-screen.tsx';
 
 export interface HomeShellProps {
@@ -39,6 +53,12 @@ export interface HomeShellProps {
   platform: Pick<Platform, 'preferences' | 'frameTicker' | 'lifecycle' | 'connectivity' | 'clock'>;
   /** The session history the back gesture arrives through; the page's own by default. */
   history?: BackHistory;
+  /** Its messages (a damaged file being fetched again) show in the shell's message bar. */
+  repair?: Pick<ContentRepair, 'onNotice'>;
+  /** "Abmelden" on the "Mehr" tab; absent: not offered. */
+  signOut?: SignOutAction;
+  /** The text search of the "BÜCHER" tab; without it the tab lists the books alone. */
+  textSearch?: TextSearch;
 }
 
 /** The tab labels, in order. */
@@ -47,83 +67,183 @@ export const TAB_LABELS = ['HÖREN', 'BÜCHER', 'MEHR'] as const;
 /** The widest the app's column grows on a large screen; a phone uses its whole width. */
 export const COLUMN_MAX_WIDTH = 560;
 
+/** The index of the "MEHR" tab, which holds the download and storage pages. */
+const MORE_TAB = 2;
+
+/** The message bar's words for a chapter that did not open, by why. */
+export function openFailureText(label: string, why: OpenFailure): string {
+  switch (why) {
+    case 'noRecording':
+      return `Zu ${label} gibt es keine Aufnahme.`;
+    case 'notOnDevice':
+      return `${label} ist noch nicht auf dem Gerät. Lade es, um es zu hören.`;
+    case 'failed':
+      return `${label} lässt sich nicht abspielen. Lade die Aufnahme neu.`;
+  }
+}
+
 export function HomeShell(props: HomeShellProps): ReactNode {
   const { repository, handler, progressStore, sessionStore, downloadManager, platform } = props;
   const [selected, setSelected] = useState(0);
   const [stacks] = useState(() => [new PageStack(), new PageStack(), new PageStack()] as const);
+  // The pages that take the whole shell, tab bar and docked player included: the reading view.
+  const [fullPages] = useState(() => new PageStack());
+  const fullPageOpen = useListenable(fullPages, (s) => s.depth > 1);
+  const moreTop = useListenable(stacks[MORE_TAB], (s) => s.topKind);
   const selectedRef = useRef(selected);
   selectedRef.current = selected;
   const history = useRef(props.history);
+  const messages = useMessageBar();
+  const repair = props.repair;
+  useEffect(() => repair?.onNotice(messages.show), [repair, messages.show]);
 
   useEffect(() => {
     const bridge = new HistoryBackBridge(history.current ?? browserHistory(window), () => {
-      stacks[selectedRef.current]?.popForBack();
+      if (!fullPages.popForBack()) stacks[selectedRef.current]?.popForBack();
     });
-    for (const stack of stacks) stack.observer = bridge;
+    for (const stack of [...stacks, fullPages]) stack.observer = bridge;
     bridge.attach();
     return () => {
       bridge.detach();
-      for (const stack of stacks) stack.observer = undefined;
+      for (const stack of [...stacks, fullPages]) stack.observer = undefined;
     };
-  }, [stacks]);
+  }, [stacks, fullPages]);
 
-  // What each tab pushes onto its own stack.
-  const openReading = (tab: number) => {
-    const stack = stacks[tab]!;
-    stack.push(
+  // Coming from the first run's download screen or the welcome screen, the control that had the
+  // focus is gone: the focus starts on the home screen's heading instead of the page's body.
+  const column = useRef<HTMLElement>(null);
+  useEffect(() => {
+    const main = column.current;
+    const active = main?.ownerDocument.activeElement;
+    if (main !== null && (active === null || active === main.ownerDocument.body)) {
+      const heading = main.querySelector<HTMLElement>('h1');
+      if (heading !== null) focusHeading(heading);
+    }
+  }, []);
+
+  // A download that failed for the connection goes on once the device is online again, also
+  // while its page is not open (never over mobile data unasked).
+  useEffect(() => resumeOnReconnect(downloadManager, platform.connectivity), [downloadManager, platform]);
+
+  // The reading view opens as a full page above the shell, with its own player bar alone below
+  // it; back returns to the player it was opened from.
+  const openReading = (textOnly?: ReadingTextOnly) => {
+    fullPages.pushOnce(
+      'reading',
       <ReadingScreen
+        textOnly={textOnly}
         repository={repository}
         handler={handler}
         preferences={platform.preferences}
         frameTicker={platform.frameTicker}
         lifecycle={platform.lifecycle}
         clock={platform.clock}
+        onBack={() => fullPages.pop()}
+      />,
+    );
+  };
+  // At most one player on top of a tab: a second tap on the docked player shows the one there.
+  const openPlayer = (tab: number): (() => void) => {
+    const stack = stacks[tab]!;
+    const pushed = stack.pushOnce(
+      'player',
+      <PlayerScreen repository={repository} handler={handler} onOpenReading={() => openReading()} />,
+    );
+    const key = stack.pushed[stack.pushed.length - 1]?.key;
+    return () => {
+      if (pushed && key !== undefined) stack.popIfTop(key);
+    };
+  };
+  const openDownload = () => {
+    const stack = stacks[MORE_TAB];
+    stack.pushOnce(
+      'download',
+      <DownloadScreen
+        manager={downloadManager}
+        connectivity={platform.connectivity}
         onBack={() => stack.pop()}
       />,
     );
   };
-  const openPlayer = (tab: number) => {
-    stacks[tab]!.push(
-      <PlayerScreen repository={repository} handler={handler} onOpenReading={() => openReading(tab)} />,
+  // The message's way to the download: the "MEHR" tab with the download page on top.
+  const showDownload = () => {
+    setSelected(MORE_TAB);
+    openDownload();
+  };
+  const onOpenFailed = (chapter: Chapter, why: OpenFailure) => {
+    // A recording on the device that would not play is the repair's to look at: it says
+    // itself what it found (damaged and fetched again, or the error as it is).
+    if (why === 'failed' && repair !== undefined) return;
+    const label = repository.corpus?.chapterLabel(chapter) ?? chapter.id;
+    messages.show(
+      openFailureText(label, why),
+      why === 'noRecording' ? undefined : { label: 'Zum Download', onAction: showDownload },
     );
   };
+  const openChapterOn = (tab: number) =>
+    chapterOpener({
+      handler,
+      repository,
+      showPlayer: () => openPlayer(tab),
+      onFailed: onOpenFailed,
+    });
   const openBook = (book: Book) => {
     const stack = stacks[1];
     stack.push(
       <ChaptersScreen
-        handler={handler}
         progressStore={progressStore}
         book={book}
         onBack={() => stack.pop()}
-        onOpenPlayer={() => openPlayer(1)}
+        openChapter={openChapterOn(1)}
       />,
     );
   };
-  const openDownload = () => {
-    stacks[2].push(<DownloadScreen manager={downloadManager} connectivity={platform.connectivity} />);
+  // A found verse plays from its start, with the player on top; one that cannot be heard
+  // opens as text, saying why.
+  const openHit = async (hit: SearchHit) => {
+    const chapter = repository.corpus?.byId(hit.chapterId);
+    if (chapter === undefined) return;
+    const start = await playFromVerse(handler, repository, chapter, hit.verseId);
+    if (start === VerseStart.playing) openPlayer(1);
+    else openReading({ chapter, verseId: hit.verseId, message: notPlayedMessage(start) });
   };
   const openStorage = () => {
-    const stack = stacks[2];
-    stack.push(<StorageScreen manager={downloadManager} onBack={() => stack.pop()} />);
+    const stack = stacks[MORE_TAB];
+    stack.pushOnce('storage', <StorageScreen manager={downloadManager} onBack={() => stack.pop()} />);
   };
 
   const roots: ReactNode[] = [
     <HomeScreen
       key="home"
       repository={repository}
-      handler={handler}
       progressStore={progressStore}
       sessionStore={sessionStore}
-      onOpenPlayer={() => openPlayer(0)}
+      openChapter={openChapterOn(0)}
     />,
-    <BooksScreen key="books" repository={repository} progressStore={progressStore} onOpenBook={openBook} />,
-    <MoreScreen key="more" onOpenDownload={openDownload} onOpenStorage={openStorage} />,
+    <BooksScreen
+      key="books"
+      repository={repository}
+      progressStore={progressStore}
+      onOpenBook={openBook}
+      search={props.textSearch && { engine: props.textSearch, onOpenHit: (hit) => void openHit(hit) }}
+    />,
+    <MoreScreen
+      key="more"
+      onOpenDownload={openDownload}
+      onOpenStorage={openStorage}
+      signOut={props.signOut && { action: props.signOut, account: sessionStore }}
+    />,
   ];
 
   const onSelect = (index: number) => {
     if (index === selected) stacks[index]?.popToRoot();
     else setSelected(index);
   };
+  const downloadPageShown = selected === MORE_TAB && moreTop === 'download';
+  const indicator = useMemo(
+    () => <DownloadIndicator manager={downloadManager} hidden={downloadPageShown} />,
+    [downloadManager, downloadPageShown],
+  );
 
   return (
     <div
@@ -138,6 +258,7 @@ export function HomeShell(props: HomeShellProps): ReactNode {
     >
       <div
         style={{
+          position: 'relative',
           display: 'flex',
           flexDirection: 'column',
           width: '100%',
@@ -146,29 +267,48 @@ export function HomeShell(props: HomeShellProps): ReactNode {
           background: tokenVar('paper'),
         }}
       >
-        <main style={{ position: 'relative', flex: '1 1 0', minHeight: 0 }}>
-          {stacks.map((stack, index) => (
-            <PageStackView
-              key={TAB_LABELS[index]}
-              stack={stack}
-              root={roots[index]}
-              hidden={index !== selected}
-            />
-          ))}
-        </main>
-        <DockedPlayer
-          repository={repository}
-          handler={handler}
-          onOpen={() => openPlayer(selectedRef.current)}
-        />
-        <TabBar selected={selected} onSelect={onSelect} />
+        {/* Under a full page the shell stays as it was but takes no input and is not read out. */}
+        <div
+          inert={fullPageOpen}
+          aria-hidden={fullPageOpen || undefined}
+          style={{ flex: '1 1 0', minHeight: 0, display: 'flex', flexDirection: 'column' }}
+        >
+          <ScreenMain ref={column} style={{ position: 'relative', flex: '1 1 0', minHeight: 0 }}>
+            {stacks.map((stack, index) => (
+              <PageStackView
+                key={TAB_LABELS[index]}
+                stack={stack}
+                root={roots[index]}
+                hidden={index !== selected}
+              />
+            ))}
+            {messages.bar}
+          </ScreenMain>
+          <DockedPlayer
+            repository={repository}
+            handler={handler}
+            onOpen={() => void openPlayer(selectedRef.current)}
+          />
+          <TabBar selected={selected} onSelect={onSelect} mark={{ index: MORE_TAB, node: indicator }} />
+        </div>
+        <PageStackView stack={fullPages} hidden={false} />
       </div>
     </div>
   );
 }
 
-export function TabBar(props: { selected: number; onSelect: (index: number) => void }): ReactNode {
-  const { selected, onSelect } = props;
+/** A mark drawn beside one tab's label (the download indicator on "MEHR"). */
+export interface TabMark {
+  readonly index: number;
+  readonly node: ReactNode;
+}
+
+export function TabBar(props: {
+  selected: number;
+  onSelect: (index: number) => void;
+  mark?: TabMark;
+}): ReactNode {
+  const { selected, onSelect, mark } = props;
   return (
     <nav
       style={{
@@ -185,22 +325,31 @@ export function TabBar(props: { selected: number; onSelect: (index: number) => v
           key={label}
           type="button"
           aria-current={index === selected ? 'page' : undefined}
+          aria-describedby={mark?.index === index ? DOWNLOAD_INDICATOR_ID : undefined}
           onClick={() => onSelect(index)}
           style={{
             ...buttonReset,
             flex: '1 1 0',
-            height: 44,
+            minHeight: 44,
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
             ...textStyle('tab', index === selected ? 'accent' : 'inkMuted'),
           }}
         >
-          {label}
+          <span style={{ position: 'relative' }}>
+            {label}
+            {mark?.index === index && mark.node}
+          </span>
         </button>
       ))}
     </nav>
   );
+}
+
+/** The caption of "Abmelden": who is signed in. */
+function signOutCaption(account: SignOutEntryProps['account']): string {
+  return account.email === undefined ? 'SIGN OUT' : `SIGN OUT · ${account.email}`;
 }
 
 /** One entry of the "Mehr" menu: title, caption and, when it leads somewhere, a "›". */
@@ -237,9 +386,13 @@ function MoreEntry(props: { title: string; caption: string; onTap: (() => void) 
   );
 }
 
-/** The "MEHR" tab's root: the way to the download and storage screens. */
-export function MoreScreen(props: { onOpenDownload: () => void; onOpenStorage: () => void }): ReactNode {
-  const { onOpenDownload, onOpenStorage } = props;
+/** The "MEHR" tab's root: the way to the download and storage screens, and out of the account. */
+export function MoreScreen(props: {
+  onOpenDownload: () => void;
+  onOpenStorage: () => void;
+  signOut?: Pick<SignOutEntryProps, 'action' | 'account'> | undefined;
+}): ReactNode {
+  const { onOpenDownload, onOpenStorage, signOut } = props;
   return (
     <div style={scrollingScreen} data-testid="more-screen">
       <div style={{ padding: '22px 22px 26px' }}>
@@ -252,6 +405,14 @@ export function MoreScreen(props: { onOpenDownload: () => void; onOpenStorage: (
           />
           <MoreEntry title="Speicher" caption="STORAGE" onTap={onOpenStorage} />
           <MoreEntry title="Einstellungen" caption="FOLGT" onTap={undefined} />
+          {signOut !== undefined && (
+            <SignOutEntry
+              {...signOut}
+              row={(open) => (
+                <MoreEntry title="Abmelden" caption={signOutCaption(signOut.account)} onTap={open} />
+              )}
+            />
+          )}
         </div>
       </div>
     </div>

@@ -122,6 +122,35 @@ describe('PlayerScreen', () => {
     expect(times()).toEqual(['0:46', '−0:44']);
   });
 
+  it('the slider is named and says its value as a time of the chapter', () => {
+    const handler = new FakeHandler();
+    handler.currentChapter = chapter('a.3');
+    handler.positionStream.next(5400);
+    show(handler);
+    const slider = screen.getByRole('slider', { name: 'Position im Kapitel' });
+    expect(slider.getAttribute('aria-valuetext')).toBe('0:05 von 1:30');
+  });
+
+  it.each<[string, number, number | undefined]>([
+    ['ArrowRight', 40_000, 45_000],
+    ['ArrowUp', 40_000, 45_000],
+    ['ArrowLeft', 40_000, 35_000],
+    ['ArrowLeft', 2_000, 0],
+    ['ArrowRight', 88_000, 90_000],
+    ['PageUp', 40_000, 70_000],
+    ['PageDown', 40_000, 10_000],
+    ['Home', 40_000, 0],
+    ['End', 40_000, 90_000],
+    ['Enter', 40_000, undefined],
+  ])('the key %s at %i ms seeks to %s', (key, position, target) => {
+    const handler = new FakeHandler();
+    handler.currentChapter = chapter('a.3');
+    handler.positionStream.next(position);
+    show(handler);
+    fireEvent.keyDown(screen.getByRole('slider'), { key });
+    expect(handler.seek.mock.calls).toEqual(target === undefined ? [] : [[target]]);
+  });
+
   it('transport: labels, the play button follows the playing flag, taps reach the handler', () => {
     const handler = new FakeHandler();
     handler.currentChapter = chapter('a.3');
@@ -147,7 +176,11 @@ describe('PlayerScreen', () => {
     handler.currentChapter = chapter('a.3');
     const onOpenReading = vi.fn();
     show(handler, onOpenReading);
-    fireEvent.click(screen.getByText('⌄  TEXT MITLESEN', { normalizer: (t) => t }));
+    const strip = screen.getByRole('button', { name: 'TEXT MITLESEN' });
+    // The chevron is drawn (no font of the app has it), then two spaces and the words.
+    expect(strip.firstElementChild?.getAttribute('data-glyph')).toBe('chevronDown');
+    expect(strip.textContent).toBe('  TEXT MITLESEN');
+    fireEvent.click(strip);
     expect(onOpenReading).toHaveBeenCalledTimes(1);
     expect(screen.getByText('OFFLINE VERFÜGBAR')).toBeTruthy();
     expect(screen.getByText('KAPITELBILD  1:1', { normalizer: (s) => s })).toBeTruthy();

@@ -6,6 +6,7 @@
 import './player-screen.css';
 import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
 import type { Observable } from 'rxjs';
+import { GlyphIcon } from '../components/glyph-icon.tsx';
 import { useObservable } from '../components/hooks/use-observable.ts';
 import { ImagePlaceholder } from '../components/image-placeholder.tsx';
 import { Transport, type TransportHandler } from '../components/transport.tsx';
@@ -87,7 +88,9 @@ export function PlayerScreen(props: PlayerScreenProps): ReactNode {
           ...textStyle('eyebrow', 'inkMuted'),
         }}
       >
-        {'⌄  TEXT MITLESEN'}
+        {/* "⌄  TEXT MITLESEN": the chevron, two spaces, the words. */}
+        <GlyphIcon name="chevronDown" />
+        {'  TEXT MITLESEN'}
       </button>
       {/* The picture takes the height the rest leaves, as the largest square that fits. */}
       <div
@@ -142,9 +145,46 @@ export function scrubberValue(value: number, durationMs: number): number {
   return clamp(value, 0, durationMs);
 }
 
+/** How far an arrow key moves the scrubber, and how far Page Up / Page Down. */
+export const SCRUB_STEP_MS = 5000;
+export const SCRUB_PAGE_MS = 30_000;
+
+/**
+ * Where a key moves the scrubber from `shownMs`, or undefined for a key it leaves alone:
+ * the arrows by 5 s, Page Up / Page Down by 30 s, Home and End to the ends.
+ */
+export function scrubberKeyTarget(key: string, shownMs: number, durationMs: number): number | undefined {
+  if (durationMs <= 0) return undefined;
+  const by = (delta: number) => clamp(shownMs + delta, 0, durationMs);
+  switch (key) {
+    case 'ArrowRight':
+    case 'ArrowUp':
+      return by(SCRUB_STEP_MS);
+    case 'ArrowLeft':
+    case 'ArrowDown':
+      return by(-SCRUB_STEP_MS);
+    case 'PageUp':
+      return by(SCRUB_PAGE_MS);
+    case 'PageDown':
+      return by(-SCRUB_PAGE_MS);
+    case 'Home':
+      return 0;
+    case 'End':
+      return durationMs;
+    default:
+      return undefined;
+  }
+}
+
+/** What a screen reader says for the scrubber: "0:05 von 0:47". */
+export function scrubberValueText(shownMs: number, durationMs: number): string {
+  return `${scrubberTime(Math.round(shownMs))} von ${scrubberTime(Math.round(durationMs))}`;
+}
+
 /**
  * The position slider. While the user drags it shows the thumb's value; the handler seeks
- * once, when the drag ends (the input's `change`, which a keyboard step also fires).
+ * once, when the drag ends (the input's `change`). A key moves it by a step that means
+ * something in a recording (the input's own step would be one millisecond) and seeks at once.
  */
 function Scrubber(props: {
   handler: Pick<PlayerScreenHandler, 'positionStream' | 'seek'>;
@@ -182,7 +222,15 @@ function Scrubber(props: {
         max={max}
         step="any"
         value={shown}
-        aria-valuetext={scrubberTime(Math.round(shown))}
+        aria-label="Position im Kapitel"
+        aria-valuetext={scrubberValueText(shown, duration)}
+        onKeyDown={(event) => {
+          const target = scrubberKeyTarget(event.key, shown, duration);
+          if (target === undefined) return;
+          // The player reports a requested seek's target at once, so the next key steps on from it.
+          event.preventDefault();
+          seek.current(Math.round(target)).catch(() => {});
+        }}
         // React reports both the input's `input` (each drag step) and its `change` (the end of
         // the drag) here; the end is handled by the listener above, which clears the value.
         onChange={(event) => {

@@ -7,8 +7,9 @@ import {
   nextAnimationFrame,
   useListenable,
 } from '../components/hooks/use-listenable.ts';
+import { ScreenMain } from '../components/screen-main.tsx';
 import type { DownloadManager } from '../content/download-manager.ts';
-import { buttonReset, linkButton } from '../design/styles.ts';
+import { dialogActions, dialogBody, dialogCard, dialogTextButton, linkButton } from '../design/styles.ts';
 import { textStyle, tokenVar } from '../design/theme.ts';
 import { AppText, copyStyle } from '../design/typography.ts';
 import { bytes } from '../util/format.ts';
@@ -71,7 +72,7 @@ export function StorageScreen({ manager, onBack, scheduleFrame }: StorageScreenP
   for (const n of byBook.values()) used += n;
 
   return (
-    <main data-screen="storage" style={styles.page}>
+    <ScreenMain data-screen="storage" style={styles.page}>
       <button type="button" style={{ ...styles.link, ...textStyle('body', 'inkMuted') }} onClick={onBack}>
         {'‹  Mehr'}
       </button>
@@ -122,7 +123,7 @@ export function StorageScreen({ manager, onBack, scheduleFrame }: StorageScreenP
       <p style={{ ...textStyle('small', 'inkMuted'), margin: '2px 0 0' }}>{KEEP_NOTE}</p>
 
       {confirming && <ConfirmRemove onAnswer={(yes) => void onAnswer(yes)} />}
-    </main>
+    </ScreenMain>
   );
 }
 
@@ -250,7 +251,8 @@ function ConfirmRemove({ onAnswer }: { onAnswer: (yes: boolean) => void }) {
 const styles = {
   page: {
     boxSizing: 'border-box',
-    minHeight: '100dvh',
+    // The page fills the tab's area (shortened by the docked player and the tab bar).
+    minHeight: '100%',
     background: tokenVar('paper'),
     padding: 'max(12px, env(safe-area-inset-top)) 26px max(26px, env(safe-area-inset-bottom))',
     display: 'flex',
@@ -266,16 +268,8 @@ const styles = {
     padding: '10px 0',
   },
   bar: { display: 'flex', height: 7, borderRadius: 4, overflow: 'hidden' },
-  dialog: {
-    border: 0,
-    borderRadius: 20,
-    padding: 0,
-    width: 'min(340px, calc(100vw - 40px))',
-    background: tokenVar('card'),
-    color: tokenVar('ink'),
-    boxShadow: 'var(--card-shadow)',
-  },
-  dialogBody: { padding: '22px 22px 10px' },
-  dialogActions: { display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 14 },
-  textButton: { ...buttonReset, minHeight: 44, padding: '0 10px' },
+  dialog: dialogCard,
+  dialogBody,
+  dialogActions,
+  textButton: dialogTextButton,
 } satisfies Record<string, CSSProperties>;

@@ -91,6 +91,40 @@ describe('WelcomeScreen', () => {
     expect(auth.calls).toEqual(['signIn', 'redeem ABC-123']);
   });
 
+  it('"Anmelden" with an account not admitted yet: the invite view that replaces the introduction is usable', async () => {
+    const auth = new FakeAuth();
+    let finish!: () => void;
+    // The state changes while the sign-in is still running, as the real service does it.
+    auth.onSignIn = async () => {
+      auth.set(AuthState.needsInvite);
+      await new Promise<void>((resolve) => (finish = resolve));
+    };
+    render(<WelcomeScreen auth={auth} />);
+    await act(async () => fireEvent.click(screen.getByText('Anmelden')));
+    expect(codeField().disabled).toBe(true);
+    await act(async () => finish());
+    const button = screen.getByRole('button', { name: 'Freischalten' }) as HTMLButtonElement;
+    expect([codeField().disabled, button.disabled]).toEqual([false, false]);
+    expect(document.activeElement).toBe(codeField());
+    type('abc-123');
+    await act(async () => fireEvent.click(button));
+    expect(auth.calls).toEqual(['signIn', 'redeem ABC-123']);
+  });
+
+  it('"Falsches Konto? Abmelden" is offered only to an account waiting for its code, and runs the sign-out', async () => {
+    const auth = new FakeAuth();
+    const onOtherAccount = vi.fn(async () => auth.set(AuthState.signedOut));
+    render(<WelcomeScreen auth={auth} onOtherAccount={onOtherAccount} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Einladungscode eingeben' }));
+    expect(screen.queryByText('Falsches Konto?', { exact: false })).toBeNull();
+    act(() => auth.set(AuthState.needsInvite));
+    await act(async () => fireEvent.click(screen.getByText('Abmelden')));
+    expect(onOtherAccount).toHaveBeenCalledTimes(1);
+    // Signed out, the invite view asks for the Google account again, with the code kept.
+    const next = screen.getByRole('button', { name: 'Weiter mit Google' }) as HTMLButtonElement;
+    expect([next.disabled, codeField().disabled]).toEqual([false, false]);
+  });
+
   it('an account unlocked already does not use the code', async () => {
     const auth = new FakeAuth();
     auth.onSignIn = async () => auth.set(AuthState.ready);

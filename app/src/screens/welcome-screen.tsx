@@ -4,13 +4,14 @@
 // but not yet unlocked, only redeems it. A successful attempt changes the authentication
 // state, and the root then replaces this whole screen.
 
-import { type CSSProperties, type ReactNode, useId, useState } from 'react';
+import { type CSSProperties, type ReactNode, useCallback, useEffect, useId, useRef, useState } from 'react';
 import { AuthState, SignInCancelled } from '../api/auth-service.ts';
 import { type NotifySource, useListenable } from '../components/hooks/use-listenable.ts';
 import { useMountedRef } from '../components/hooks/use-mounted-ref.ts';
 import { ImagePlaceholder } from '../components/image-placeholder.tsx';
 import { useMessageBar } from '../components/message-bar.tsx';
 import { Triangle } from '../components/play-pause.tsx';
+import { ScreenMain } from '../components/screen-main.tsx';
 import { buttonReset, disabledLook, screenFrame } from '../design/styles.ts';
 import { textStyle, tokenVar } from '../design/theme.ts';
 import { AppText, copyStyle } from '../design/typography.ts';
@@ -25,7 +26,15 @@ export interface WelcomeAuth extends NotifySource {
 
 export interface WelcomeScreenProps {
   auth: WelcomeAuth;
+  /**
+   * Signs the account out of this device, for an account that waits for its invite code but is
+   * the wrong one: shown as "Falsches Konto? Abmelden" in the invite view. Absent: not shown.
+   */
+  onOtherAccount?: () => Promise<void>;
 }
+
+/** Runs one sign-in, redemption or sign-out with the screen busy throughout. */
+type Attempt = (work: () => Promise<void>) => Promise<void>;
 
 /** The user backed out of the Google account chooser. */
 function isCancelled(error: unknown): boolean {
@@ -33,64 +42,80 @@ function isCancelled(error: unknown): boolean {
 }
 
 export function WelcomeScreen(props: WelcomeScreenProps): ReactNode {
-  const { auth } = props;
+  const { auth, onOtherAccount } = props;
   useListenable(auth);
   const [showInvite, setShowInvite] = useState(false);
   const [busy, setBusy] = useState(false);
   const messages = useMessageBar();
+  const show = messages.show;
+  const mounted = useMountedRef();
+
+  // The busy state belongs to the screen, not to the view that started the attempt: a sign-in
+  // of an account that is not admitted yet replaces the introduction by the invite view while
+  // it runs, and the busy state must still end when it ends. A cancellation shows nothing;
+  // failures the service reports come as its `error`; anything else (no connection, a missing
+  // sign-in setting) goes to the message bar.
+  const attempt: Attempt = useCallback(
+    async (work) => {
+      setBusy(true);
+      try {
+        await work();
+      } catch (error) {
+        if (!isCancelled(error) && mounted.current) show(String(error));
+      } finally {
+        if (mounted.current) setBusy(false);
+      }
+    },
+    [mounted, show],
+  );
 
   let view: ReactNode;
   if (auth.state === AuthState.needsInvite) {
-    view = <InviteEntry auth={auth} busy={busy} onBusy={setBusy} onError={messages.show} />;
+    view = <InviteEntry auth={auth} busy={busy} attempt={attempt} onOtherAccount={onOtherAccount} />;
   } else if (!showInvite) {
-    view = (
-      <Intro
-        auth={auth}
-        busy={busy}
-        onBusy={setBusy}
-        onInvite={() => setShowInvite(true)}
-        onError={messages.show}
-      />
-    );
+    view = <Intro auth={auth} busy={busy} attempt={attempt} onInvite={() => setShowInvite(true)} />;
   } else {
-    view = (
-      <InviteEntry
-        auth={auth}
-        busy={busy}
-        onBusy={setBusy}
-        onBack={() => setShowInvite(false)}
-        onError={messages.show}
-      />
-    );
+    view = <InviteEntry auth={auth} busy={busy} attempt={attempt} onBack={() => setShowInvite(false)} />;
   }
 
   return (
     <div data-testid="welcome-screen" style={{ ...screenFrame, position: 'fixed' }}>
-      <div
-        style={{
-          position: 'absolute',
-          inset: 0,
-          overflowY: 'auto',
-          paddingTop: 'env(safe-area-inset-top, 0px)',
-          paddingBottom: 'env(safe-area-inset-bottom, 0px)',
-        }}
-      >
-        <div
-          style={{
-            boxSizing: 'border-box',
-            minHeight: '100%',
-            maxWidth: 560,
-            margin: '0 auto',
-            padding: '0 24px 28px',
-            display: 'flex',
-            flexDirection: 'column',
-          }}
-        >
-          {view}
-        </div>
-      </div>
+      <PageColumn>{view}</PageColumn>
       {messages.bar}
     </div>
+  );
+}
+
+/**
+ * The frame's content: one column, at most 560 wide and centred, filling the height, with
+ * margins of 24 left and right and 28 at the bottom, clear of the system bars; it scrolls when
+ * it is taller than the screen.
+ */
+export function PageColumn(props: { children: ReactNode }): ReactNode {
+  return (
+    <ScreenMain
+      style={{
+        position: 'absolute',
+        inset: 0,
+        overflowY: 'auto',
+        paddingTop: 'env(safe-area-inset-top, 0px)',
+        paddingBottom: 'env(safe-area-inset-bottom, 0px)',
+      }}
+    >
+      <div
+        style={{
+          boxSizing: 'border-box',
+          minHeight: '100%',
+          maxWidth: 560,
+          margin: '0 auto',
+          padding: '0 24px 28px',
+          display: 'flex',
+          flexDirection: 'column',
+        }}
+      >
+        {props.children}
+      </div>
+    </ScreenMain>
   );
 }
 
@@ -114,26 +139,11 @@ function ErrorText(props: { text: string }): ReactNode {
 function Intro(props: {
   auth: WelcomeAuth;
   busy: boolean;
-  onBusy: (busy: boolean) => void;
+  attempt: Attempt;
   onInvite: () => void;
-  /** Shows an unexpected sign-in error in the message bar. */
-  onError: (text: string) => void;
 }): ReactNode {
-  const { auth, busy, onBusy, onInvite, onError } = props;
-  const mounted = useMountedRef();
-
-  const signIn = async () => {
-    onBusy(true);
-    try {
-      await auth.signInWithGoogle();
-    } catch (error) {
-      // Failures the service reports come as its `error`, shown under the link; a
-      // cancellation shows nothing; anything else goes to the message bar.
-      if (!isCancelled(error) && mounted.current) onError(String(error));
-    } finally {
-      if (mounted.current) onBusy(false);
-    }
-  };
+  const { auth, busy, attempt, onInvite } = props;
+  const signIn = () => attempt(() => auth.signInWithGoogle());
 
   return (
     <div style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
@@ -182,31 +192,40 @@ function Intro(props: {
       <div style={{ marginTop: 22, alignSelf: 'stretch' }}>
         <FilledButton label="Einladungscode eingeben" onTap={busy ? undefined : onInvite} />
       </div>
-      <button
-        type="button"
-        disabled={busy}
-        onClick={() => void signIn()}
-        style={{
-          ...buttonReset,
-          marginTop: 14,
-          alignSelf: 'stretch',
-          height: 44,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          whiteSpace: 'pre',
-          ...(busy ? disabledLook : {}),
-        }}
-      >
-        <span style={textStyle('body', 'inkMuted')}>{'Schon dabei?  '}</span>
-        <span style={textStyle('button', 'accent')}>Anmelden</span>
-      </button>
+      <div style={{ marginTop: 14, alignSelf: 'stretch' }}>
+        <LinkStrip lead="Schon dabei?  " action="Anmelden" busy={busy} onTap={() => void signIn()} />
+      </div>
       {auth.error !== undefined && (
         <div style={{ marginTop: 10, alignSelf: 'stretch' }}>
           <ErrorText text={auth.error} />
         </div>
       )}
     </div>
+  );
+}
+
+/** A full-width strip 44 high: a muted lead-in and an accent action, centred; inert while busy. */
+function LinkStrip(props: { lead: string; action: string; busy: boolean; onTap: () => void }): ReactNode {
+  const { lead, action, busy, onTap } = props;
+  return (
+    <button
+      type="button"
+      disabled={busy}
+      onClick={onTap}
+      style={{
+        ...buttonReset,
+        width: '100%',
+        height: 44,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        whiteSpace: 'pre',
+        ...(busy ? disabledLook : {}),
+      }}
+    >
+      <span style={textStyle('body', 'inkMuted')}>{lead}</span>
+      <span style={textStyle('button', 'accent')}>{action}</span>
+    </button>
   );
 }
 
@@ -255,34 +274,33 @@ const codeFont: CSSProperties = {
 function InviteEntry(props: {
   auth: WelcomeAuth;
   busy: boolean;
-  onBusy: (busy: boolean) => void;
+  attempt: Attempt;
   onBack?: () => void;
-  /** Shows an unexpected sign-in error in the message bar. */
-  onError: (text: string) => void;
+  onOtherAccount?: (() => Promise<void>) | undefined;
 }): ReactNode {
-  const { auth, busy, onBusy, onBack, onError } = props;
-  const mounted = useMountedRef();
+  const { auth, busy, attempt, onBack, onOtherAccount } = props;
   const [code, setCode] = useState('');
   const [focused, setFocused] = useState(false);
+  const input = useRef<HTMLInputElement>(null);
   const titleId = useId();
   /** Signed in, waiting for the code to unlock the account. */
   const signedIn = auth.state === AuthState.needsInvite;
 
-  const submit = async () => {
-    onBusy(true);
-    try {
+  // The field takes the focus as soon as it can: when the view is shown, and again when an
+  // attempt ends (the view may have been shown while a sign-in was still running, with the
+  // field disabled; after a refused code, the code is typed anew).
+  useEffect(() => {
+    if (!busy) input.current?.focus();
+  }, [busy]);
+
+  // A cancellation ends the attempt silently; anything else not reported by the service goes
+  // to the message bar, as on the introduction, rather than ending it without a word.
+  const submit = () =>
+    attempt(async () => {
       if (auth.state !== AuthState.needsInvite) await auth.signInWithGoogle();
       // Redeemed right after a sign-in that needs it; an account unlocked already skips it.
       if (auth.state === AuthState.needsInvite) await auth.redeemInvite(code);
-    } catch (error) {
-      // A cancellation ends the attempt silently. Anything else (no connection, a missing
-      // sign-in setting) would otherwise end it without a word, so it goes to the message
-      // bar as on the introduction.
-      if (!isCancelled(error) && mounted.current) onError(String(error));
-    } finally {
-      if (mounted.current) onBusy(false);
-    }
-  };
+    });
 
   return (
     <div style={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
@@ -340,12 +358,11 @@ function InviteEntry(props: {
           </span>
         )}
         <input
+          ref={input}
           type="text"
           aria-labelledby={titleId}
           value={code}
           disabled={busy}
-          // biome-ignore lint/a11y/noAutofocus: the view exists to take the code; the keyboard opens at once
-          autoFocus
           autoCapitalize="characters"
           autoComplete="off"
           autoCorrect="off"
@@ -383,6 +400,16 @@ function InviteEntry(props: {
         label={signedIn ? 'Freischalten' : 'Weiter mit Google'}
         onTap={busy ? undefined : () => void submit()}
       />
+      {signedIn && onOtherAccount !== undefined && (
+        <div style={{ marginTop: 14 }}>
+          <LinkStrip
+            lead="Falsches Konto?  "
+            action="Abmelden"
+            busy={busy}
+            onTap={() => void attempt(onOtherAccount)}
+          />
+        </div>
+      )}
       <Space weight={3} />
       <div style={{ textAlign: 'center', ...textStyle('eyebrow', 'inkMuted') }}>
         32 STD 14 MIN · 239 KAPITEL

@@ -2,8 +2,11 @@ import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import {
   type BundleSink,
+  FULL_SIZE,
+  fullSizeBundlePlan,
   type SyntheticBundlePlan,
   syntheticChapter,
+  syntheticProse,
   writeSyntheticBundle,
 } from './builders.ts';
 import { ChapterText, ChapterTimings, Manifest } from './models.ts';
@@ -165,5 +168,39 @@ describe('syntheticChapter', () => {
       text: 'Wort0 Wort1',
       words: ['Wort0', 'Wort1'],
     });
+  });
+});
+
+describe('fullSizeBundlePlan', () => {
+  const plan = fullSizeBundlePlan(() => new Uint8Array([1]));
+  const chapters = plan.books.flatMap((b) => b.chapters);
+  const verses = chapters.flatMap((c) => c.verses);
+
+  it("has the real bundle's size, and every 40th chapter without a recording", () => {
+    expect(plan.books).toHaveLength(FULL_SIZE.books);
+    expect(chapters).toHaveLength(FULL_SIZE.chapters);
+    expect(verses).toHaveLength(8003);
+    expect(verses.every((v) => v.de.length === 25 && v.en.length === 20)).toBe(true);
+    expect(chapters.filter((c) => !c.recorded).map((c) => c.id)).toHaveLength(6);
+    expect(fullSizeBundlePlan().books[0]!.chapters.every((c) => !c.recorded)).toBe(true);
+  });
+
+  it('writes German a search can be measured on: a wide vocabulary, umlauts and ß, sentences', () => {
+    const words = verses.flatMap((v) => v.de);
+    const kinds = new Set(words.map((w) => w.replace(/[.,]$/, '').toLowerCase()));
+    expect(kinds.size).toBeGreaterThan(10_000);
+    expect([...kinds].filter((w) => /[äöü]/.test(w)).length).toBeGreaterThan(2000);
+    expect([...kinds].filter((w) => w.includes('ß')).length).toBeGreaterThan(100);
+    // A few function words carry much of the text, as in real prose.
+    expect(words.filter((w) => /^(der|die|und)$/i.test(w)).length / words.length).toBeGreaterThan(0.1);
+    for (const v of verses.slice(0, 50)) {
+      expect(v.de[0]).toMatch(/^[A-ZÄÖÜ]/);
+      expect(v.de.at(-1)).toMatch(/\.$/);
+    }
+  });
+
+  it('is the same for the same seed', () => {
+    expect(syntheticProse(7).german(40)).toEqual(syntheticProse(7).german(40));
+    expect(syntheticProse(7).german(40)).not.toEqual(syntheticProse(8).german(40));
   });
 });

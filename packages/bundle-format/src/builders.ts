@@ -6,6 +6,10 @@
 // Nothing here touches files: a bundle is written through a BundleSink, which stores the bytes
 // (on disk, in memory) and answers the file's reference with its true digest and size.
 
+import { syntheticProse } from './synthetic-prose.ts';
+
+export { type SyntheticProse, seededRandom, syntheticProse } from './synthetic-prose.ts';
+
 /** A file named by the manifest. */
 export type FileRefJson = { path: string; sha256: string; bytes?: number | null };
 
@@ -404,4 +408,74 @@ export function writeSyntheticBundle(sink: BundleSink, plan: SyntheticBundlePlan
   });
   sink.put('manifest.json', format(manifest));
   return { manifest, files, chapters, verses, words };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The full-size bundle
+
+/** The size of the real bundle, which the benchmarks measure on. */
+export const FULL_SIZE = {
+  books: 12,
+  chapters: 239,
+  /** Total running time on the manifest. */
+  hours: 32,
+  /** German words per verse (the English text has 20). */
+  wordsPerVerse: 25,
+  englishWordsPerVerse: 20,
+} as const;
+
+const FULL_SIZE_BOOK_NAMES: readonly [de: string, en: string][] = [
+  ['Das Jahr am Mühlbach', 'The Year by the Mill Brook'],
+  ['Vom Müller und der Königin', 'Of the Miller and the Queen'],
+  ['Die Straße über den Hügel', 'The Road over the Hill'],
+  ['Käthes Garten', "Käthe's Garden"],
+  ['Wintergrüße', 'Winter Greetings'],
+  ['Der Schmied von Füssen', 'The Smith of Füssen'],
+  ['Brücken und Flüsse', 'Bridges and Rivers'],
+  ['Das Dorf im Nebel', 'The Village in the Fog'],
+  ['Märtas Reise', "Märta's Journey"],
+  ['Die Glocke im Turm', 'The Bell in the Tower'],
+  ['Öskar und die Füchse', 'Öskar and the Foxes'],
+  ['Heimkehr', 'Homecoming'],
+];
+
+/**
+ * The plan of a bundle the size of the real one: 239 chapters in 12 books, 30 to 37 verses a
+ * chapter (8 003 in all), 25 German and 20 English words a verse (about 200 000 German words)
+ * of made-up prose with a real vocabulary's spread, 32 hours on the manifest, every 40th
+ * chapter without a recording. Every recording is `recording()` (one short real recording
+ * serves: nothing reads past its end), or none when it is not given.
+ */
+export function fullSizeBundlePlan(recording?: () => Uint8Array): SyntheticBundlePlan {
+  const { books: bookCount, chapters: chapterCount, hours, wordsPerVerse, englishWordsPerVerse } = FULL_SIZE;
+  const chapterMs = Math.round((hours * 3600_000) / chapterCount);
+  let n = 0;
+  const books = Array.from({ length: bookCount }, (_, b) => {
+    const bookId = `b${b + 1}`;
+    const count = Math.floor(chapterCount / bookCount) + (b < chapterCount % bookCount ? 1 : 0);
+    const chapters = Array.from({ length: count }, (_, c) => {
+      const verseCount = 30 + (n % 8);
+      const prose = syntheticProse(n + 1);
+      const verses = Array.from({ length: verseCount }, () => ({
+        de: prose.german(wordsPerVerse),
+        en: prose.english(englishWordsPerVerse),
+      }));
+      const wordMs = Math.floor((chapterMs - 4000) / (verseCount * wordsPerVerse));
+      const chapter = {
+        id: `${bookId}.${c + 1}`,
+        number: c + 1,
+        verses,
+        recorded: n % 40 !== 7 && recording !== undefined,
+        layout: { leadMs: 2400, wordMs, wordGapMs: 40, pauseMs: 0 },
+        durationMs: chapterMs,
+        verseConfidence: 0.95,
+        ...(recording === undefined ? {} : { recording }),
+      };
+      n++;
+      return chapter;
+    });
+    const [nameDe, nameEn] = FULL_SIZE_BOOK_NAMES[b % FULL_SIZE_BOOK_NAMES.length]!;
+    return { id: bookId, nameDe, nameEn, chapters };
+  });
+  return { books };
 }

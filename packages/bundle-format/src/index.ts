@@ -4,7 +4,7 @@
 // use at "@velunka/bundle-format/json-readers".
 
 export { FormatError } from './errors.ts';
-export { formatIsoMicros, parseIso8601, parseIsoMicros } from './iso-8601.ts';
+export { CLOCK_TOLERANCE_MS, formatIsoMicros, parseIso8601, parseIsoMicros } from './iso-8601.ts';
 export {
   AltRecording,
   AudioSpec,

@@ -70,3 +70,12 @@ export function formatIsoMicros(micros: number): string {
   const base = new Date(ms).toISOString(); // ...SS.mmmZ
   return extra === 0 ? base : `${base.slice(0, -1)}${String(extra).padStart(3, '0')}Z`;
 }
+
+/**
+ * How far ahead of its reader's own clock a progress time may be and still count as it stands.
+ * Phones' clocks drift by seconds; one that is hours ahead (or a stamp from the year 2250) would
+ * otherwise win every comparison of "newer" until that time comes. The server takes no stamp
+ * later than its clock plus this; the app adopts no server position stamped later than its own
+ * clock plus this.
+ */
+export const CLOCK_TOLERANCE_MS = 5 * 60 * 1000;

@@ -146,6 +146,13 @@ describe('invites and accounts', () => {
   });
 });
 
+/** A file outside any bundle that a link in one may point to. */
+function secretOutside(): string {
+  const file = path.join(tempDir('velunka-secret-'), 'secret.txt');
+  fs.writeFileSync(file, 'root:x:0:0\n');
+  return file;
+}
+
 describe('bundle check', () => {
   type Mutable = Record<string, unknown>;
   const edit = (dir: string, rel: string, change: (json: Mutable) => void) => {
@@ -249,6 +256,24 @@ describe('bundle check', () => {
       /fx\.2 timings: content path "\.\.\/fx\.2\.json" leaves the content folder/,
     ],
     [
+      'a recording linked to a secret outside the folder',
+      (dir) => {
+        fs.rmSync(path.join(dir, 'media/fx.1.opus'));
+        fs.symlinkSync(secretOutside(), path.join(dir, 'media/fx.1.opus'));
+      },
+      /media\/fx\.1\.opus is a symbolic link to .*secret\.txt, outside the content folder \(the recording of fx\.1\)/,
+    ],
+    [
+      'a linked folder leading outside',
+      (dir) => {
+        const away = path.dirname(secretOutside());
+        fs.cpSync(path.join(dir, 'text/en'), away, { recursive: true });
+        fs.rmSync(path.join(dir, 'text/en'), { recursive: true });
+        fs.symlinkSync(away, path.join(dir, 'text/en'));
+      },
+      /text\/en\/fx\.1\.json is a symbolic link to .*, outside the content folder/,
+    ],
+    [
       'a manifest the app cannot parse',
       (dir) =>
         edit(dir, 'manifest.json', (m) => {
@@ -301,6 +326,19 @@ describe('bundle build', () => {
     expect(built.content_version).toBe(2);
     expect(built.books[0].name_de).toBe('Probebuch');
     expect((await admin(['bundle', 'check', dir])).code).toBe(0);
+  });
+
+  it('refuses a recording that is a link to a file outside the folder, and writes no manifest', async () => {
+    const dir = writeFixtureBundle().dir;
+    const before = fs.readFileSync(path.join(dir, 'manifest.json'), 'utf8');
+    fs.rmSync(path.join(dir, 'media/fx.1.opus'));
+    fs.symlinkSync(secretOutside(), path.join(dir, 'media/fx.1.opus'));
+    const result = await admin(['bundle', 'build', dir]);
+    expect(result.code).toBe(1);
+    expect(result.err.join('\n')).toMatch(
+      /media\/fx\.1\.opus is a symbolic link to .*, outside the content folder/,
+    );
+    expect(fs.readFileSync(path.join(dir, 'manifest.json'), 'utf8')).toBe(before);
   });
 
   it('says what is missing when a folder has no book list', async () => {

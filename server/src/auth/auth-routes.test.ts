@@ -3,11 +3,18 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ServerConfig } from '../config.ts';
 import { buildServer } from '../server.ts';
-import { call, createTestIssuer, type TestIssuer, testConfig } from '../testing.ts';
+import { call, createTestIssuer, TEST_CLIENT_ID, type TestIssuer, testConfig } from '../testing.ts';
 import { Accounts } from './accounts.ts';
+import { CLIENT_LIMITS } from './auth-routes.ts';
 import { INVITE_FAILURE_WINDOW_MS, INVITE_MAX_FAILURES, Invites } from './invites.ts';
 import { SecretHasher } from './secret.ts';
-import { ACCESS_TOKEN_SECONDS, REFRESH_REUSE_GRACE_MS, REFRESH_TOKEN_MS } from './tokens.ts';
+import {
+  ACCESS_TOKEN_SECONDS,
+  REFRESH_REUSE_GRACE_MS,
+  REFRESH_TOKEN_MS,
+  SIGN_IN_LIFETIME_MS,
+  Tokens as TokenStore,
+} from './tokens.ts';
 
 interface Setup {
   app: FastifyInstance;
@@ -104,6 +111,12 @@ describe('POST /v1/auth/session', () => {
     ['unverified e-mail', { email_verified: false }, {}],
     ['no e-mail', { email: undefined }, {}],
     ['no expiry', { exp: undefined }, {}],
+    [
+      'a list of audiences with another authorised party',
+      { aud: [TEST_CLIENT_ID, 'other'], azp: 'other' },
+      {},
+    ],
+    ['a list of audiences and no authorised party', { aud: [TEST_CLIENT_ID, 'other'] }, {}],
   ])('refuses an ID token with %s: 401 with a detail, no account made', async (_name, claims, options) => {
     const s = await setup();
     const res = await call(s.app, 'POST', '/v1/auth/session', {
@@ -127,13 +140,47 @@ describe('POST /v1/auth/session', () => {
     expect(typeof (res.json as { detail: unknown }).detail).toBe('string');
   });
 
+  it.each([
+    ['one audience, ours, no authorised party', {}],
+    [
+      'a list of audiences with us as the authorised party',
+      { aud: [TEST_CLIENT_ID, 'other'], azp: TEST_CLIENT_ID },
+    ],
+  ])('takes an ID token with %s', async (_name, claims) => {
+    const s = await setup();
+    expect((await signIn(s, claims)).status).toBe(200);
+  });
+
   it('refuses a blocked account with 403 and the blocked text', async () => {
     const s = await setup();
     await signIn(s);
     s.accounts.setStatus(dora(s).id, 'blocked');
     const res = await signIn(s);
     expect(res.status).toBe(403);
-    expect(res.json).toEqual({ detail: 'Dieser Zugang wurde gesperrt.' });
+    expect(res.json).toEqual({ detail: 'Dieser Zugang wurde gesperrt.', code: 'blocked' });
+  });
+});
+
+describe('refusals the app acts on carry a code beside the detail', () => {
+  it('a not admitted account, a blocked one: 403 with "not_admitted" or "blocked" on every admitted route', async () => {
+    const s = await setup();
+    const t = (await signIn(s)).json as Tokens;
+    for (const path of ['/v1/progress', '/v1/manifest']) {
+      const res = await call(s.app, 'GET', path, { token: t.access_token });
+      expect([res.status, res.json]).toEqual([
+        403,
+        {
+          detail: 'Dieser Zugang ist noch nicht freigeschaltet. Bitte einen Einladungscode eingeben.',
+          code: 'not_admitted',
+        },
+      ]);
+    }
+    s.accounts.setStatus(dora(s).id, 'blocked');
+    const res = await call(s.app, 'GET', '/v1/progress', { token: t.access_token });
+    expect([res.status, res.json]).toEqual([
+      403,
+      { detail: 'Dieser Zugang wurde gesperrt.', code: 'blocked' },
+    ]);
   });
 });
 
@@ -175,15 +222,48 @@ describe('POST /v1/auth/refresh', () => {
     expect((await progress(s, other.access_token)).status).toBe(200);
   });
 
-  it('gives two refreshes sent at once with the same token each a working pair', async () => {
+  it('answers parallel replays within the grace time with one and the same pair: one chain, whose reuse later revokes it', async () => {
     const s = await setup();
     const first = await session(s);
-    const [a, b] = await Promise.all([refresh(s, first.refresh_token), refresh(s, first.refresh_token)]);
-    expect([a.status, b.status]).toEqual([200, 200]);
-    for (const pair of [a.json, b.json] as Tokens[]) {
-      expect((await progress(s, pair.access_token)).status).toBe(200);
-      expect((await refresh(s, pair.refresh_token)).status).toBe(200);
+    const answers = await Promise.all(Array.from({ length: 20 }, () => refresh(s, first.refresh_token)));
+    expect(answers.map((a) => a.status)).toEqual(answers.map(() => 200));
+    const pairs = answers.map((a) => a.json as Tokens);
+    expect(new Set(pairs.map((p) => p.refresh_token)).size).toBe(1);
+    expect(new Set(pairs.map((p) => p.access_token)).size).toBe(1);
+    const [pair] = pairs as [Tokens];
+    expect(pair.refresh_token).not.toBe(first.refresh_token);
+    expect((await progress(s, pair.access_token)).status).toBe(200);
+
+    // The successor refreshed at once: a late twin of the first still lands on the newest pair.
+    const third = (await refresh(s, pair.refresh_token)).json as Tokens;
+    s.advance(REFRESH_REUSE_GRACE_MS - 1000);
+    expect(((await refresh(s, first.refresh_token)).json as Tokens).refresh_token).toBe(third.refresh_token);
+
+    // After the grace time, the first token once more is a copy: the whole chain ends.
+    s.advance(2000);
+    expect((await refresh(s, first.refresh_token)).status).toBe(401);
+    expect((await refresh(s, third.refresh_token)).status).toBe(401);
+    expect((await progress(s, third.access_token)).status).toBe(401);
+  });
+
+  it('ends a sign-in after its lifetime, however often it was refreshed', async () => {
+    const s = await setup();
+    let tokens = await session(s);
+    const step = 50 * 24 * 3600_000;
+    let elapsed = 0;
+    while (elapsed + step < SIGN_IN_LIFETIME_MS) {
+      s.advance(step);
+      elapsed += step;
+      const res = await refresh(s, tokens.refresh_token);
+      expect(res.status).toBe(200);
+      tokens = res.json as Tokens;
     }
+    s.advance(SIGN_IN_LIFETIME_MS - elapsed);
+    expect((await refresh(s, tokens.refresh_token)).status).toBe(401);
+    // A new sign-in (with an ID token of the moved-on clock) starts a new lifetime.
+    const at = Math.floor((Date.now() + SIGN_IN_LIFETIME_MS) / 1000);
+    const again = (await signIn(s, { iat: at, exp: at + 3600 })).json as Tokens;
+    expect((await refresh(s, again.refresh_token)).status).toBe(200);
   });
 
   it.each([
@@ -195,19 +275,29 @@ describe('POST /v1/auth/refresh', () => {
         return t.refresh_token;
       },
     ],
-    [
-      'revoked (account blocked)',
-      async (s: Setup, t: Tokens) => {
-        s.accounts.setStatus(dora(s).id, 'blocked');
-        return t.refresh_token;
-      },
-    ],
   ])('answers 401 for an %s refresh token', async (_name, prepare) => {
     const s = await setup();
     const token = await prepare(s, await session(s));
     const res = await refresh(s, token);
     expect(res.status).toBe(401);
-    expect(typeof (res.json as { detail: unknown }).detail).toBe('string');
+    expect(res.json).toEqual({ detail: 'Die Sitzung ist abgelaufen. Bitte erneut anmelden.' });
+  });
+
+  it('answers 401 with the blocked text and code for a blocked account, also once its sign-ins are revoked', async () => {
+    const s = await setup();
+    const t = await session(s);
+    s.accounts.setStatus(dora(s).id, 'blocked');
+    // As the admin command does: blocking also ends every sign-in of the account.
+    const hasher = new SecretHasher(s.config.tokenSecret!);
+    const { openDatabase } = await import('../db/database.ts');
+    const db = openDatabase(s.config.dataDir);
+    new TokenStore(db, hasher, Date.now).revokeAccount(dora(s).id, 'account blocked');
+    db.close();
+    const res = await refresh(s, t.refresh_token);
+    expect([res.status, res.json]).toEqual([
+      401,
+      { detail: 'Dieser Zugang wurde gesperrt.', code: 'blocked' },
+    ]);
   });
 
   it('answers 400 without a refresh token', async () => {
@@ -224,6 +314,61 @@ describe('POST /v1/auth/refresh', () => {
     const res = await progress(s, t.access_token);
     expect(res.status).toBe(401);
     expect(res.json).toEqual({ detail: 'Die Sitzung ist abgelaufen.' });
+  });
+});
+
+describe('POST /v1/auth/logout', () => {
+  const logout = (s: Setup, token?: string) =>
+    call(s.app, 'POST', '/v1/auth/logout', token === undefined ? {} : { token });
+  const refresh = (s: Setup, token: string) =>
+    call(s.app, 'POST', '/v1/auth/refresh', { body: { refresh_token: token } });
+  const progress = (s: Setup, token: string) => call(s.app, 'GET', '/v1/progress', { token });
+
+  it('ends the whole chain of the sign-in (204): its access and refresh tokens, rotated ones too', async () => {
+    const s = await setup();
+    const first = (await signIn(s)).json as Tokens;
+    s.accounts.setStatus(dora(s).id, 'admitted');
+    const second = (await refresh(s, first.refresh_token)).json as Tokens;
+    const other = (await signIn(s)).json as Tokens;
+
+    const res = await logout(s, second.access_token);
+    expect([res.status, res.body]).toEqual([204, '']);
+    expect(res.headers['cache-control']).toBe('no-store');
+    for (const token of [first.refresh_token, second.refresh_token]) {
+      expect((await refresh(s, token)).status).toBe(401);
+    }
+    for (const token of [first.access_token, second.access_token]) {
+      expect((await progress(s, token)).status).toBe(401);
+    }
+    // The account's other sign-in (another device) goes on.
+    expect((await progress(s, other.access_token)).status).toBe(200);
+    expect((await refresh(s, other.refresh_token)).status).toBe(200);
+  });
+
+  it('works for a not yet admitted and for a blocked account', async () => {
+    const s = await setup();
+    const pending = (await signIn(s)).json as Tokens;
+    expect((await logout(s, pending.access_token)).status).toBe(204);
+    const blocked = (await signIn(s)).json as Tokens;
+    s.accounts.setStatus(dora(s).id, 'blocked');
+    expect((await logout(s, blocked.access_token)).status).toBe(204);
+  });
+
+  it.each([
+    ['without a bearer token', undefined],
+    ['with a made-up token', 'vat_made_up'],
+  ])('answers 401 %s', async (_name, token) => {
+    const s = await setup();
+    const res = await logout(s, token);
+    expect(res.status).toBe(401);
+    expect(typeof (res.json as { detail: unknown }).detail).toBe('string');
+  });
+
+  it('answers 401 the second time: the sign-in is over already', async () => {
+    const s = await setup();
+    const t = (await signIn(s)).json as Tokens;
+    expect((await logout(s, t.access_token)).status).toBe(204);
+    expect((await logout(s, t.access_token)).status).toBe(401);
   });
 });
 
@@ -281,6 +426,66 @@ describe('POST /v1/auth/invite/redeem', () => {
 
     s.advance(INVITE_FAILURE_WINDOW_MS + 1000);
     expect((await redeem(s, t.access_token, code)).status).toBe(200);
+  });
+});
+
+describe('per-client ceilings', () => {
+  /** A request from a given client address. */
+  const from = (s: Setup, address: string, url: string, body: unknown, token?: string) =>
+    s.app.inject({
+      method: 'POST',
+      url,
+      remoteAddress: address,
+      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      payload: JSON.stringify(body),
+    });
+
+  it('stops a flood of fresh accounts guessing invite codes from one address with 429 and a retry time; another address goes on', async () => {
+    const s = await setup();
+    const guesses: number[] = [];
+    for (let i = 0; i <= CLIENT_LIMITS.invite.max; i++) {
+      const session = await from(s, '203.0.113.7', '/v1/auth/session', {
+        provider: 'google',
+        id_token: await s.issuer.sign({ sub: `flood-${i}`, email: `flood-${i}@example.org` }),
+      });
+      const token = (session.json() as Tokens).access_token;
+      const guess = await from(s, '203.0.113.7', '/v1/auth/invite/redeem', { code: 'AAA-AAA' }, token);
+      guesses.push(guess.statusCode);
+      if (guess.statusCode === 429) {
+        expect(Number(guess.headers['retry-after'])).toBeGreaterThan(0);
+        expect((guess.json() as { detail: string }).detail).toMatch(/Zu viele Anfragen. Bitte in 15 Minuten/);
+      }
+    }
+    expect(guesses).toEqual([...Array(CLIENT_LIMITS.invite.max).fill(400), 429]);
+    // A real code from elsewhere still works.
+    const { code } = s.invites.create();
+    const dora = (
+      await from(s, '198.51.100.2', '/v1/auth/session', {
+        provider: 'google',
+        id_token: await s.issuer.sign(),
+      })
+    ).json() as Tokens;
+    expect(
+      (await from(s, '198.51.100.2', '/v1/auth/invite/redeem', { code }, dora.access_token)).statusCode,
+    ).toBe(200);
+  });
+
+  it.each([
+    [
+      'sign-in',
+      '/v1/auth/session',
+      CLIENT_LIMITS.signIn.max,
+      { provider: 'google', id_token: 'not-a-token' },
+    ],
+    ['refresh', '/v1/auth/refresh', CLIENT_LIMITS.refresh.max, { refresh_token: 'vrt_unknown' }],
+  ])('answers %s over its ceiling with 429 and retry-after, per address', async (_name, url, max, body) => {
+    const s = await setup();
+    for (let i = 0; i < max; i++) expect((await from(s, '203.0.113.9', url, body)).statusCode).toBe(401);
+    const over = await from(s, '203.0.113.9', url, body);
+    expect(over.statusCode).toBe(429);
+    expect(Number(over.headers['retry-after'])).toBeGreaterThan(0);
+    expect(typeof (over.json() as { detail: unknown }).detail).toBe('string');
+    expect((await from(s, '203.0.113.10', url, body)).statusCode).toBe(401);
   });
 });
 

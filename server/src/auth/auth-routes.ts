@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerContext } from '../context.ts';
-import { sendError } from '../http-errors.ts';
-import { accountOf, DETAIL_BLOCKED, requireBearer } from './bearer.ts';
+import { retryDetail, sendError } from '../http-errors.ts';
+import { accountOf, DETAIL_BLOCKED, liveBearer, requireBearer } from './bearer.ts';
 import {
   DEMO_ACCOUNTS,
   DEMO_PICTURE_PATH,
@@ -13,6 +13,18 @@ import type { IdTokenFailure } from './id-token.ts';
 import type { TokenPair } from './tokens.ts';
 
 export const DETAIL_INVITE_INVALID = 'Dieser Code ist nicht gültig oder schon verbraucht.';
+
+/**
+ * Ceilings per client address, on top of the per-account limit of invite attempts: a flood of
+ * fresh accounts from one place is answered 429 with a retry time. A family behind one home
+ * router shares one address, so they sit far above what its phones ever send (a refresh per
+ * phone and hour, and at every start).
+ */
+export const CLIENT_LIMITS = {
+  signIn: { max: 30, timeWindow: 10 * 60_000 },
+  refresh: { max: 60, timeWindow: 10 * 60_000 },
+  invite: { max: 10, timeWindow: 15 * 60_000 },
+} as const;
 
 function field(body: unknown, key: string): unknown {
   return typeof body === 'object' && body !== null && !Array.isArray(body)
@@ -51,7 +63,7 @@ function noStore(reply: FastifyReply): FastifyReply {
 }
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  app.post('/v1/auth/session', async (request, reply) => {
+  app.post('/v1/auth/session', { config: { rateLimit: CLIENT_LIMITS.signIn } }, async (request, reply) => {
     noStore(reply);
     if (field(request.body, 'provider') !== 'google') {
       return sendError(reply, 400, '„provider“ muss „google“ sein.');
@@ -74,7 +86,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const { identity } = verified;
     if (ctx.accounts.byIdentity(identity.issuer, identity.subject)?.status === 'blocked') {
       request.log.info('blocked account refused');
-      return sendError(reply, 403, DETAIL_BLOCKED);
+      return sendError(reply, 403, DETAIL_BLOCKED, 'blocked');
     }
     const account = ctx.accounts.upsertOnSignIn(identity, ctx.now());
     const pair = ctx.tokens.issueForNewSignIn(account.id);
@@ -82,22 +94,36 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     return tokenBody(pair, account.status === 'admitted');
   });
 
-  app.post('/v1/auth/refresh', async (request, reply) => {
+  app.post('/v1/auth/refresh', { config: { rateLimit: CLIENT_LIMITS.refresh } }, async (request, reply) => {
     noStore(reply);
     const refreshToken = nonEmptyText(field(request.body, 'refresh_token'));
     if (refreshToken === undefined) return sendError(reply, 400, '„refresh_token“ fehlt.');
     const result = ctx.tokens.refresh(refreshToken);
     if (!result.ok) {
       request.log.info({ reason: result.reason }, 'refresh refused');
+      // Still a 401 (the session is over either way), but a blocked account says so.
+      if (result.reason === 'blocked') return sendError(reply, 401, DETAIL_BLOCKED, 'blocked');
       return sendError(reply, 401, 'Die Sitzung ist abgelaufen. Bitte erneut anmelden.');
     }
     const account = ctx.accounts.byId(result.accountId);
     return tokenBody(result.pair, account?.status === 'admitted');
   });
 
+  // Signing out: the sign-in behind the bearer token ends, with every token of its chain. A
+  // blocked account may sign out too. A token that no longer works answers 401 like anywhere
+  // else: its sign-in is over already.
+  app.post('/v1/auth/logout', async (request, reply) => {
+    noStore(reply);
+    const result = liveBearer(ctx, request, reply);
+    if (result === undefined) return reply;
+    ctx.tokens.endSignIn(result.signInId);
+    request.log.info({ account: result.account.id }, 'signed out');
+    return reply.code(204).send();
+  });
+
   app.post(
     '/v1/auth/invite/redeem',
-    { preHandler: requireBearer(ctx, { admitted: false }) },
+    { preHandler: requireBearer(ctx, { admitted: false }), config: { rateLimit: CLIENT_LIMITS.invite } },
     async (request, reply) => {
       noStore(reply);
       const account = accountOf(request);
@@ -109,13 +135,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
       if (!result.ok) {
         request.log.info({ account: account.id, reason: result.reason }, 'invite refused');
         if (result.reason === 'rate-limited') {
-          const minutes = Math.ceil(result.retryAfterSeconds / 60);
           reply.header('retry-after', String(result.retryAfterSeconds));
-          return sendError(
-            reply,
-            429,
-            `Zu viele Versuche. Bitte in ${minutes === 1 ? 'einer Minute' : `${minutes} Minuten`} erneut versuchen.`,
-          );
+          return sendError(reply, 429, retryDetail('Zu viele Versuche', result.retryAfterSeconds * 1000));
         }
         return sendError(reply, 400, DETAIL_INVITE_INVALID);
       }

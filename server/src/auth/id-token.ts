@@ -80,6 +80,10 @@ export class IdTokenVerifier {
       return { ok: false, reason: failureOf(error) };
     }
 
+    // A token issued to several audiences is ours only if we are the party it was issued to.
+    if (Array.isArray(payload.aud) && payload.azp !== issuer.audience) {
+      return { ok: false, reason: 'wrong-audience' };
+    }
     // Google sends a boolean; older tokens carried the text "true".
     if (payload.email_verified !== true && payload.email_verified !== 'true') {
       return { ok: false, reason: 'email-unverified' };

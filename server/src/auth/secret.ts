@@ -28,4 +28,12 @@ export class SecretHasher {
   hash(purpose: 'access' | 'refresh' | 'invite', value: string): string {
     return createHmac('sha256', this.secret).update(`${purpose}\n${value}`).digest('hex');
   }
+
+  /**
+   * A secret value derived from `value` (a token), the same every time: no one without the key
+   * and `value` itself can work it out. Kept apart from `hash` by its prefix.
+   */
+  derive(purpose: 'successor-access' | 'successor-refresh', value: string): string {
+    return createHmac('sha256', this.secret).update(`derive:${purpose}\n${value}`).digest('base64url');
+  }
 }

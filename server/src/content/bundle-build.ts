@@ -10,7 +10,7 @@ import {
   manifestJson,
   type TextSpecJson,
 } from '@velunka/bundle-format/builders';
-import { BundleError, MANIFEST_FILE } from './bundle.ts';
+import { BundleError, MANIFEST_FILE, realPathInside } from './bundle.ts';
 import { sha256File } from './bundle-check.ts';
 import { ALT_CONTAINERS, type AltContainer, remuxRecording, requireFfmpeg } from './remux.ts';
 
@@ -136,8 +136,12 @@ export async function buildBundleManifest(
 
   let files = 0;
   let bytes = 0;
+  // Every file is taken by its real path, and one whose link leads out of the folder stops the
+  // build: the server would refuse to serve it.
+  const realRoot = fs.realpathSync(dir);
+  const inside = (rel: string) => realPathInside(realRoot, path.join(dir, ...rel.split('/')), rel);
   const ref = async (rel: string) => {
-    const file = path.join(dir, ...rel.split('/'));
+    const file = inside(rel);
     const size = fs.statSync(file).size;
     files++;
     bytes += size;
@@ -149,8 +153,9 @@ export async function buildBundleManifest(
     const rel = `timings/${name}`;
     let timings: ChapterTimings;
     try {
-      timings = ChapterTimings.fromJson(JSON.parse(fs.readFileSync(path.join(dir, rel), 'utf8')));
+      timings = ChapterTimings.fromJson(JSON.parse(fs.readFileSync(inside(rel), 'utf8')));
     } catch (error) {
+      if (error instanceof BundleError) throw error;
       throw new BundleError(`${rel}: ${(error as Error).message}`);
     }
     const id = timings.chapterId;
@@ -169,16 +174,19 @@ export async function buildBundleManifest(
     }
     const media = `media/${id}.opus`;
     const recorded = fs.existsSync(path.join(dir, 'media', `${id}.opus`));
+    // The recording's own reference first: it refuses a link out of the folder before ffmpeg
+    // reads anything, and the copy is made from the real file.
+    const audio = recorded ? await ref(media) : false;
     let audioAlt: ReturnType<typeof altRef> | undefined;
     if (recorded && alt !== 'none') {
       const copy = `media/${id}.${ALT_CONTAINERS[alt].extension}`;
-      await remuxRecording(path.join(dir, media), path.join(dir, copy), alt, options.ffmpeg);
+      await remuxRecording(inside(media), path.join(dir, copy), alt, options.ffmpeg);
       audioAlt = altRef(await ref(copy), alt);
     }
     const json = chapterJson(id, timings.number, {
       verseCount: timings.verses.length,
       durationMs: timings.durationMs,
-      audio: recorded ? await ref(media) : false,
+      audio,
       audioAlt,
       timings: await ref(rel),
       de: await ref(`text/de/${id}.json`),

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { type Chapter, ChapterText, ChapterTimings, type FileRef, Manifest } from '@velunka/bundle-format';
-import { contentFilePath, MANIFEST_FILE } from './bundle.ts';
+import { BundleError, contentFilePath, MANIFEST_FILE, realPathInside } from './bundle.ts';
 import { containerOf, timeLineFaults } from './remux.ts';
 
 export interface BundleReport {
@@ -38,8 +38,12 @@ export async function checkBundle(dir: string): Promise<BundleReport> {
   const fault = (line: string) => report.faults.push(line);
 
   let manifest: Manifest;
+  let realRoot: string;
   try {
-    manifest = Manifest.fromJson(readJson(path.join(dir, MANIFEST_FILE)));
+    realRoot = fs.realpathSync(dir);
+    manifest = Manifest.fromJson(
+      readJson(realPathInside(realRoot, path.join(dir, MANIFEST_FILE), MANIFEST_FILE)),
+    );
   } catch (error) {
     fault(`${MANIFEST_FILE}: ${(error as Error).message}`);
     return report;
@@ -59,11 +63,17 @@ export async function checkBundle(dir: string): Promise<BundleReport> {
         fault(`${chapter.id} ${label}: ${(error as Error).message}`);
         return undefined;
       }
+      // The server serves a file by its real path and refuses a link that leads outside.
       let size: number;
       try {
+        file = realPathInside(realRoot, file, ref.path);
         size = fs.statSync(file).size;
-      } catch {
-        fault(`${ref.path}: missing (the ${label} of ${chapter.id})`);
+      } catch (error) {
+        fault(
+          error instanceof BundleError
+            ? `${error.message} (the ${label} of ${chapter.id})`
+            : `${ref.path}: missing (the ${label} of ${chapter.id})`,
+        );
         return undefined;
       }
       report.files++;

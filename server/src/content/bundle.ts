@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { type FileRef, Manifest } from '@velunka/bundle-format';
+import { ChapterTimings, type FileRef, Manifest } from '@velunka/bundle-format';
 
 export const MANIFEST_FILE = 'manifest.json';
 
@@ -32,9 +32,27 @@ export function contentFilePath(root: string, refPath: string): string {
   return resolved;
 }
 
+/**
+ * The real path of `file` (every symbolic link on the way resolved), which must lie inside the
+ * folder whose real path is `realRoot`: a link that leads out of the content folder is refused
+ * with a BundleError naming it. A file that is not there rejects with the system's error.
+ */
+export function realPathInside(realRoot: string, file: string, name: string): string {
+  const real = fs.realpathSync(file);
+  if (!real.startsWith(realRoot + path.sep)) {
+    throw new BundleError(`${name} is a symbolic link to ${real}, outside the content folder`);
+  }
+  return real;
+}
+
 /** One servable file: where it lies and what the manifest says about it. */
 export interface ContentFile {
+  /** Its real path, or, for a file that was missing when the bundle was loaded, its path under the root. */
   file: string;
+  /** Whether `file` is a real path checked to lie inside the root (false only for a file missing at load). */
+  resolved: boolean;
+  /** The content folder's real path. */
+  root: string;
   sha256: string;
   bytes: number | undefined;
   contentType: string;
@@ -63,6 +81,10 @@ function contentTypeOf(mimeType: string): string {
  * answered only from this index; no path is ever built from request text.
  */
 export class ContentBundle {
+  private readonly chapterIds: ReadonlySet<string>;
+  /** Chapter id to the verse ids of its timings file, read on first need (null: unreadable). */
+  private readonly verseIds = new Map<string, ReadonlySet<string> | null>();
+
   private constructor(
     readonly root: string,
     readonly manifest: Manifest,
@@ -71,15 +93,51 @@ export class ContentBundle {
     private readonly files: ReadonlyMap<string, ContentFile>,
     /** Problems found while loading that do not stop serving (a missing file, a wrong size). */
     readonly warnings: readonly string[],
-  ) {}
+  ) {
+    this.chapterIds = new Set(manifest.chapters.map((c) => c.id));
+  }
 
-  /** Reads and checks manifest.json of `root`; throws a BundleError naming what is wrong. */
+  /** Whether the manifest names a chapter of this id. */
+  hasChapter(chapterId: string): boolean {
+    return this.chapterIds.has(chapterId);
+  }
+
+  /**
+   * The verse ids of a chapter, from its timings file, read once and kept. Undefined when the
+   * manifest has no such chapter, or its timings file cannot be read or parsed (the verses are
+   * then not known).
+   */
+  versesOf(chapterId: string): ReadonlySet<string> | undefined {
+    if (!this.chapterIds.has(chapterId)) return undefined;
+    let ids = this.verseIds.get(chapterId);
+    if (ids === undefined) {
+      const timings = this.files.get(routeKey('timings', chapterId));
+      try {
+        if (timings === undefined || !timings.resolved) throw new Error('no timings file');
+        const parsed = ChapterTimings.fromJson(JSON.parse(fs.readFileSync(timings.file, 'utf8')));
+        ids = new Set(parsed.verses.map((v) => v.id));
+      } catch {
+        ids = null;
+      }
+      this.verseIds.set(chapterId, ids);
+    }
+    return ids ?? undefined;
+  }
+
+  /**
+   * Reads and checks manifest.json of `root`; throws a BundleError naming what is wrong. Every
+   * file is taken by its real path: a symbolic link inside the folder may point to another file
+   * inside it, and one that leads outside refuses the bundle.
+   */
   static load(root: string): ContentBundle {
     const manifestFile = path.join(root, MANIFEST_FILE);
     let bytes: Buffer;
+    let realRoot: string;
     try {
-      bytes = fs.readFileSync(manifestFile);
+      realRoot = fs.realpathSync(root);
+      bytes = fs.readFileSync(realPathInside(realRoot, manifestFile, MANIFEST_FILE));
     } catch (error) {
+      if (error instanceof BundleError) throw error;
       throw new BundleError(`cannot read ${manifestFile}: ${(error as Error).message}`);
     }
     let manifest: Manifest;
@@ -102,14 +160,24 @@ export class ContentBundle {
         warnings.push(`${key} is named twice in the manifest; the first reference is served`);
         return;
       }
-      files.set(key, { file, sha256: ref.sha256, bytes: ref.bytes, contentType, etag: `"${ref.sha256}"` });
-      let size: number;
+      let real: string | undefined;
       try {
-        size = fs.statSync(file).size;
-      } catch {
+        real = realPathInside(realRoot, file, ref.path);
+      } catch (error) {
+        if (error instanceof BundleError) throw new BundleError(`${manifestFile}: ${error.message}`);
         warnings.push(`${ref.path} (for ${key}) is missing`);
-        return;
       }
+      files.set(key, {
+        file: real ?? file,
+        resolved: real !== undefined,
+        root: realRoot,
+        sha256: ref.sha256,
+        bytes: ref.bytes,
+        contentType,
+        etag: `"${ref.sha256}"`,
+      });
+      if (real === undefined) return;
+      const size = fs.statSync(real).size;
       if (ref.bytes !== undefined && ref.bytes !== size) {
         warnings.push(`${ref.path} has ${size} bytes, the manifest says ${ref.bytes}`);
       }
@@ -125,7 +193,7 @@ export class ContentBundle {
       add(routeKey('text/en', chapter.id), chapter.en, JSON_TYPE);
     }
     const etag = `"${createHash('sha256').update(bytes).digest('hex')}"`;
-    return new ContentBundle(path.resolve(root), manifest, bytes, etag, files, warnings);
+    return new ContentBundle(realRoot, manifest, bytes, etag, files, warnings);
   }
 
   /** The file served at /v1/<key>, if the manifest names one. */

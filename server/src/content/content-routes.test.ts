@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import fsPromises from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildServer } from '../server.ts';
 import {
   call,
@@ -10,6 +11,7 @@ import {
   patternBytes,
   signInDemo,
   startTestServer,
+  tempDir,
   testConfig,
   writeFixtureBundle,
 } from '../testing.ts';
@@ -21,13 +23,14 @@ let app: FastifyInstance;
 let anna: string;
 let ben: string;
 
-async function demoToken(email: string) {
-  const { id_token } = (await call(app, 'POST', '/v1/demo/id-token', { body: { email } })).json as {
+async function demoTokenOn(server: FastifyInstance, email: string) {
+  const { id_token } = (await call(server, 'POST', '/v1/demo/id-token', { body: { email } })).json as {
     id_token: string;
   };
-  const res = await call(app, 'POST', '/v1/auth/session', { body: { provider: 'google', id_token } });
+  const res = await call(server, 'POST', '/v1/auth/session', { body: { provider: 'google', id_token } });
   return (res.json as { access_token: string }).access_token;
 }
+const demoToken = (email: string) => demoTokenOn(app, email);
 
 beforeAll(async () => {
   bundle = writeFixtureBundle(undefined, { mediaBytes: MEDIA_BYTES });
@@ -217,6 +220,106 @@ describe('loading a bundle', () => {
     });
     const server = await buildServer(testConfig({ contentDir: dir }));
     await server.close();
+  });
+});
+
+describe('symbolic links in the content folder', () => {
+  /** A secret outside any bundle, as a file and as a folder holding a file of the bundle's name. */
+  const outside = () => {
+    const dir = tempDir('velunka-outside-');
+    fs.writeFileSync(path.join(dir, 'secret.txt'), 'root:x:0:0\n');
+    fs.mkdirSync(path.join(dir, 'de'));
+    fs.writeFileSync(path.join(dir, 'de', 'fx.1.json'), 'secret');
+    return dir;
+  };
+  const link = (bundleDir: string, rel: string, target: string) => {
+    const at = path.join(bundleDir, rel);
+    fs.rmSync(at, { recursive: true, force: true });
+    fs.symlinkSync(target, at);
+  };
+
+  it.each<[string, (dir: string, away: string) => void]>([
+    [
+      'a recording linked to a file outside',
+      (dir, away) => link(dir, 'media/fx.1.opus', path.join(away, 'secret.txt')),
+    ],
+    ['a linked folder', (dir, away) => link(dir, 'text/de', path.join(away, 'de'))],
+    [
+      'a manifest linked from outside',
+      (dir, away) => {
+        fs.renameSync(path.join(dir, 'manifest.json'), path.join(away, 'manifest.json'));
+        link(dir, 'manifest.json', path.join(away, 'manifest.json'));
+      },
+    ],
+  ])('refuses to start on %s, naming the link', async (_name, breakIt) => {
+    const b = writeFixtureBundle();
+    breakIt(b.dir, outside());
+    await expect(buildServer(testConfig({ contentDir: b.dir }))).rejects.toThrow(
+      /is a symbolic link to .*, outside the content folder/,
+    );
+  });
+
+  it('serves a link to another file inside the folder, and a content folder that is itself a link', async () => {
+    const b = writeFixtureBundle();
+    const copy = path.join(b.dir, 'media', 'copy-of-fx.1.opus');
+    fs.renameSync(path.join(b.dir, 'media/fx.1.opus'), copy);
+    fs.symlinkSync('copy-of-fx.1.opus', path.join(b.dir, 'media/fx.1.opus'));
+    const linkedRoot = path.join(tempDir('velunka-root-link-'), 'content');
+    fs.symlinkSync(b.dir, linkedRoot);
+    const server = await buildServer(testConfig({ contentDir: linkedRoot }));
+    try {
+      const token = await demoTokenOn(server, 'anna@example.org');
+      const res = await call(server, 'GET', mediaUrl, { token });
+      expect(res.status).toBe(200);
+      expect(Buffer.from(res.body, 'latin1').length).toBeGreaterThan(0);
+      expect(res.headers['content-length']).toBe(String(fs.statSync(copy).size));
+    } finally {
+      await server.close();
+    }
+  });
+
+  it.each<[string, (dir: string, away: string) => void]>([
+    [
+      'a file replaced by a link after the start',
+      (dir, away) => link(dir, 'text/de/fx.1.json', path.join(away, 'secret.txt')),
+    ],
+    [
+      'a file missing at the start that turns up as a link',
+      (dir, away) => fs.symlinkSync(path.join(away, 'secret.txt'), path.join(dir, 'text/de/fx.1.json')),
+    ],
+  ])('answers 404 for %s, never the file it points to', async (name, breakIt) => {
+    const b = writeFixtureBundle();
+    if (name.includes('missing')) fs.rmSync(path.join(b.dir, 'text/de/fx.1.json'));
+    const server = await buildServer(testConfig({ contentDir: b.dir }));
+    try {
+      const token = await demoTokenOn(server, 'anna@example.org');
+      breakIt(b.dir, outside());
+      const res = await call(server, 'GET', '/v1/text/de/fx.1.json', { token });
+      expect(res.status).toBe(404);
+      expect(res.body).not.toContain('root:x');
+      // The rest of the bundle is still served.
+      expect((await call(server, 'GET', '/v1/text/en/fx.1.json', { token })).status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('a file that cannot be opened for want of descriptors', () => {
+  it('answers 503 with a retry time, not "missing", and serves it again once it opens', async () => {
+    const open = vi.spyOn(fsPromises, 'open');
+    open.mockRejectedValueOnce(Object.assign(new Error('too many open files'), { code: 'EMFILE' }));
+    try {
+      const res = await call(app, 'GET', mediaUrl, { token: anna });
+      expect(res.status).toBe(503);
+      expect(res.headers['retry-after']).toBe('5');
+      expect((res.json as { detail: string }).detail).not.toMatch(/fehlt/);
+      const again = await call(app, 'GET', mediaUrl, { token: anna });
+      expect(again.status).toBe(200);
+      expect(again.body.length).toBeGreaterThan(0);
+    } finally {
+      open.mockRestore();
+    }
   });
 });
 

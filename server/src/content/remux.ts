@@ -110,6 +110,9 @@ export async function remuxRecording(
   const { ffmpegFormat, ffmpegOptions } = ALT_CONTAINERS[container];
   const temporary = `${out}.tmp`;
   const original = fs.readFileSync(ogg);
+  // Whatever is at the names already goes first (a link there would be written through), and
+  // the copy takes the place of what was at `out` by a rename, which replaces a link itself.
+  fs.rmSync(temporary, { force: true });
   try {
     await run(ffmpeg, [
       ...['-nostdin', '-hide_banner', '-loglevel', 'error', '-y', '-i', ogg],

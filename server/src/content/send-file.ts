@@ -1,7 +1,31 @@
+import { constants } from 'node:fs';
 import fs from 'node:fs/promises';
+import path from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { sendError } from '../http-errors.ts';
 import type { ContentFile } from './bundle.ts';
+
+/** Opened for reading only, and never through a symbolic link put in the file's place later. */
+const OPEN_FLAGS = constants.O_RDONLY | constants.O_NOFOLLOW;
+
+export const DETAIL_FILE_MISSING = 'Diese Datei fehlt auf dem Server.';
+export const DETAIL_FILE_UNAVAILABLE =
+  'Der Server kann diese Datei gerade nicht öffnen. Bitte später erneut versuchen.';
+
+/**
+ * Opens a content file. One that was missing when the bundle was loaded is checked now, as the
+ * others were then: its real path must lie inside the content folder.
+ */
+async function openContent(file: ContentFile): Promise<fs.FileHandle> {
+  let real = file.file;
+  if (!file.resolved) {
+    real = await fs.realpath(file.file);
+    if (!real.startsWith(file.root + path.sep)) {
+      throw Object.assign(new Error(`${file.file} leads outside the content folder`), { code: 'ELOOP' });
+    }
+  }
+  return fs.open(real, OPEN_FLAGS);
+}
 
 /** Read size for streamed files: large reads keep loopback and disk throughput near their limits. */
 export const STREAM_CHUNK_BYTES = 1 << 20;
@@ -56,13 +80,18 @@ function etagMatches(ifNoneMatch: string, etag: string): boolean {
 export async function sendContentFile(request: FastifyRequest, reply: FastifyReply, file: ContentFile) {
   let handle: fs.FileHandle;
   try {
-    handle = await fs.open(file.file, 'r');
+    handle = await openContent(file);
   } catch (error) {
-    request.log.warn(
-      { code: (error as NodeJS.ErrnoException).code, file: file.file },
-      'content file missing',
-    );
-    return sendError(reply, 404, 'Diese Datei fehlt auf dem Server.');
+    const code = (error as NodeJS.ErrnoException).code;
+    // Missing, or a link where a file should be: the file is not on this server.
+    if (code === 'ENOENT' || code === 'ENOTDIR' || code === 'ELOOP') {
+      request.log.warn({ code, file: file.file }, 'content file missing');
+      return sendError(reply, 404, DETAIL_FILE_MISSING);
+    }
+    // Anything else (no descriptors left, a disk error) is the server's trouble, for now.
+    request.log.error({ code, file: file.file }, 'content file cannot be opened');
+    reply.header('retry-after', '5');
+    return sendError(reply, 503, DETAIL_FILE_UNAVAILABLE);
   }
   let keep = false;
   try {

@@ -10,14 +10,17 @@ export const DATABASE_FILE = 'velunka.db';
 /**
  * Opens (creating when needed) the one database file in the data folder and brings its schema up
  * to date. WAL lets the admin CLI work on the file while the server runs; every change a handler
- * makes is committed before its answer is sent, so closing loses nothing.
+ * makes is committed before its answer is sent, so closing loses nothing. `synchronous = FULL`
+ * syncs the log at every commit, so a commit that was answered survives a power cut too (with
+ * NORMAL the last ones may be lost); the cost is measured by bench/server and is far below what
+ * the family's phones ever ask.
  */
 export function openDatabase(dataDir: string, migrations: readonly string[] = defaultMigrations): Db {
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const db = new Database(path.join(dataDir, DATABASE_FILE));
   try {
     db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = NORMAL');
+    db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
     migrate(db, migrations);

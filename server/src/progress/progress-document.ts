@@ -1,4 +1,17 @@
-import { formatIsoMicros, parseIsoMicros } from '@velunka/bundle-format';
+import { CLOCK_TOLERANCE_MS, formatIsoMicros, parseIsoMicros } from '@velunka/bundle-format';
+import type { ContentBundle } from '../content/bundle.ts';
+import { checkChapterId, checkVerseId } from '../content/content-ids.ts';
+
+/** The most chapter entries one upload may carry; a bundle has a few hundred chapters. */
+export const MAX_UPLOAD_CHAPTERS = 5000;
+
+/**
+ * A client's time as the server takes it: never later than the server's own clock (`nowMs`)
+ * plus the tolerance, so a phone whose clock runs ahead cannot win every later comparison.
+ */
+export function takenStamp(clientUs: number, nowMs: number): number {
+  return Math.min(clientUs, (nowMs + CLOCK_TOLERANCE_MS) * 1000);
+}
 
 /** Chapter states in their order: a later one never gives way to an earlier one. */
 export const CHAPTER_STATES = ['unplayed', 'inProgress', 'completed'] as const;
@@ -7,7 +20,10 @@ export type ChapterStateName = (typeof CHAPTER_STATES)[number];
 export interface StoredPosition {
   verseId: string;
   offsetMs: number;
+  /** The client's time of the position, as taken (see `takenStamp`). */
   clientUpdatedUs: number;
+  /** When the server received it (ms): breaks a tie of client times in favour of the later arrival. */
+  receivedAt: number;
 }
 
 export interface StoredChapter {
@@ -53,9 +69,11 @@ function isCount(value: unknown): value is number {
 
 /**
  * Checks a progress upload as a whole before anything is stored: a single bad member refuses the
- * upload with a message naming it.
+ * upload with a message naming it. Ids must be well-formed (text of bounded length, valid
+ * UTF-16); those the loaded bundle does not know (a chapter of an earlier bundle that a phone
+ * still remembers) are left out rather than refused, so that such a phone's sync goes on.
  */
-export function parseUpload(body: unknown): ProgressUpload {
+export function parseUpload(body: unknown, content?: ContentBundle): ProgressUpload {
   if (!isObject(body)) throw new UploadError('Der Fortschritt muss ein JSON-Objekt sein.');
 
   const time = body.client_updated_at;
@@ -68,24 +86,25 @@ export function parseUpload(body: unknown): ProgressUpload {
   const verseId = body.verse_id;
   if (verseId !== undefined && verseId !== null) {
     // The chapter of a verse is the part before its last "."; an id without one names no chapter.
-    if (typeof verseId !== 'string' || verseId.lastIndexOf('.') <= 0) {
-      throw new UploadError('„verse_id“ muss eine Vers-ID mit „.“ sein.');
-    }
+    const verse = checkVerseId(content, verseId);
+    if (verse.kind === 'malformed') throw new UploadError(`„verse_id“ ${verse.reason}`);
     const offset = body.offset_ms ?? 0;
     if (!isCount(offset)) throw new UploadError('„offset_ms“ muss eine ganze Zahl ab 0 sein.');
-    position = { verseId, offsetMs: offset };
+    if (verse.kind === 'known') position = { verseId: verseId as string, offsetMs: offset };
   }
 
   const chapters: ProgressUpload['chapters'] = [];
   const list = body.chapters ?? [];
   if (!Array.isArray(list)) throw new UploadError('„chapters“ muss eine Liste sein.');
+  if (list.length > MAX_UPLOAD_CHAPTERS) {
+    throw new UploadError(`„chapters“ darf höchstens ${MAX_UPLOAD_CHAPTERS} Einträge haben.`);
+  }
   list.forEach((entry: unknown, i) => {
     const where = `„chapters“[${i}]`;
     if (!isObject(entry)) throw new UploadError(`${where} muss ein Objekt sein.`);
     const chapterId = entry.chapter_id;
-    if (typeof chapterId !== 'string' || chapterId === '') {
-      throw new UploadError(`${where}.„chapter_id“ muss ein nicht leerer Text sein.`);
-    }
+    const chapter = checkChapterId(content, chapterId);
+    if (chapter.kind === 'malformed') throw new UploadError(`${where}.„chapter_id“ ${chapter.reason}`);
     const state = entry.state;
     if (typeof state !== 'string' || !(CHAPTER_STATES as readonly string[]).includes(state)) {
       throw new UploadError(`${where}.„state“ muss „unplayed“, „inProgress“ oder „completed“ sein.`);
@@ -93,7 +112,13 @@ export function parseUpload(body: unknown): ProgressUpload {
     const furthest = entry.furthest_verse ?? 0;
     if (!isCount(furthest))
       throw new UploadError(`${where}.„furthest_verse“ muss eine ganze Zahl ab 0 sein.`);
-    chapters.push({ chapterId, state: state as ChapterStateName, furthestVerse: furthest });
+    if (chapter.kind === 'known') {
+      chapters.push({
+        chapterId: chapterId as string,
+        state: state as ChapterStateName,
+        furthestVerse: furthest,
+      });
+    }
   });
 
   return { clientUpdatedUs, position, chapters };
@@ -111,17 +136,22 @@ function later(a: ChapterStateName, b: ChapterStateName): ChapterStateName {
 }
 
 /**
- * The merge rule, the same as the app's: the newer position wins (a tie keeps the stored one),
- * "completed" wins for a chapter (and "inProgress" over "unplayed"), the furthest verse is the
- * larger of the two.
+ * The merge rule, the same as the app's: the newer position wins, "completed" wins for a chapter
+ * (and "inProgress" over "unplayed"), the furthest verse is the larger of the two. The upload's
+ * time is taken as `takenStamp` makes it at `receivedAt` (the server's clock, ms); of two equal
+ * times the later arrival wins.
  */
-export function mergeUpload(stored: StoredProgress, upload: ProgressUpload): MergeResult {
+export function mergeUpload(stored: StoredProgress, upload: ProgressUpload, receivedAt: number): MergeResult {
+  const clientUpdatedUs = takenStamp(upload.clientUpdatedUs, receivedAt);
   let position: StoredPosition | undefined;
+  const old = stored.position;
   if (
     upload.position !== undefined &&
-    (stored.position === undefined || upload.clientUpdatedUs > stored.position.clientUpdatedUs)
+    (old === undefined ||
+      clientUpdatedUs > old.clientUpdatedUs ||
+      (clientUpdatedUs === old.clientUpdatedUs && receivedAt >= old.receivedAt))
   ) {
-    position = { ...upload.position, clientUpdatedUs: upload.clientUpdatedUs };
+    position = { ...upload.position, clientUpdatedUs, receivedAt };
   }
 
   const current = new Map(stored.chapters.map((c) => [c.chapterId, c]));
@@ -131,12 +161,7 @@ export function mergeUpload(stored: StoredProgress, upload: ProgressUpload): Mer
     const state = old === undefined ? entry.state : later(old.state, entry.state);
     const furthestVerse = Math.max(old?.furthestVerse ?? 0, entry.furthestVerse);
     if (old !== undefined && old.state === state && old.furthestVerse === furthestVerse) continue;
-    const next = {
-      chapterId: entry.chapterId,
-      state,
-      furthestVerse,
-      clientUpdatedUs: upload.clientUpdatedUs,
-    };
+    const next = { chapterId: entry.chapterId, state, furthestVerse, clientUpdatedUs };
     current.set(entry.chapterId, next);
     changed.delete(entry.chapterId);
     changed.set(entry.chapterId, next);

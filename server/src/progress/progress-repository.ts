@@ -4,6 +4,7 @@ import {
   mergeUpload,
   type ProgressUpload,
   type StoredProgress,
+  takenStamp,
 } from './progress-document.ts';
 
 /** One progress document per account, in two tables: the position and the chapter records. */
@@ -15,8 +16,12 @@ export class ProgressRepository {
 
   load(accountId: number): StoredProgress {
     const position = this.db
-      .prepare('SELECT verse_id, offset_ms, client_updated_us FROM progress_positions WHERE account_id = ?')
-      .get(accountId) as { verse_id: string; offset_ms: number; client_updated_us: number } | undefined;
+      .prepare(
+        'SELECT verse_id, offset_ms, client_updated_us, server_updated_at FROM progress_positions WHERE account_id = ?',
+      )
+      .get(accountId) as
+      | { verse_id: string; offset_ms: number; client_updated_us: number; server_updated_at: number }
+      | undefined;
     const chapters = this.db
       .prepare(
         `SELECT chapter_id, state, furthest_verse, client_updated_us FROM progress_chapters
@@ -29,10 +34,13 @@ export class ProgressRepository {
       client_updated_us: number;
     }[];
     return {
+      // A time stored before stamps were bounded (a phone's clock years ahead) counts as
+      // bounded from when it arrived, so it does not keep winning.
       position: position && {
         verseId: position.verse_id,
         offsetMs: position.offset_ms,
-        clientUpdatedUs: position.client_updated_us,
+        clientUpdatedUs: takenStamp(position.client_updated_us, position.server_updated_at),
+        receivedAt: position.server_updated_at,
       },
       chapters: chapters.map((c) => ({
         chapterId: c.chapter_id,
@@ -46,8 +54,8 @@ export class ProgressRepository {
   /** Merges an upload into the stored document in one transaction and answers the merged document. */
   apply(accountId: number, upload: ProgressUpload): StoredProgress {
     return this.db.transaction(() => {
-      const merged = mergeUpload(this.load(accountId), upload);
       const now = this.now();
+      const merged = mergeUpload(this.load(accountId), upload, now);
       if (merged.position !== undefined) {
         this.db
           .prepare(
@@ -61,7 +69,7 @@ export class ProgressRepository {
             merged.position.verseId,
             merged.position.offsetMs,
             merged.position.clientUpdatedUs,
-            now,
+            merged.position.receivedAt,
           );
       }
       if (merged.chapters.length > 0) {

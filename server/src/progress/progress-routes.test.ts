@@ -5,7 +5,7 @@ import { SecretHasher } from '../auth/secret.ts';
 import type { ServerConfig } from '../config.ts';
 import { openDatabase } from '../db/database.ts';
 import { buildServer } from '../server.ts';
-import { call, TEST_TOKEN_SECRET, testConfig } from '../testing.ts';
+import { call, TEST_TOKEN_SECRET, testConfig, writeFixtureBundle } from '../testing.ts';
 
 let app: FastifyInstance;
 let config: ServerConfig;
@@ -162,6 +162,111 @@ describe('/v1/progress', () => {
     expect((await call(app, 'GET', '/v1/progress', { token: ben })).json).toEqual({
       position: null,
       chapters: [],
+    });
+  });
+});
+
+describe('/v1/progress against clocks and made-up ids', () => {
+  let clock = Date.parse('2024-05-01T10:00:00Z');
+  let server: FastifyInstance;
+  let dataDir: string;
+  const session = async (email = 'anna@example.org') => {
+    const { id_token } = (await call(server, 'POST', '/v1/demo/id-token', { body: { email } })).json as {
+      id_token: string;
+    };
+    const answer = await call(server, 'POST', '/v1/auth/session', { body: { provider: 'google', id_token } });
+    return (answer.json as { access_token: string }).access_token;
+  };
+  const put = (token: string, at: Date, verse: string, chapters: unknown[] = []) =>
+    call(server, 'PUT', '/v1/progress', { token, body: upload(at.toISOString(), verse, chapters) });
+  beforeEach(async () => {
+    clock = Date.parse('2024-05-01T10:00:00Z');
+    const bundle = writeFixtureBundle();
+    const cfg = testConfig({ contentDir: bundle.dir });
+    dataDir = cfg.dataDir;
+    // The demo issuer signs with the real clock; only progress and tokens follow this one.
+    server = await buildServer(cfg, { now: () => clock });
+  });
+  afterEach(async () => {
+    await server.close();
+  });
+
+  it.each([
+    ['a phone whose clock runs a day ahead', 24 * 3600_000],
+    [
+      'an upload stamped in the year 2250',
+      Date.parse('2250-01-01T00:00:00Z') - Date.parse('2024-05-01T10:00:00Z'),
+    ],
+  ])(
+    '%s does not hold the position: it counts as five minutes ahead, and an honest phone wins after that',
+    async (_name, ahead) => {
+      const fast = await session();
+      const honest = await session();
+      const first = await put(fast, new Date(clock + ahead), 'fx.1.2');
+      expect((first.json as { position: { client_updated_at: string } }).position.client_updated_at).toBe(
+        new Date(clock + 5 * 60_000).toISOString(),
+      );
+      clock += 6 * 60_000;
+      const second = await put(honest, new Date(clock), 'fx.1.3', [
+        { chapter_id: 'fx.1', state: 'inProgress', furthest_verse: 3 },
+      ]);
+      expect(second.json).toMatchObject({ position: { verse_id: 'fx.1.3' } });
+      expect((await call(server, 'GET', '/v1/progress', { token: fast })).json).toMatchObject({
+        position: { verse_id: 'fx.1.3' },
+        chapters: [{ chapter_id: 'fx.1', furthest_verse: 3 }],
+      });
+    },
+  );
+
+  it('bounds a far-future time stored before, from when it arrived', async () => {
+    const token = await session();
+    await put(token, new Date(clock), 'fx.1.1');
+    const db = openDatabase(dataDir);
+    db.prepare('UPDATE progress_positions SET client_updated_us = ?, server_updated_at = ?').run(
+      Date.parse('2250-01-01T00:00:00Z') * 1000,
+      clock,
+    );
+    db.close();
+    clock += 6 * 60_000;
+    expect((await put(token, new Date(clock), 'fx.2.1')).json).toMatchObject({
+      position: { verse_id: 'fx.2.1' },
+    });
+  });
+
+  it('stores no made-up ids: unknown ones are left out, a flood is refused, and later answers stay small', async () => {
+    const token = await session();
+    await put(token, new Date(clock), 'fx.1.2', [
+      { chapter_id: 'fx.1', state: 'completed', furthest_verse: 3 },
+    ]);
+    const madeUp = (n: number) =>
+      Array.from({ length: n }, (_, i) => ({
+        chapter_id: `made.up.${i}`,
+        state: 'completed',
+        furthest_verse: i,
+      }));
+    const flood = await put(token, new Date(clock + 1), 'made.up.1', madeUp(6000));
+    expect(flood.status).toBe(400);
+    const many = await put(token, new Date(clock + 2), 'made.up.1', madeUp(4000));
+    expect(many.status).toBe(200);
+    const after = await call(server, 'GET', '/v1/progress', { token });
+    expect(after.json).toEqual({
+      position: expect.objectContaining({ verse_id: 'fx.1.2' }),
+      chapters: [expect.objectContaining({ chapter_id: 'fx.1', state: 'completed' })],
+    });
+    expect(after.body.length).toBeLessThan(400);
+  });
+
+  it('refuses an id that is not valid UTF-16 instead of storing it altered', async () => {
+    const token = await session();
+    await put(token, new Date(clock), 'fx.1.2');
+    const res = await call(server, 'PUT', '/v1/progress', {
+      token,
+      body: `{"verse_id": "fx.1.\\ud800", "client_updated_at": "${new Date(clock + 1).toISOString()}"}`,
+    });
+    expect(res.status).toBe(400);
+    expect((res.json as { detail: string }).detail).toMatch(/„verse_id“/);
+    expect((await call(server, 'GET', '/v1/progress', { token })).json).toMatchObject({
+      position: { verse_id: 'fx.1.2' },
     });
   });
 });

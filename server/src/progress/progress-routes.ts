@@ -17,7 +17,7 @@ export function registerProgressRoutes(app: FastifyInstance, ctx: ServerContext)
     reply.header('cache-control', 'no-store');
     let upload: ProgressUpload;
     try {
-      upload = parseUpload(request.body);
+      upload = parseUpload(request.body, ctx.content);
     } catch (error) {
       if (error instanceof UploadError) return sendError(reply, 400, error.message);
       throw error;

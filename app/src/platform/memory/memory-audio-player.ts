@@ -17,6 +17,8 @@ import { FileNotFoundError } from '../file-store.ts';
  */
 export class MemoryAudioPlayer implements AudioPlayer {
   private readonly durations = new Map<string, number | undefined>();
+  /** Paths whose recording is on the device but cannot be decoded. */
+  private readonly broken = new Set<string>();
   private readonly subscribers = new Set<Subscriber<PlayerEvent>>();
   private readonly processingSubject = new Subject<ProcessingState>();
   private readonly positionSubject = new Subject<number>();
@@ -70,6 +72,12 @@ export class MemoryAudioPlayer implements AudioPlayer {
     this.durations.delete(path);
   }
 
+  /** Makes the recording at `path` one that is there but cannot be decoded (damaged); `false` mends it. */
+  breakFile(path: string, broken = true): void {
+    if (broken) this.broken.add(path);
+    else this.broken.delete(path);
+  }
+
   get playing(): boolean {
     return this.state.playing;
   }
@@ -113,11 +121,13 @@ export class MemoryAudioPlayer implements AudioPlayer {
       else queueMicrotask(resolve);
     });
     if (generation !== this.generation) throw new LoadInterruptedError(path);
-    if (!this.durations.has(path)) {
+    if (!this.durations.has(path) || this.broken.has(path)) {
       this.state.playing = false;
       this.setProcessing('idle');
       this.emit();
-      throw new FileNotFoundError(path);
+      throw this.broken.has(path)
+        ? new Error(`cannot play ${path}: cannot be decoded`)
+        : new FileNotFoundError(path);
     }
     this.path = path;
     this.state.currentIndex = 0;

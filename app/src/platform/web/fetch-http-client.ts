@@ -14,6 +14,7 @@ export class FetchHttpClient implements HttpClient {
       headers: request.headers,
       body: request.body as BodyInit | undefined,
       signal: request.signal,
+      ...(request.keepalive ? { keepalive: true } : {}),
       // Content files are large and ranged, progress answers change: the browser's HTTP cache
       // would only keep a second copy of the one and serve stale copies of the other.
       cache: 'no-store',

@@ -9,6 +9,7 @@ import {
 } from '../file-store.ts';
 import { sha256Hex } from '../sha256.ts';
 import { mediaTypeOf } from './opfs-file-store.ts';
+import { assertStoreWritable } from './opfs-root.ts';
 
 // The file store in IndexedDB, for engines whose OPFS can neither write in place from a worker
 // nor through writable streams (WebKit before Safari 26 where its access handles refuse). A
@@ -272,6 +273,11 @@ export class IndexedDbFileStore implements FileStore {
     const blob = new Blob(await this.blobs(entry), { type: mediaTypeOf(path) });
     const url = URL.createObjectURL(blob);
     return { url, revoke: () => URL.revokeObjectURL(url) };
+  }
+
+  /** Fails with a `StorageUnavailableError` when IndexedDB takes no writes (see `assertStoreWritable`). */
+  assertWritable(): Promise<void> {
+    return assertStoreWritable(this, 'IndexedDB');
   }
 
   /** The file's SHA-256 as lower-case hex, read back chunk by chunk. */

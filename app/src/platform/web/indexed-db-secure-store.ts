@@ -1,4 +1,5 @@
 import type { SecureStore } from '../secure-store.ts';
+import { refusalText, StorageUnavailableError } from '../storage-unavailable.ts';
 
 const DB_VERSION = 1;
 const KEYS = 'keys';
@@ -38,9 +39,26 @@ export class IndexedDbSecureStore implements SecureStore {
 
   constructor(readonly databaseName = 'velunka-secure') {}
 
+  /**
+   * The database, opened once. A browser that refuses IndexedDB (has none, throws on open, or
+   * fails the open as some private windows do) gives a `StorageUnavailableError`; another tab
+   * blocking an upgrade is a passing state and stays a plain error.
+   */
   private open(): Promise<IDBDatabase> {
     this.db ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const req = indexedDB.open(this.databaseName, DB_VERSION);
+      const refused = (error: unknown) =>
+        new StorageUnavailableError(`IndexedDB refused access (${refusalText(error)})`, { cause: error });
+      if (typeof indexedDB === 'undefined') {
+        reject(new StorageUnavailableError('IndexedDB is not available'));
+        return;
+      }
+      let req: IDBOpenDBRequest;
+      try {
+        req = indexedDB.open(this.databaseName, DB_VERSION);
+      } catch (error) {
+        reject(refused(error));
+        return;
+      }
       req.onupgradeneeded = () => {
         const db = req.result;
         if (!db.objectStoreNames.contains(KEYS)) db.createObjectStore(KEYS);
@@ -54,7 +72,7 @@ export class IndexedDbSecureStore implements SecureStore {
         };
         resolve(req.result);
       };
-      req.onerror = () => reject(req.error);
+      req.onerror = () => reject(refused(req.error));
       req.onblocked = () =>
         reject(new DOMException('secure store blocked by another tab', 'InvalidStateError'));
     }).catch((error: unknown) => {

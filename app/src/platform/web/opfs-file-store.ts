@@ -8,7 +8,7 @@ import {
   parentOf,
 } from '../file-store.ts';
 import { sha256Hex } from '../sha256.ts';
-import { opfsRoot } from './opfs-root.ts';
+import { assertStoreWritable, opfsRoot } from './opfs-root.ts';
 import { opfsSha256 } from './opfs-worker-client.ts';
 
 // Chromium and Safari ship `move()` on OPFS handles, but the DOM typings do not have it yet.
@@ -60,6 +60,15 @@ export class OpfsFileStore implements FileStore {
 
   /** `root` is asked for on first use, never at construction (see opfs-root.ts). */
   constructor(private readonly root: () => Promise<FileSystemDirectoryHandle> = opfsRoot) {}
+
+  /**
+   * Fails with a `StorageUnavailableError` when the origin may store nothing here (see
+   * `assertStoreWritable`); the app asks it at a first start, before it writes anything. The
+   * probe file is written the way this store writes every file.
+   */
+  assertWritable(): Promise<void> {
+    return assertStoreWritable(this, 'the origin private file system');
+  }
 
   private async folder(path: string, create: boolean): Promise<FileSystemDirectoryHandle | undefined> {
     const p = joinPath(path);

@@ -78,7 +78,9 @@ const PROBE_MS = 10_000;
  * the worker's refusal (NotSupportedError where the engine's storage backend has none, a
  * worker that cannot start) instead of throwing it.
  */
-export async function probeAccessHandles(name: string): Promise<{ ok: true } | { ok: false; why: string }> {
+export async function probeAccessHandles(
+  name: string,
+): Promise<{ ok: true } | { ok: false; error: unknown }> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<never>((_, reject) => {
     timer = setTimeout(() => reject(new Error(`no answer within ${PROBE_MS / 1000} s`)), PROBE_MS);
@@ -87,7 +89,7 @@ export async function probeAccessHandles(name: string): Promise<{ ok: true } | {
     await Promise.race([opfsWorker().call({ op: 'probe', name }), late]);
     return { ok: true };
   } catch (error) {
-    return { ok: false, why: String(error) };
+    return { ok: false, error };
   } finally {
     clearTimeout(timer);
   }

@@ -2,7 +2,7 @@ import type { FileStore } from '../file-store.ts';
 import { StorageUnavailableError } from '../storage-unavailable.ts';
 import { IndexedDbFileStore, openFilesDatabase, transactionDone } from './indexed-db-file-store.ts';
 import { OpfsFileStore } from './opfs-file-store.ts';
-import { opfsRoot } from './opfs-root.ts';
+import { isWriteRefusal, opfsRoot } from './opfs-root.ts';
 import { probeAccessHandles } from './opfs-worker-client.ts';
 import { WorkerOpfsFileStore } from './worker-opfs-file-store.ts';
 
@@ -26,6 +26,11 @@ export const FILE_STORE_FORMS: readonly FileStoreForm[] = [
 /** The browser's file store: the seam, and the digest of a stored file computed where it is cheapest. */
 export interface WebFileStore extends FileStore {
   sha256(path: string): Promise<string>;
+  /**
+   * Fails with a `StorageUnavailableError` when the origin may store nothing (a quota of 0,
+   * writes refused); start-up asks it before the first download.
+   */
+  assertWritable(): Promise<void>;
 }
 
 export interface ChosenFileStore {
@@ -80,7 +85,8 @@ export async function chooseWebFileStore(
   );
 }
 
-function storeOf(form: FileStoreForm): WebFileStore {
+/** The store of a form, without a probe: for a worker of the page, told the form the page chose. */
+export function storeOf(form: FileStoreForm): WebFileStore {
   switch (form) {
     case 'sync-access-handle':
       return new WorkerOpfsFileStore();
@@ -107,14 +113,19 @@ function readSafely(memory: Pick<Storage, 'getItem'> | undefined): string | null
   }
 }
 
-/** Answers why the form does not work here, or undefined when it does. */
+/**
+ * Answers why the form does not work here, or undefined when it does. A write refused for want
+ * of room or of permission (a quota of 0) says nothing about the form, which then counts as
+ * working: start-up's check of the storage says what is wrong (see `assertWritable`).
+ */
 async function probe(form: FileStoreForm, root: FileSystemDirectoryHandle): Promise<string | undefined> {
   const name = `${SCRATCH}${crypto.randomUUID()}`;
   try {
     switch (form) {
       case 'sync-access-handle': {
         const answer = await probeAccessHandles(name);
-        return answer.ok ? undefined : answer.why;
+        if (answer.ok) return undefined;
+        throw answer.error;
       }
       case 'writable-stream':
         return await probeWritable(root, name);
@@ -122,7 +133,7 @@ async function probe(form: FileStoreForm, root: FileSystemDirectoryHandle): Prom
         return await probeIndexedDb();
     }
   } catch (error) {
-    return String(error);
+    return isWriteRefusal(error) ? undefined : String(error);
   } finally {
     await root.removeEntry(name).catch(() => {});
   }

@@ -3,9 +3,20 @@ import type { MediaControls, MediaItem, MediaPlaybackState, MediaSession } from 
 type WebAction = MediaSessionAction;
 
 /**
+ * What the lock screen shows for a chapter without a picture of its own: the app's icon (the
+ * files the web manifest installs), so the lock screen and the notification carry the app's
+ * face instead of the browser's.
+ */
+export const APP_ARTWORK: readonly MediaImage[] = Object.freeze([
+  { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+  { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+]);
+
+/**
  * The lock screen, the notification and headset buttons through the Media Session API.
  *
- * The metadata is the published item (title, artist, album; no artwork); every published
+ * The metadata is the published item (title, artist, album; its picture, or the app's icon
+ * when it has none); every published
  * playback state sets `playbackState` and the position state (position, duration of the item,
  * rate), so the system's scrubber stays in step. The action handlers route to the attached
  * controls: play, pause, stop, seek to a time, seek forward and backward (one interval of the
@@ -20,7 +31,10 @@ export class WebMediaSession implements MediaSession {
   private item: MediaItem | undefined;
   private wasPlaying = false;
 
-  constructor(private readonly session: globalThis.MediaSession | undefined = navigator.mediaSession) {}
+  constructor(
+    private readonly session: globalThis.MediaSession | undefined = navigator.mediaSession,
+    private readonly fallbackArtwork: readonly MediaImage[] = APP_ARTWORK,
+  ) {}
 
   attach(controls: MediaControls): void {
     this.controls = controls;
@@ -34,7 +48,12 @@ export class WebMediaSession implements MediaSession {
     session.metadata =
       item === undefined
         ? null
-        : new MediaMetadata({ title: item.title, artist: item.artist, album: item.album, artwork: [] });
+        : new MediaMetadata({
+            title: item.title,
+            artist: item.artist,
+            album: item.album,
+            artwork: item.artUrl === undefined ? [...this.fallbackArtwork] : [{ src: item.artUrl }],
+          });
   }
 
   setPlaybackState(state: MediaPlaybackState): void {

@@ -1,4 +1,25 @@
 import type { Preferences } from '../preferences.ts';
+import { refusalText, StorageUnavailableError } from '../storage-unavailable.ts';
+
+const PROBE_KEY = 'velunka.storageProbe';
+
+/**
+ * The page's localStorage, tried with a write: a browser that blocks it throws on access, and
+ * some private windows throw on the first write only. Either is a `StorageUnavailableError`.
+ */
+export function usableLocalStorage(win: Pick<Window, 'localStorage'> = window): Storage {
+  try {
+    const storage = win.localStorage;
+    if (storage === null || storage === undefined) throw new TypeError('localStorage is null');
+    storage.setItem(PROBE_KEY, '1');
+    storage.removeItem(PROBE_KEY);
+    return storage;
+  } catch (error) {
+    throw new StorageUnavailableError(`localStorage refused access (${refusalText(error)})`, {
+      cause: error,
+    });
+  }
+}
 
 /**
  * Preferences in `localStorage`, under the keys as given ("progress.position"). Strings are
@@ -7,7 +28,7 @@ import type { Preferences } from '../preferences.ts';
  * the write reject, so the caller learns of it.
  */
 export class WebPreferences implements Preferences {
-  constructor(private readonly storage: Storage = window.localStorage) {}
+  constructor(private readonly storage: Storage = usableLocalStorage()) {}
 
   async getString(key: string): Promise<string | undefined> {
     return this.storage.getItem(key) ?? undefined;

@@ -34,7 +34,9 @@ export class WebRecordingFormats implements RecordingFormats {
         };
         element.onloadeddata = () => {
           const ms = element.duration * 1000;
-          settle(Number.isFinite(ms) && Math.abs(ms - expectedMs) <= LENGTH_TOLERANCE_MS ? 'decodes' : 'fails');
+          settle(
+            Number.isFinite(ms) && Math.abs(ms - expectedMs) <= LENGTH_TOLERANCE_MS ? 'decodes' : 'fails',
+          );
         };
         element.onerror = () => settle('fails');
         element.src = url;

@@ -16,6 +16,13 @@ export const easeOutCubic = (t: number): number => 1 - (1 - t) ** 3;
 // How long after a wheel turn or a key press a scroll still counts as the reader's.
 const WHEEL_GRACE_MS = 250;
 const KEY_GRACE_MS = 600;
+/**
+ * A wheel, a trackpad or the keyboard scrolls in steps, each its own short scroll: the
+ * reader's scroll ends only this long after the last of them, as a drag ends only when the
+ * finger lifts. Without it each step would end the suspension, and the lane would snap back
+ * to the spoken word between two turns of the wheel.
+ */
+export const STEPPED_SCROLL_QUIET_MS = 1500;
 // Where the browser has no scrollend event: a scroll ends this long after its last movement.
 const SCROLL_END_DEBOUNCE_MS = 150;
 
@@ -214,7 +221,7 @@ export class LaneScroller {
     this.armEndTimer();
   }
 
-  private armEndTimer(): void {
+  private armEndTimer(ms = SCROLL_END_DEBOUNCE_MS): void {
     this.cancelEndTimer();
     if (this.session === 'none') return;
     // The scrollend event, where the browser has it, ends the scroll; this is the fallback.
@@ -222,7 +229,13 @@ export class LaneScroller {
       this.endTimer = undefined;
       if (this.touching > 0 || this.mouseDown || this.animating) return;
       this.onScrollEnd();
-    }, SCROLL_END_DEBOUNCE_MS);
+    }, ms);
+  }
+
+  /** How long the reader's stepped scroll (wheel, keys) may still go on, in ms; 0 when it is over. */
+  private steppedScrollLeft(now: number): number {
+    const last = Math.max(this.lastWheel, this.lastKey);
+    return Math.max(0, last + STEPPED_SCROLL_QUIET_MS - now);
   }
 
   private cancelEndTimer(): void {
@@ -233,6 +246,13 @@ export class LaneScroller {
   private onScrollEnd(): void {
     if (this.session === 'none') return;
     if (this.session === 'other' && this.animating) return; // our animation is still under way
+    if (this.session === 'reader') {
+      const left = this.steppedScrollLeft(this.clock.now().getTime());
+      if (left > 0) {
+        this.armEndTimer(left);
+        return;
+      }
+    }
     this.cancelEndTimer();
     this.session = 'none';
     this.listener.onScrollEnd();

@@ -29,6 +29,12 @@ export const BAND_BOTTOM = 0.78;
 export const FOLLOW_AT = 0.35;
 /** Where the return chip puts the word. */
 export const RETURN_AT = 0.1;
+/**
+ * A screen too short for two lanes: below 32 rem (512 px at the default text size) the header,
+ * the divider and the player bar would leave the German lane only a line or two. In rem, so a
+ * larger text size, like a zoom, counts as less room.
+ */
+export const SHORT_SCREEN_QUERY = '(max-height: 32rem)';
 
 /** The flex weights of the two lanes (English undefined when the lane is hidden). */
 export function laneWeights(mode: ReadingMode, enFlex: number): { en: number | undefined; de: number } {

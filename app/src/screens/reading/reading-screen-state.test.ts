@@ -36,6 +36,7 @@ function setup(options: { prefs?: Record<string, number>; current?: Chapter } = 
     textFor: vi.fn(async (c: Chapter, lang: string) =>
       ChapterText.fromJson(textJson(c.id, lang, [['1', `${lang} eins`]])),
     ),
+    reportUnreadable: vi.fn(),
   };
   const preferences = new MemoryPreferences(options.prefs ?? {});
   const frames = new ManualFrameTickers();
@@ -108,6 +109,35 @@ describe('reading screen state', () => {
     expect(preferences.values.get('reading.mode')).toBe(1);
   });
 
+  it('the divider by keyboard: steps of the share written at once, closing below 8 like a drag', async () => {
+    const { state, preferences } = setup();
+    state.mount();
+    await settle();
+    state.stepDivider(5);
+    await settle();
+    expect(state.enFlex).toBe(30);
+    expect(preferences.values.get('reading.enFlex')).toBe(30);
+    state.stepDivider(100);
+    expect(state.enFlex).toBe(70);
+    state.stepDivider(-63);
+    expect(state.mode).toBe(ReadingMode.de);
+    await settle();
+    expect(preferences.values.get('reading.mode')).toBe(0);
+  });
+
+  it('a short screen shows the German lane alone, keeps the chosen mode, and gives it back when tall', async () => {
+    const { state, preferences } = setup();
+    state.mount();
+    await settle();
+    state.setCompact(true);
+    expect([state.shownMode, state.mode]).toEqual([ReadingMode.de, ReadingMode.deEn]);
+    expect(laneWeights(state.shownMode, state.enFlex)).toEqual({ en: undefined, de: 100 });
+    state.setCompact(false);
+    expect(state.shownMode).toBe(ReadingMode.deEn);
+    await settle();
+    expect(preferences.writes).toEqual([]);
+  });
+
   it('loads the current chapter, follows chapter changes, and lets the most recent load win', async () => {
     const { state, timings, chapterChanges } = setup({ current: chapter('b.1') });
     state.mount();
@@ -125,17 +155,29 @@ describe('reading screen state', () => {
     expect(state.chapter?.id).toBe('b.3');
   });
 
-  it('a chapter that cannot be read leaves the screen as it was', async () => {
-    const { state, timings, chapterChanges } = setup({ current: chapter('b.1') });
-    state.mount();
-    await settle();
-    const keyBefore = state.deKeyFor('b.1.1');
-    timings.set('b.2', Promise.reject(new Error('broken file')));
-    chapterChanges.next(chapter('b.2'));
-    await settle();
-    expect(state.chapter?.id).toBe('b.1');
-    expect(state.deKeyFor('b.1.1')).toBe(keyBefore);
-  });
+  it.each(['timings', 'de', 'en'] as const)(
+    'a chapter whose %s file cannot be read leaves the screen as it was and reports that file',
+    async (which) => {
+      const { state, timings, repository, chapterChanges } = setup({ current: chapter('b.1') });
+      state.mount();
+      await settle();
+      const keyBefore = state.deKeyFor('b.1.1');
+      const broken = new Error('broken file');
+      if (which === 'timings') timings.set('b.2', Promise.reject(broken));
+      else {
+        const textFor = repository.textFor.getMockImplementation()!;
+        repository.textFor.mockImplementation(async (c, lang) => {
+          if (c.id === 'b.2' && lang === which) throw broken;
+          return textFor(c, lang);
+        });
+      }
+      chapterChanges.next(chapter('b.2'));
+      await settle();
+      expect(state.chapter?.id).toBe('b.1');
+      expect(state.deKeyFor('b.1.1')).toBe(keyBefore);
+      expect(repository.reportUnreadable.mock.calls).toEqual([[chapter('b.2')[which], broken]]);
+    },
+  );
 
   it('a chapter change makes new keys for every verse view and empties the cursor', async () => {
     const { state, chapterChanges } = setup({ current: chapter('b.1') });
@@ -225,6 +267,16 @@ describe('following and its suspension', () => {
     de.lift();
     expect(state.userScrolled).toBe(false);
     expect(de.scrollTop).toBe(520);
+  });
+
+  it.each<[string, number, 'up' | 'down']>([
+    ['above the lane', -40, 'up'],
+    ['below the lane', 700, 'down'],
+  ])('the chip points to the word when it is %s', async (_, top, direction) => {
+    const { state, de, word } = await shown();
+    de.drag(900);
+    word(top);
+    expect([state.wordVisible, state.wordDirection]).toEqual([false, direction]);
   });
 
   it('the chip brings the word to a tenth of the lane, also from a rectangle taken before the drag, and hides', async () => {

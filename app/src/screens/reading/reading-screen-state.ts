@@ -7,13 +7,14 @@ import type { Observable, Subscription } from 'rxjs';
 import type { ReadingPlayerBarHandler } from '../../components/reading-player-bar.tsx';
 import type { Rect } from '../../components/underlined-paragraph.tsx';
 import type { ContentRepository } from '../../content/content-repository.ts';
-import type { Chapter, ChapterText, ChapterTimings } from '../../content/models.ts';
+import type { Chapter, ChapterText, ChapterTimings, FileRef } from '../../content/models.ts';
 import type { Clock } from '../../platform/clock.ts';
 import type { FrameTicker, FrameTickerFactory } from '../../platform/frame-ticker.ts';
 import type { AppLifecycle } from '../../platform/lifecycle.ts';
 import type { Preferences } from '../../platform/preferences.ts';
 import { ReadingSync } from '../../playback/reading-sync.ts';
 import { Listenable } from '../../util/listenable.ts';
+import { clamp } from '../../util/numbers.ts';
 import { LaneScroller, type LaneScrollListener } from './lane-scroller.ts';
 import {
   BAND_BOTTOM,
@@ -23,6 +24,7 @@ import {
   DEFAULT_FONT_SIZE,
   dragShare,
   FOLLOW_AT,
+  MAX_EN_FLEX,
   modeFromIndex,
   RETURN_AT,
   ReadingMode,
@@ -46,10 +48,25 @@ export interface ReadingScreenHandler extends ReadingPlayerBarHandler {
 }
 
 /** What the reading screen needs of the content repository. */
-export type ReadingContent = Pick<ContentRepository, 'timingsFor' | 'textFor' | 'corpus'>;
+export type ReadingContent = Pick<
+  ContentRepository,
+  'timingsFor' | 'textFor' | 'corpus' | 'reportUnreadable'
+>;
+
+/**
+ * A chapter shown as text alone, at one verse, without following the player: a verse that has
+ * no recording, opened from a search result. `message` says so in place of the player bar.
+ */
+export interface ReadingTextOnly {
+  chapter: Chapter;
+  verseId: string;
+  message: string;
+}
 
 export interface ReadingScreenServices {
   repository: ReadingContent;
+  /** Show this chapter's text at a verse instead of the chapter the handler has open. */
+  textOnly?: ReadingTextOnly;
   handler: ReadingScreenHandler;
   preferences: Preferences;
   frameTicker: FrameTickerFactory;
@@ -70,6 +87,7 @@ export class ReadingScreenState extends Listenable {
   private readonly preferences: Preferences;
   private readonly frameTicker: FrameTickerFactory;
   private readonly lifecycle: AppLifecycle;
+  readonly textOnly: ReadingTextOnly | undefined;
 
   sync: ReadingSync | undefined;
   chapter: Chapter | undefined;
@@ -82,6 +100,13 @@ export class ReadingScreenState extends Listenable {
   userScrolled = false;
   /** Whether the spoken word is inside the German lane (the return chip shows when it is not). */
   wordVisible = true;
+  /** Where the spoken word lies when it is out of view: above the German lane or below it. */
+  wordDirection: 'up' | 'down' = 'up';
+  /**
+   * The screen is too short for two lanes (a phone on its side, a large zoom): it shows the
+   * German lane alone, whatever the chosen mode, which returns when there is room again.
+   */
+  compact = false;
 
   /** Bumped on every change the view draws; the view re-renders when it changes. */
   version = 0;
@@ -108,6 +133,7 @@ export class ReadingScreenState extends Listenable {
     this.preferences = services.preferences;
     this.frameTicker = services.frameTicker;
     this.lifecycle = services.lifecycle;
+    this.textOnly = services.textOnly;
     this.postFrame = services.frameTicker();
     const lane = (): LaneScrollListener => ({
       onScrollStart: (dragged) => this.onScrollNotification({ kind: 'start', dragged }),
@@ -134,6 +160,14 @@ export class ReadingScreenState extends Listenable {
     );
     this.sync = sync;
     sync.addListener(this.onCursorMoved);
+    const textOnly = this.textOnly;
+    if (textOnly !== undefined) {
+      // The text alone: nothing of the player is followed; the verse is brought into view.
+      void this.loadText(textOnly);
+      void this.restorePreferences();
+      this.rebuild();
+      return;
+    }
     this.subscriptions = [
       handler.playingStream.subscribe({ next: () => sync.onPlayingChanged(), error: () => {} }),
       handler.chapterChanges.subscribe({
@@ -202,12 +236,21 @@ export class ReadingScreenState extends Listenable {
     let timings: ChapterTimings;
     let de: ChapterText;
     let en: ChapterText;
+    // A file that cannot be read is reported (a damaged one is then fetched again, and the
+    // listener told), and leaves the screen as it was; the next chapter change tries again.
+    const read = async <T>(ref: FileRef, load: () => Promise<T>): Promise<T> => {
+      try {
+        return await load();
+      } catch (error) {
+        this.repository.reportUnreadable(ref, error);
+        throw error;
+      }
+    };
     try {
-      timings = await this.repository.timingsFor(chapter);
-      de = await this.repository.textFor(chapter, 'de');
-      en = await this.repository.textFor(chapter, 'en');
+      timings = await read(chapter.timings, () => this.repository.timingsFor(chapter));
+      de = await read(chapter.de, () => this.repository.textFor(chapter, 'de'));
+      en = await read(chapter.en, () => this.repository.textFor(chapter, 'en'));
     } catch {
-      // An unreadable chapter leaves the screen as it was; the next chapter change tries again.
       return;
     }
     if (!this.mounted || generation !== this.loadGeneration) return;
@@ -219,6 +262,27 @@ export class ReadingScreenState extends Listenable {
     this.lastBroughtVerse = undefined;
     this.rebuild();
     this.sync?.setChapter(timings);
+  }
+
+  private async loadText(textOnly: ReadingTextOnly): Promise<void> {
+    const { chapter, verseId } = textOnly;
+    let de: ChapterText;
+    let en: ChapterText;
+    try {
+      de = await this.repository.textFor(chapter, 'de');
+      en = await this.repository.textFor(chapter, 'en');
+    } catch {
+      return;
+    }
+    if (!this.mounted) return;
+    this.chapter = chapter;
+    this.de = de;
+    this.en = en;
+    this.rebuild();
+    this.afterNextFrame(() => {
+      this.bring(this.enScroll, this.enKeys.has(verseId) ? verseId : undefined, 0.5);
+      this.bring(this.deScroll, this.deKeys.has(verseId) ? verseId : undefined, FOLLOW_AT);
+    });
   }
 
   /** The title: the chapter's label, or "—" while none is loaded. */
@@ -269,6 +333,32 @@ export class ReadingScreenState extends Listenable {
     this.dragging = false;
     void this.persist();
     this.reanchor();
+  };
+
+  /**
+   * The divider moved by the keyboard: the English share by `delta` percentage points (down
+   * widens it, as a drag down does), closing the lane below 8 as a drag does; written at once.
+   */
+  readonly stepDivider = (delta: number): void => {
+    if (this.mode === ReadingMode.de) return;
+    this.enFlex = clamp(this.enFlex + delta, 0, MAX_EN_FLEX);
+    if (this.enFlex < CLOSE_EN_FLEX) this.mode = ReadingMode.de;
+    this.rebuild();
+    void this.persist();
+    this.reanchor();
+  };
+
+  /** The lanes shown: the German lane alone on a short screen, else the chosen mode. */
+  get shownMode(): ReadingMode {
+    return this.compact ? ReadingMode.de : this.mode;
+  }
+
+  /** The screen became short or tall: the lanes change, and the verse is brought again. */
+  readonly setCompact = (compact: boolean): void => {
+    if (compact === this.compact) return;
+    this.compact = compact;
+    this.rebuild();
+    if (this.mounted) this.reanchor();
   };
 
   private reanchor(): void {
@@ -333,8 +423,10 @@ export class ReadingScreenState extends Listenable {
     const v = this.deScroll.viewport;
     if (rect === undefined || v === undefined) return;
     const visible = rect.top >= v.top && rect.top + rect.height <= v.top + v.height;
-    if (visible !== this.wordVisible && this.mounted) {
+    const direction = rect.top < v.top ? 'up' : 'down';
+    if ((visible !== this.wordVisible || (!visible && direction !== this.wordDirection)) && this.mounted) {
       this.wordVisible = visible;
+      this.wordDirection = direction;
       this.rebuild();
     }
   }

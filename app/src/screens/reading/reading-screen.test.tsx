@@ -36,6 +36,7 @@ it('shows the chapter in both lanes, follows the cursor, and changes size and mo
           ['2', lang === 'de' ? 'Zweiter Vers' : 'Second verse'],
         ]),
       ),
+    reportUnreadable: () => {},
   };
   const preferences = new MemoryPreferences();
   render(
@@ -65,7 +66,7 @@ it('shows the chapter in both lanes, follows the cursor, and changes size and mo
   fireEvent.click(screen.getByLabelText('Schrift größer'));
   await settle({ wrap: act });
   const paragraph = document.querySelector<HTMLElement>('[data-underlined-paragraph]')!;
-  expect(paragraph.style.fontSize).toBe('20px');
+  expect(paragraph.style.fontSize).toBe('1.25rem');
   expect(preferences.values.get('reading.fontSize')).toBe(20);
 
   fireEvent.click(screen.getByText('DE'));

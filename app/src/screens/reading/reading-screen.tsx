@@ -9,27 +9,38 @@
 import './reading-screen.css';
 import {
   type CSSProperties,
+  type KeyboardEvent as ReactKeyboardEvent,
   type PointerEvent as ReactPointerEvent,
   useEffect,
   useRef,
   useState,
 } from 'react';
 import { useListenable } from '../../components/hooks/use-listenable.ts';
+import { useMediaQuery } from '../../components/hooks/use-media-query.ts';
 import { ReadingPlayerBar } from '../../components/reading-player-bar.tsx';
+import { ScreenMain } from '../../components/screen-main.tsx';
 import { EnglishVerse, GermanVerse } from '../../components/verse-view.tsx';
 import { centredButton } from '../../design/styles.ts';
 import { textStyle, tokenVar } from '../../design/theme.ts';
 import { AppText, copyStyle } from '../../design/typography.ts';
-import { ENGLISH_SIZE_REDUCTION, laneWeights, ReadingMode } from './reading-layout.ts';
+import {
+  CLOSE_EN_FLEX,
+  ENGLISH_SIZE_REDUCTION,
+  laneWeights,
+  MAX_EN_FLEX,
+  ReadingMode,
+  SHORT_SCREEN_QUERY,
+} from './reading-layout.ts';
 import { type ReadingScreenServices, ReadingScreenState } from './reading-screen-state.ts';
 
 export interface ReadingScreenProps extends ReadingScreenServices {
-  /** Closes the screen (the page stack's back); the screen offers it to the Escape key only. */
+  /** Closes the screen (the page stack's back): the header's back link and the Escape key. */
   onBack?: () => void;
 }
 
 const screenStyle: CSSProperties = {
   position: 'fixed',
+  margin: 0,
   inset: 0,
   display: 'flex',
   flexDirection: 'column',
@@ -54,6 +65,9 @@ export function ReadingScreen(props: ReadingScreenProps) {
     return () => state.unmount();
   }, [state]);
 
+  const short = useMediaQuery(SHORT_SCREEN_QUERY);
+  useEffect(() => state.setCompact(short), [state, short]);
+
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Escape' && !event.defaultPrevented) onBack.current?.();
@@ -62,10 +76,10 @@ export function ReadingScreen(props: ReadingScreenProps) {
     return () => window.removeEventListener('keydown', onKey);
   }, []);
 
-  const weights = laneWeights(state.mode, state.enFlex);
+  const weights = laneWeights(state.shownMode, state.enFlex);
   return (
-    <div style={screenStyle} data-reading-screen="">
-      <Header state={state} />
+    <ScreenMain style={screenStyle} data-reading-screen="" data-compact={state.compact ? '' : undefined}>
+      <Header state={state} onBack={props.onBack === undefined ? undefined : () => onBack.current?.()} />
       {weights.en !== undefined && (
         <>
           <EnglishLane state={state} weight={weights.en} />
@@ -73,8 +87,32 @@ export function ReadingScreen(props: ReadingScreenProps) {
         </>
       )}
       <GermanLane state={state} weight={weights.de} />
-      {!state.wordVisible && <ReturnChip onTap={state.resumeAutoScroll} />}
-      <ReadingPlayerBar handler={state.handler} chapter={state.chapter} />
+      {!state.wordVisible && <ReturnChip direction={state.wordDirection} onTap={state.resumeAutoScroll} />}
+      {state.textOnly === undefined ? (
+        <ReadingPlayerBar handler={state.handler} chapter={state.chapter} compact={state.compact} />
+      ) : (
+        <TextOnlyBar message={state.textOnly.message} />
+      )}
+    </ScreenMain>
+  );
+}
+
+/** In place of the player bar when the text is shown alone: why there is nothing to play. */
+function TextOnlyBar({ message }: { message: string }) {
+  return (
+    <div
+      role="status"
+      data-text-only=""
+      style={{
+        flex: 'none',
+        borderTop: `1px solid ${tokenVar('rule')}`,
+        background: tokenVar('paperSunken'),
+        padding: '14px 22px',
+        paddingBottom: 'calc(14px + env(safe-area-inset-bottom, 0px))',
+        ...textStyle('body', 'inkMuted'),
+      }}
+    >
+      {message}
     </div>
   );
 }
@@ -87,6 +125,17 @@ const headerStyle: CSSProperties = {
   display: 'flex',
   alignItems: 'center',
   padding: '12px 22px',
+};
+// On a short screen every line of height goes to the text.
+const compactHeaderStyle: CSSProperties = { ...headerStyle, padding: '0 22px' };
+// The back link sits mostly in the header's left inset, so the title keeps nearly all its room.
+const backLinkStyle: CSSProperties = {
+  ...centredButton,
+  width: 32,
+  height: 44,
+  marginLeft: -20,
+  marginRight: 0,
+  ...textStyle('body', 'inkMuted'),
 };
 const titleStyle: CSSProperties = {
   ...textStyle(copyStyle(AppText.rowTitle, { size: 17 }), 'ink'),
@@ -105,9 +154,14 @@ function keepLastWordWithNumber(title: string): string {
 const sizeButton: CSSProperties = { ...centredButton, width: 32, height: 44 };
 const serifAt = (size: number) => copyStyle(AppText.body, { family: 'SourceSerif4', size });
 
-function Header({ state }: { state: ReadingScreenState }) {
+function Header({ state, onBack }: { state: ReadingScreenState; onBack: (() => void) | undefined }) {
   return (
-    <div style={headerStyle}>
+    <div style={state.compact ? compactHeaderStyle : headerStyle}>
+      {onBack !== undefined && (
+        <button type="button" style={backLinkStyle} aria-label="Zurück zum Player" onClick={onBack}>
+          ‹
+        </button>
+      )}
       <h1 style={titleStyle} data-title="">
         {keepLastWordWithNumber(state.title)}
       </h1>
@@ -127,8 +181,13 @@ function Header({ state }: { state: ReadingScreenState }) {
       >
         A
       </button>
-      <span style={{ width: 8, flex: 'none' }} />
-      <ModePill state={state} />
+      {/* On a short screen the English lane has no room, so there is no choice to offer. */}
+      {!state.compact && (
+        <>
+          <span style={{ width: 8, flex: 'none' }} />
+          <ModePill state={state} />
+        </>
+      )}
     </div>
   );
 }
@@ -148,6 +207,8 @@ function ModePill({ state }: { state: ReadingScreenState }) {
       <button
         type="button"
         aria-pressed={current}
+        // The segment looks as small as it is drawn; its tap area reaches above and below it.
+        className="reading-tall-target"
         style={{
           ...centredButton,
           ...textStyle('eyebrow', current ? 'onAccent' : 'inkMuted'),
@@ -204,7 +265,7 @@ function EnglishLane({ state, weight }: { state: ReadingScreenState; weight: num
   const sync = state.sync;
   const fontSize = state.fontSize - ENGLISH_SIZE_REDUCTION;
   return (
-    <section style={laneStyle(weight, tokenVar('paperSunken'))} data-lane="en">
+    <section style={laneStyle(weight, tokenVar('paperSunken'))} data-lane="en" aria-label="Englischer Text">
       <LaneLabel left="ENGLISH" right="" />
       <div ref={state.attachEnglishLane} style={scrollArea(12)} data-scroll="en">
         {sync !== undefined &&
@@ -225,7 +286,7 @@ function EnglishLane({ state, weight }: { state: ReadingScreenState; weight: num
 function GermanLane({ state, weight }: { state: ReadingScreenState; weight: number }) {
   const sync = state.sync;
   return (
-    <section style={laneStyle(weight, 'transparent')} data-lane="de">
+    <section style={laneStyle(weight, 'transparent')} data-lane="de" aria-label="Deutscher Text">
       <LaneLabel left="DEUTSCH · VELUNKA" right="WORTGENAU" />
       <div ref={state.attachGermanLane} style={scrollArea(18)} data-scroll="de">
         {sync !== undefined &&
@@ -288,19 +349,64 @@ function Divider({ state }: { state: ReadingScreenState }) {
     window.addEventListener('pointerup', end);
     window.addEventListener('pointercancel', end);
   };
+  // The keyboard moves it too: up and down by 5 points of the English share, Home closes the
+  // English lane, End opens it to its widest.
+  const onKeyDown = (event: ReactKeyboardEvent<HTMLDivElement>) => {
+    const step = dividerKeyStep(event.key, state.enFlex);
+    if (step === undefined) return;
+    event.preventDefault();
+    const screen = event.currentTarget.closest('[data-reading-screen]');
+    state.stepDivider(step);
+    // Closing the English lane takes the divider away under the focus: the mode pill, which
+    // opens the lane again, takes it.
+    if (state.mode === ReadingMode.de) {
+      requestAnimationFrame(() => screen?.querySelector<HTMLElement>('[data-mode-pill] button')?.focus());
+    }
+  };
   return (
-    <div style={dividerStyle} onPointerDown={onPointerDown} data-divider="">
+    // biome-ignore lint/a11y/useSemanticElements: a movable splitter is a focusable separator; <hr> cannot take focus or keys
+    <div
+      style={dividerStyle}
+      onPointerDown={onPointerDown}
+      onKeyDown={onKeyDown}
+      data-divider=""
+      className="reading-divider"
+      role="separator"
+      tabIndex={0}
+      aria-orientation="horizontal"
+      aria-label="Aufteilung Englisch und Deutsch"
+      aria-valuemin={0}
+      aria-valuemax={MAX_EN_FLEX}
+      aria-valuenow={Math.round(state.enFlex)}
+      aria-valuetext={`Englisch ${Math.round(state.enFlex)} %`}
+    >
       <span style={gripStyle} />
       <span style={textStyle('eyebrow', 'inkMuted')}>ZIEHEN</span>
     </div>
   );
 }
 
+/** How far a key moves the divider, in points of the English share; undefined for other keys. */
+export function dividerKeyStep(key: string, enFlex: number): number | undefined {
+  switch (key) {
+    case 'ArrowUp':
+      return -5;
+    case 'ArrowDown':
+      return 5;
+    case 'Home':
+      return -enFlex - CLOSE_EN_FLEX;
+    case 'End':
+      return MAX_EN_FLEX - enFlex;
+    default:
+      return undefined;
+  }
+}
+
 // The chip's border and shadow depend on the look (reading-screen.css), so the button's own
 // border is left out.
 const chipButton: CSSProperties = { ...centredButton, border: undefined };
 
-function ReturnChip({ onTap }: { onTap: () => void }) {
+function ReturnChip({ direction, onTap }: { direction: 'up' | 'down'; onTap: () => void }) {
   return (
     <div style={{ flex: 'none', display: 'flex', justifyContent: 'center', paddingBottom: 8 }}>
       <button
@@ -316,7 +422,8 @@ function ReturnChip({ onTap }: { onTap: () => void }) {
         }}
         onClick={onTap}
       >
-        {'↑  ZUR AKTUELLEN STELLE'}
+        {/* The arrow points to where the spoken word is. */}
+        {direction === 'up' ? '↑  ZUR AKTUELLEN STELLE' : '↓  ZUR AKTUELLEN STELLE'}
       </button>
     </div>
   );
