@@ -5,13 +5,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { expect } from 'vitest';
-import { type DownloadsFixture, demoBundle, digestsOf, test } from './downloads-fixtures.ts';
+import { type DownloadsFixture, demoBundle, downloadedDigests, test } from './downloads-fixtures.ts';
 
-// Every file of the demo bundle but the recordings' CAF copies: Chromium does not play CAF, so
-// the download takes the Ogg recordings.
-const expected = Object.fromEntries(
-  Object.entries(digestsOf(demoBundle)).filter(([file]) => !file.endsWith('.caf')),
-);
+const expected = downloadedDigests(demoBundle);
 
 const chaptersTotal = (downloads: DownloadsFixture) =>
   downloads.manifest.books.reduce((n, b) => n + b.chapters.length, 0);

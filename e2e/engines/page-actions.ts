@@ -20,10 +20,14 @@ interface Found {
   point?: { x: number; y: number };
 }
 
-/** Looks the target up in the page; with `reveal`, scrolls the chosen one into the middle of the view. */
+/**
+ * Looks the target up in the page; with `reveal`, scrolls the chosen one into the middle of the
+ * view, and answers its point only once it stands still (the same place over two frames, as
+ * Playwright waits for): a card whose text arrives late moves its button down.
+ */
 function lookUp(page: EnginePage, target: Target, reveal: boolean): Promise<Found> {
   return page.evaluate(
-    ({ target, reveal }) => {
+    async ({ target, reveal }) => {
       const normal = (s: string | null) => (s ?? '').replace(/\s+/g, ' ').trim();
       const visible = (el: Element) => {
         if (el.getClientRects().length === 0) return false;
@@ -54,6 +58,13 @@ function lookUp(page: EnginePage, target: Target, reveal: boolean): Promise<Foun
       const el = nth === 'last' ? shown.at(-1) : shown[nth];
       if (!el) return { count: shown.length };
       if (reveal) el.scrollIntoView({ block: 'center', inline: 'center' });
+      const before = el.getBoundingClientRect();
+      if (reveal) {
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+        const after = el.getBoundingClientRect();
+        const moved = ['left', 'top', 'width', 'height'] as const;
+        if (moved.some((k) => Math.abs(after[k] - before[k]) > 0.5)) return { count: shown.length };
+      }
       const rect = el.getBoundingClientRect();
       const x = rect.left + rect.width / 2;
       const y = rect.top + rect.height / 2;

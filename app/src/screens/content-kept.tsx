@@ -8,7 +8,7 @@ import type { DownloadManager } from '../content/download-manager.ts';
 import { linkButton } from '../design/styles.ts';
 import { textStyle, tokenVar } from '../design/theme.ts';
 
-const WHY = 'Sonst darf er die Kapitel löschen, wenn auf dem Gerät der Platz knapp wird.';
+const WHY = 'Sonst darf er die Inhalte löschen, wenn auf dem Gerät der Platz knapp wird.';
 
 /** Asks the platform once, on mount, whether the content is kept (the parent redraws on the answer). */
 function useContentKept(manager: DownloadManager): boolean | undefined {
@@ -18,10 +18,19 @@ function useContentKept(manager: DownloadManager): boolean | undefined {
   return manager.contentKept;
 }
 
-/** The download screen's note, while the content is not yet kept for good. */
+/**
+ * The download screen's note, while the content is not kept for good and the download is yet
+ * to start: the browser's question comes with the tap on "Jetzt herunterladen".
+ */
 export function KeepPromptNote({ manager }: { manager: DownloadManager }) {
   const kept = useContentKept(manager);
-  if (kept !== false || manager.status === 'complete') return null;
+  if (
+    kept !== false ||
+    manager.status === 'running' ||
+    manager.status === 'complete' ||
+    manager.bytesDone > 0
+  )
+    return null;
   return (
     <p data-part="keep-prompt" style={{ ...textStyle('small', 'inkMuted'), ...styles.note }}>
       Dein Browser fragt vielleicht gleich, ob Velunka dauerhaft speichern darf. Bitte erlauben. {WHY}
