@@ -12,7 +12,8 @@ import type { Preferences } from '../platform/preferences.ts';
 import type { RecordingFormats } from '../platform/recording-formats.ts';
 import type { StorageSpace } from '../platform/storage-space.ts';
 import { Listenable } from '../util/listenable.ts';
-import type { ContentRepository } from './content-repository.ts';
+import { type ContentRepository, type RecordingForm, recordingOf } from './content-repository.ts';
+import type { Corpus } from './corpus.ts';
 import { type DownloadProblem, downloadProblemOf } from './download-problem.ts';
 import type { Chapter, FileRef } from './models.ts';
 import { TransferRate } from './transfer-rate.ts';
@@ -91,11 +92,18 @@ export const firstRunPendingKey = 'download.firstRunPending';
 
 /** One planned download. */
 export interface PlannedDownload {
+  /** The chapter the file belongs to. */
+  readonly chapterId: string;
   /** The path on the content server, built from the chapter id. */
   readonly remotePath: string;
   /** The manifest's entry: local path, digest and size. */
   readonly ref: FileRef;
   readonly isAudio: boolean;
+}
+
+/** A download of a run: the planned file and the file-store path its verified bytes go to. */
+export interface RunItem extends PlannedDownload {
+  readonly destination: string;
 }
 
 /** The download screen's summary of what the one-time download comprises. */
@@ -129,6 +137,34 @@ async function inParallel<T, R>(
   return results;
 }
 
+/**
+ * Every file of a corpus to download, in the order of `DownloadManager.plan`; each chapter's
+ * recording in the device's form (see `recordingOf`).
+ */
+export function planFor(
+  corpus: Pick<Corpus, 'chapters'>,
+  form: RecordingForm | undefined,
+): PlannedDownload[] {
+  const items: PlannedDownload[] = [];
+  for (const chapter of corpus.chapters) {
+    const chapterId = chapter.id;
+    const recording = recordingOf(chapter, form);
+    if (recording !== undefined) {
+      const remotePath = recording === chapter.audio ? `/v1/media/${chapterId}.opus` : altRemotePath(chapter);
+      items.push({ chapterId, remotePath, ref: recording, isAudio: true });
+    }
+    items.push({
+      chapterId,
+      remotePath: `/v1/timings/${chapterId}.json`,
+      ref: chapter.timings,
+      isAudio: false,
+    });
+    items.push({ chapterId, remotePath: `/v1/text/de/${chapterId}.json`, ref: chapter.de, isAudio: false });
+    items.push({ chapterId, remotePath: `/v1/text/en/${chapterId}.json`, ref: chapter.en, isAudio: false });
+  }
+  return items;
+}
+
 /** An error's text form, as the screens show it: `ApiException(status): message` for the API's own. */
 function textOf(error: unknown): string {
   return String(error);
@@ -150,6 +186,8 @@ export class DownloadManager extends Listenable {
   private removal: Promise<void> | undefined;
   /** Whether the platform keeps the content from eviction: undefined until known (or when it cannot tell). */
   private kept: boolean | undefined;
+  /** Work that keeps runs from starting while it changes the content's files (`exclusive`). */
+  private held: Promise<void> | undefined;
   /** The manifest fetch under way: the screen's preparation and a start may both ask for it. */
   private manifestFetch: Promise<void> | undefined;
   private estimated: { manifest: unknown; value: DownloadEstimate } | undefined;
@@ -253,21 +291,8 @@ export class DownloadManager extends Listenable {
    * first (so the first chapters become playable early), then its timings and its two texts.
    */
   plan(): PlannedDownload[] {
-    const items: PlannedDownload[] = [];
     const corpus = this.repository.corpus;
-    if (corpus === undefined) return items;
-    for (const chapter of corpus.chapters) {
-      const recording = this.repository.recordingRefFor(chapter);
-      if (recording !== undefined) {
-        const remotePath =
-          recording === chapter.audio ? `/v1/media/${chapter.id}.opus` : altRemotePath(chapter);
-        items.push({ remotePath, ref: recording, isAudio: true });
-      }
-      items.push({ remotePath: `/v1/timings/${chapter.id}.json`, ref: chapter.timings, isAudio: false });
-      items.push({ remotePath: `/v1/text/de/${chapter.id}.json`, ref: chapter.de, isAudio: false });
-      items.push({ remotePath: `/v1/text/en/${chapter.id}.json`, ref: chapter.en, isAudio: false });
-    }
-    return items;
+    return corpus === undefined ? [] : planFor(corpus, this.repository.recordingForm);
   }
 
   /**
@@ -276,15 +301,16 @@ export class DownloadManager extends Listenable {
    */
   async survey(): Promise<void> {
     if (!this.repository.hasManifest) return;
-    await this.surveyPlan(this.plan());
+    await this.surveyItems(
+      this.plan().map((item) => ({ ...item, destination: this.repository.fileFor(item.ref) })),
+    );
   }
 
   /** The survey over `plan`; answers, per item, whether its destination was there. */
-  private async surveyPlan(plan: readonly PlannedDownload[]): Promise<boolean[]> {
+  private async surveyItems(plan: readonly RunItem[]): Promise<boolean[]> {
     // Looked up a few at a time: on the browser's file system each lookup is a round trip to
     // the storage process, and a full bundle has nearly a thousand files.
-    const found = await inParallel(plan, LOOKUPS_AT_ONCE, async (item) => {
-      const destination = this.repository.fileFor(item.ref);
+    const found = await inParallel(plan, LOOKUPS_AT_ONCE, async ({ destination }) => {
       if (await this.files.exists(destination)) return { present: true, partial: 0 };
       return { present: false, partial: (await this.files.length(`${destination}.part`)) ?? 0 };
     });
@@ -321,7 +347,7 @@ export class DownloadManager extends Listenable {
    * a run is under way, and while the audio is being removed.
    */
   start(): Promise<void> {
-    return this.startRun(undefined);
+    return this.startRun(() => this.planRun(undefined));
   }
 
   /**
@@ -332,18 +358,58 @@ export class DownloadManager extends Listenable {
    */
   async refetch(ref: FileRef): Promise<void> {
     this.refetchPaths.add(ref.path);
-    while (this.run !== undefined || this.removal !== undefined) {
-      await (this.run ?? this.removal)?.catch(() => {});
-    }
+    for (let busy = this.busy(); busy !== undefined; busy = this.busy()) await busy.catch(() => {});
     // An earlier call's run took this file along.
     if (!this.refetchPaths.has(ref.path)) return;
     const wanted = new Set(this.refetchPaths);
     this.refetchPaths.clear();
-    await this.startRun((item) => wanted.has(item.ref.path));
+    await this.startRun(() => this.planRun((item) => wanted.has(item.ref.path)));
   }
 
-  private startRun(only: ((item: PlannedDownload) => boolean) | undefined): Promise<void> {
+  /**
+   * A run over `items` instead of the manifest's plan (the update of the content fetches the
+   * files a new manifest brings, each to the destination given): one file at a time through the
+   * same path as every download, pausable, its counters counting these items while it runs.
+   * `finish` runs at the end inside the run (also after a pause or a failure, told which), so
+   * that nothing else starts before it is done; then the counters are those of the manifest's
+   * plan again. Resolves when the run has ended; ignored like `start` while another runs.
+   */
+  startItems(
+    items: readonly RunItem[],
+    finish: (ended: 'complete' | 'paused' | 'failed') => Promise<void>,
+  ): Promise<void> {
+    return this.startRun(() => this.itemsRun(items, finish));
+  }
+
+  /**
+   * Runs `work` while no download runs and no audio is removed: it waits for those to end, and
+   * a start asked for meanwhile begins after it. For changes to the files of the content that
+   * are not downloads (the update putting verified files in place).
+   */
+  async exclusive<T>(work: () => Promise<T>): Promise<T> {
+    for (let busy = this.busy(); busy !== undefined; busy = this.busy()) await busy.catch(() => {});
+    let done!: () => void;
+    const held = new Promise<void>((resolve) => {
+      done = resolve;
+    });
+    // Held before the work begins: a start it asks for itself waits too.
+    this.held = held;
+    try {
+      return await work();
+    } finally {
+      if (this.held === held) this.held = undefined;
+      done();
+    }
+  }
+
+  /** Whatever keeps a run from starting now. */
+  private busy(): Promise<void> | undefined {
+    return this.run ?? this.removal ?? this.held;
+  }
+
+  private startRun(steps: () => Promise<void>): Promise<void> {
     if (this.runStatus === DownloadStatus.running || this.removal !== undefined) return Promise.resolve();
+    if (this.held !== undefined) return this.held.then(() => this.startRun(steps));
     // Asked here, before the first wait, so that the browser sees the tap that started the
     // download; without it the bundle may be evicted when the device runs short of space.
     this.askPersistence();
@@ -353,63 +419,93 @@ export class DownloadManager extends Listenable {
     this.rate.reset(this.clock.now().getTime());
     this.runStatus = DownloadStatus.running;
     this.notifyListeners();
-    const run = this.runSteps(only).finally(() => {
+    const run = (async () => {
+      try {
+        await steps();
+      } catch (error) {
+        this.lastError = textOf(error);
+        this.lastProblem = downloadProblemOf(error);
+        this.runStatus = DownloadStatus.failed;
+        this.notifyListeners();
+      }
+    })().finally(() => {
       this.run = undefined;
     });
     this.run = run;
     return run;
   }
 
-  private async runSteps(only: ((item: PlannedDownload) => boolean) | undefined): Promise<void> {
-    try {
-      if (!this.repository.hasManifest || !(await this.files.exists(this.repository.manifestFile))) {
-        await this.fetchManifest();
-      }
-      if (this.repository.recordingForm === undefined && !(await this.chooseRecording())) {
-        this.runStatus = DownloadStatus.paused;
-        this.notifyListeners();
-        return;
-      }
-      const plan = this.plan();
-      // What the survey found present is skipped without a second look: nothing but this run
-      // writes a destination, and each look is a round trip to the device's file system.
-      const present = await this.surveyPlan(plan);
-      for (const [i, item] of plan.entries()) {
-        if (this.pauseAsked) {
-          this.runStatus = DownloadStatus.paused;
-          this.notifyListeners();
-          return;
-        }
-        if (present[i] || (only !== undefined && !only(item))) continue;
-        if (await this.fetchFile(item.remotePath, item.ref)) {
-          this.counts.filesDone++;
-          if (item.isAudio) this.counts.chaptersDone++;
-          this.notifyListeners();
-        }
-      }
-      if (this.pauseAsked) {
-        this.runStatus = DownloadStatus.paused;
-      } else {
-        await this.survey();
-        this.runStatus =
-          this.counts.filesDone === this.counts.filesTotal ? DownloadStatus.complete : DownloadStatus.paused;
-        if (this.runStatus === DownloadStatus.complete) this.completedOnce();
-      }
-      this.notifyListeners();
-    } catch (error) {
-      this.lastError = textOf(error);
-      this.lastProblem = downloadProblemOf(error);
-      this.runStatus = DownloadStatus.failed;
-      this.notifyListeners();
+  /** The run of the manifest's plan (or of the items `only` picks from it). */
+  private async planRun(only: ((item: PlannedDownload) => boolean) | undefined): Promise<void> {
+    if (!this.repository.hasManifest || !(await this.files.exists(this.repository.manifestFile))) {
+      await this.fetchManifest();
     }
+    if (this.repository.recordingForm === undefined && !(await this.chooseRecording())) {
+      this.runStatus = DownloadStatus.paused;
+      this.notifyListeners();
+      return;
+    }
+    const items = this.plan().map((item) => ({ ...item, destination: this.repository.fileFor(item.ref) }));
+    // What the survey found present is skipped without a second look: nothing but this run
+    // writes a destination, and each look is a round trip to the device's file system.
+    const present = await this.surveyItems(items);
+    const skip = only === undefined ? present : present.map((p, i) => p || !only(items[i]!));
+    if (!(await this.transfer(items, skip))) {
+      this.runStatus = DownloadStatus.paused;
+    } else {
+      await this.survey();
+      this.runStatus =
+        this.counts.filesDone === this.counts.filesTotal ? DownloadStatus.complete : DownloadStatus.paused;
+      if (this.runStatus === DownloadStatus.complete) this.completedOnce();
+    }
+    this.notifyListeners();
+  }
+
+  private async itemsRun(
+    items: readonly RunItem[],
+    finish: (ended: 'complete' | 'paused' | 'failed') => Promise<void>,
+  ): Promise<void> {
+    let completed: boolean;
+    try {
+      completed = await this.transfer(items, await this.surveyItems(items));
+    } catch (error) {
+      await finish('failed').catch(() => {});
+      await this.survey().catch(() => {});
+      throw error;
+    }
+    await finish(completed ? 'complete' : 'paused');
+    await this.survey();
+    this.runStatus = !completed
+      ? DownloadStatus.paused
+      : this.counts.filesDone === this.counts.filesTotal
+        ? DownloadStatus.complete
+        : DownloadStatus.idle;
+    if (this.runStatus === DownloadStatus.complete) this.completedOnce();
+    this.notifyListeners();
   }
 
   /**
-   * Downloads one file of the plan to its place, every chunk counted; answers whether the file
-   * is there afterwards (false when a pause stopped the transfer first).
+   * Downloads the items not skipped, one after another, counting each chunk and file. Answers
+   * false when a pause stopped it (before the next chunk or file), true when it got through.
    */
-  private async fetchFile(remotePath: string, ref: FileRef): Promise<boolean> {
-    const destination = this.repository.fileFor(ref);
+  private async transfer(items: readonly RunItem[], skip: readonly boolean[]): Promise<boolean> {
+    for (const [i, item] of items.entries()) {
+      if (this.pauseAsked) return false;
+      if (skip[i]) continue;
+      if (await this.fetchFile(item.remotePath, item.ref, item.destination)) {
+        this.counts.filesDone++;
+        if (item.isAudio) this.counts.chaptersDone++;
+        this.notifyListeners();
+      }
+    }
+    return !this.pauseAsked;
+  }
+
+  /**
+   * Downloads one file to `destination`, every chunk counted; answers whether the file is there
+   * afterwards (false when a pause stopped the transfer first).
+   */
+  private async fetchFile(remotePath: string, ref: FileRef, destination: string): Promise<boolean> {
     let stopped = false;
     await this.api.downloadFile(
       remotePath,
@@ -450,7 +546,7 @@ export class DownloadManager extends Listenable {
       return true;
     }
     const destination = this.repository.fileFor(alt.ref);
-    if (!(await this.fetchFile(altRemotePath(first), alt.ref))) return false;
+    if (!(await this.fetchFile(altRemotePath(first), alt.ref, destination))) return false;
     const answer = await recordings.decodes(destination, first.durationMs);
     const useAlt = answer === 'decodes' || (answer === 'no answer' && !recordings.mayPlay(OGG_OPUS));
     if (!useAlt) await this.files.delete(destination);
