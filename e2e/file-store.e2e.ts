@@ -229,8 +229,9 @@ test.for([
       if (how === 'missing')
         Object.defineProperty(navigator, 'storage', { value: undefined, configurable: true });
       else {
-        const storage = navigator.storage;
-        storage.getDirectory = () =>
+        // On the prototype: WebKit may drop the script's wrapper of navigator.storage (and a
+        // method set on it) while the modules load, and hand out a fresh one.
+        StorageManager.prototype.getDirectory = () =>
           Promise.reject(new DOMException('The operation is insecure.', 'SecurityError'));
       }
       const { OpfsFileStore } = await window.load<
