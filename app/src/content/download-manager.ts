@@ -7,7 +7,7 @@
 // often they redraw (at most once per frame), so the counters here are always exact.
 
 import type { Clock } from '../platform/clock.ts';
-import type { FileStore } from '../platform/file-store.ts';
+import { type FileStore, parentOf } from '../platform/file-store.ts';
 import type { Preferences } from '../platform/preferences.ts';
 import type { RecordingFormats } from '../platform/recording-formats.ts';
 import type { StorageSpace } from '../platform/storage-space.ts';
@@ -43,8 +43,34 @@ export interface DownloadApi {
     sha256: string,
     onBytes: (count: number) => void,
     shouldContinue: () => boolean,
+    /**
+     * What the manager's survey found just before: the length of the ".part" file (0 for
+     * none), with the destination's folder made; the transfer then need not look again.
+     */
+    known?: { partialLength: number },
   ): Promise<void>;
+  /**
+   * Optional: the first half of `downloadFile` now (the request sent, the partial file opened),
+   * the rest when the answer's `finish` is called; `cancel` instead gives it up, leaving the
+   * partial file as it was. Lets the next files' requests be on their way while one is received.
+   */
+  startDownload?(
+    path: string,
+    destination: string,
+    sha256: string,
+    known?: { partialLength: number },
+  ): {
+    /** `onReceived` is told when the whole body is in, before the file is closed and checked. */
+    finish(
+      onBytes: (count: number) => void,
+      shouldContinue: () => boolean,
+      onReceived?: () => void,
+    ): Promise<void>;
+    cancel(): Promise<void>;
+  };
 }
+
+type StartedDownload = ReturnType<NonNullable<DownloadApi['startDownload']>>;
 
 /** The parts of the content repository the manager uses. */
 export type DownloadContent = Pick<
@@ -72,6 +98,14 @@ export interface DownloadPlatform {
   clock?: Pick<Clock, 'now'>;
   /** What the player plays; without it only the Ogg recordings are downloaded. */
   recordings?: RecordingFormats;
+  /**
+   * Files a run may have under way at once (1 when not given), where the API can start a
+   * download ahead of receiving it (`startDownload`): the one being received and those before
+   * it still being flushed, verified and put in place. Bodies are still received one file
+   * after another in the plan's order, so the run, its counters and its pause are those of one
+   * file at a time.
+   */
+  filesAtOnce?: number;
 }
 
 const systemClock: Pick<Clock, 'now'> = { now: () => new Date() };
@@ -159,6 +193,7 @@ export class DownloadManager extends Listenable {
   private readonly storage: StorageSpace;
   private readonly preferences: Preferences | undefined;
   private readonly recordings: RecordingFormats | undefined;
+  private readonly filesAtOnce: number;
 
   /** Whether an earlier start left the first-run download pending (see `firstRunPendingKey`). */
   static async firstRunPending(preferences: Preferences): Promise<boolean> {
@@ -179,6 +214,7 @@ export class DownloadManager extends Listenable {
     this.clock = platform.clock ?? systemClock;
     this.preferences = platform.preferences;
     this.recordings = platform.recordings;
+    this.filesAtOnce = Math.max(1, Math.floor(platform.filesAtOnce ?? 1));
   }
 
   get firstRun(): boolean {
@@ -279,8 +315,10 @@ export class DownloadManager extends Listenable {
     await this.surveyPlan(this.plan());
   }
 
-  /** The survey over `plan`; answers, per item, whether its destination was there. */
-  private async surveyPlan(plan: readonly PlannedDownload[]): Promise<boolean[]> {
+  /** The survey over `plan`; answers, per item, whether its destination was there and its partial length. */
+  private async surveyPlan(
+    plan: readonly PlannedDownload[],
+  ): Promise<{ present: boolean; partial: number }[]> {
     // Looked up a few at a time: on the browser's file system each lookup is a round trip to
     // the storage process, and a full bundle has nearly a thousand files.
     const found = await inParallel(plan, LOOKUPS_AT_ONCE, async (item) => {
@@ -312,7 +350,7 @@ export class DownloadManager extends Listenable {
       this.completedOnce();
     }
     this.notifyListeners();
-    return found.map((f) => f.present);
+    return found;
   }
 
   /**
@@ -371,22 +409,16 @@ export class DownloadManager extends Listenable {
         return;
       }
       const plan = this.plan();
-      // What the survey found present is skipped without a second look: nothing but this run
-      // writes a destination, and each look is a round trip to the device's file system.
-      const present = await this.surveyPlan(plan);
-      for (const [i, item] of plan.entries()) {
-        if (this.pauseAsked) {
-          this.runStatus = DownloadStatus.paused;
-          this.notifyListeners();
-          return;
-        }
-        if (present[i] || (only !== undefined && !only(item))) continue;
-        if (await this.fetchFile(item.remotePath, item.ref)) {
-          this.counts.filesDone++;
-          if (item.isAudio) this.counts.chaptersDone++;
-          this.notifyListeners();
-        }
-      }
+      // What the survey found is not looked up again: nothing but this run writes a
+      // destination or its partial file, and each look is a round trip to the device's file
+      // system.
+      const found = await this.surveyPlan(plan);
+      const todo = plan.flatMap((item, i) =>
+        found[i]!.present || (only !== undefined && !only(item))
+          ? []
+          : [{ item, partial: found[i]!.partial }],
+      );
+      await this.fetchAll(todo);
       if (this.pauseAsked) {
         this.runStatus = DownloadStatus.paused;
       } else {
@@ -405,26 +437,118 @@ export class DownloadManager extends Listenable {
   }
 
   /**
+   * Downloads the files in the plan's order, each counted once it is in place, in that order.
+   * Where the API can start a download ahead of receiving it (`startDownload`), the run
+   * overlaps what one file at a time waits for: once a file's body is in, the next file's
+   * request goes out and its body is received while the file before is flushed, verified and
+   * put in place, up to `filesAtOnce` files at once (see `DownloadPlatform.filesAtOnce`). A
+   * request never goes out before every earlier body is in, so the bodies still arrive one
+   * after another, and the counters and a pause are those of one file at a time: a pause stops
+   * the body being received before its next chunk and lets the files whose bodies are in be
+   * finished. A failure stops the body being received the same way, and the failure of the
+   * earliest file in the plan is raised after the others have been finished.
+   */
+  private async fetchAll(todo: readonly { item: PlannedDownload; partial: number }[]): Promise<void> {
+    // The folders of the files, made once for the run rather than once for each file.
+    const folders = new Set(todo.map(({ item }) => parentOf(this.repository.fileFor(item.ref))));
+    for (const folder of folders) await this.files.createFolder(folder);
+    const startDownload = this.filesAtOnce > 1 ? this.api.startDownload?.bind(this.api) : undefined;
+    const started: StartedDownload[] = [];
+    let nextStart = 0;
+    /** Starts the download of file `k` unless it is started already. */
+    const start = (k: number) => {
+      if (!startDownload || k !== nextStart || k >= todo.length || this.pauseAsked) return;
+      const { item, partial } = todo[k]!;
+      const destination = this.repository.fileFor(item.ref);
+      started.push(startDownload(item.remotePath, destination, item.ref.sha256, { partialLength: partial }));
+      nextStart++;
+    };
+    /** Files whose bodies are in and which are being finished, oldest first. */
+    const finishing: { item: PlannedDownload; done: Promise<boolean> }[] = [];
+    let failed = false;
+    const shouldStop = () => failed;
+    /** Waits for the oldest file being finished and counts it. */
+    const countOldest = async () => {
+      const { item, done } = finishing.shift()!;
+      if (await done) {
+        this.counts.filesDone++;
+        if (item.isAudio) this.counts.chaptersDone++;
+        this.notifyListeners();
+      }
+    };
+    try {
+      for (let k = 0; k < todo.length && !this.pauseAsked && !failed; k++) {
+        start(k);
+        const { item, partial } = todo[k]!;
+        let bodyIn!: () => void;
+        const received = new Promise<void>((resolve) => {
+          bodyIn = resolve;
+        });
+        const done = this.fetchFile(
+          item.remotePath,
+          item.ref,
+          startDownload
+            ? {
+                download: started.shift()!,
+                onReceived: () => {
+                  // The next request goes out now if it may be under way beside those being finished.
+                  if (finishing.length < this.filesAtOnce) start(k + 1);
+                  bodyIn();
+                },
+                shouldStop,
+              }
+            : undefined,
+          { partialLength: partial },
+        );
+        done.catch(() => {
+          failed = true;
+        });
+        finishing.push({ item, done });
+        // Until the body is in (or the transfer ended some other way); then the next file.
+        await Promise.race([
+          received,
+          done.then(
+            () => {},
+            () => {},
+          ),
+        ]);
+        while (finishing.length >= (startDownload ? this.filesAtOnce : 1)) await countOldest();
+      }
+      while (finishing.length > 0) await countOldest();
+    } catch (error) {
+      // The files behind the one that failed are finished and counted all the same (they are
+      // on the device), and the failure is raised after them.
+      failed = true;
+      while (finishing.length > 0) await countOldest().catch(() => {});
+      throw error;
+    } finally {
+      await Promise.all(started.map((download) => download.cancel()));
+    }
+  }
+
+  /**
    * Downloads one file of the plan to its place, every chunk counted; answers whether the file
    * is there afterwards (false when a pause stopped the transfer first).
    */
-  private async fetchFile(remotePath: string, ref: FileRef): Promise<boolean> {
+  private async fetchFile(
+    remotePath: string,
+    ref: FileRef,
+    started?: { download: StartedDownload; onReceived: () => void; shouldStop: () => boolean },
+    known?: { partialLength: number },
+  ): Promise<boolean> {
     const destination = this.repository.fileFor(ref);
     let stopped = false;
-    await this.api.downloadFile(
-      remotePath,
-      destination,
-      ref.sha256,
-      (count) => {
-        this.counts.bytesDone += count;
-        this.rate.add(count, this.clock.now().getTime());
-        this.notifyListeners();
-      },
-      () => {
-        if (this.pauseAsked) stopped = true;
-        return !stopped;
-      },
-    );
+    const onBytes = (count: number) => {
+      this.counts.bytesDone += count;
+      this.rate.add(count, this.clock.now().getTime());
+      this.notifyListeners();
+    };
+    const shouldContinue = () => {
+      if (this.pauseAsked || started?.shouldStop()) stopped = true;
+      return !stopped;
+    };
+    if (started) await started.download.finish(onBytes, shouldContinue, started.onReceived);
+    else await this.api.downloadFile(remotePath, destination, ref.sha256, onBytes, shouldContinue, known);
     // A transfer that returned without being told to stop has put its verified file in place
     // (see `DownloadApi`), so only a stopped one is looked up.
     return !stopped || this.files.exists(destination);

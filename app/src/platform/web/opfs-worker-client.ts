@@ -4,6 +4,12 @@ import type { WorkerAnswer, WorkerRequest } from './opfs-worker.ts';
 
 type Request = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
 
+/** The worker's appender: it can also move the verified file to its place as it closes it. */
+export interface WorkerAppender extends FileAppender {
+  /** Closes with the digest; moves the file to `destination` when that is `expected` (`moved` says whether). */
+  closeAndMove(expected: string, destination: string): Promise<{ digest: string; moved: boolean }>;
+}
+
 /** Size of the buffers that carry appended bytes to the worker. */
 const BUFFER_BYTES = 1024 * 1024;
 /** Buffers in use at once: while the worker writes some, the page fills another. */
@@ -146,10 +152,12 @@ export async function forgetOpfsFolder(path: string): Promise<void> {
  * garbage on either side beyond what the network hands over. `write` returns once its bytes
  * are gathered; they reach the file in order, and are all in it once `flush` or `close` has
  * returned. A failed write fails the next `write`, `flush` or `close`. The file stays locked
- * against other writers until `close`. `closeWithSha256` reads the file back for its digest in
- * the worker, through the handle that is still open, before the handle goes.
+ * against other writers until `close`. The worker hashes every byte as it writes it (a resumed
+ * file's earlier bytes once, at the open), so `closeWithSha256` answers the digest without
+ * reading the file back, and `closeAndMove` also moves the verified file to its place in
+ * the same message.
  */
-export async function openWorkerAppender(path: string): Promise<FileAppender> {
+export async function openWorkerAppender(path: string): Promise<WorkerAppender> {
   const p = joinPath(path);
   const worker = opfsWorker();
   let handle: number;
@@ -208,17 +216,26 @@ export async function openWorkerAppender(path: string): Promise<FileAppender> {
     return new Uint8Array(new ArrayBuffer(BUFFER_BYTES));
   };
 
-  /** Sends what is gathered and closes the handle; the digest when asked for. */
-  const finish = async (sha256: boolean): Promise<string | undefined> => {
-    if (closed) return undefined;
+  /**
+   * Sends what is gathered and closes the handle; the digest when asked for, and with `move`
+   * the file moved to `move.to` when its digest is `move.expect`.
+   */
+  const finish = async (
+    sha256: boolean,
+    move?: { to: string; expect: string },
+  ): Promise<{ digest?: string; moved: boolean }> => {
+    if (closed) return { moved: false };
     closed = true;
     if (failure === undefined) sendCurrent();
-    let digest: string | undefined;
-    track(worker.call<string | undefined>({ op: 'close', handle, sha256 }), (value) => {
-      digest = value as string | undefined;
+    let answer: { digest?: string; moved: boolean } = { moved: false };
+    const request = move
+      ? { op: 'close' as const, handle, sha256, moveTo: joinPath(move.to), expect: move.expect }
+      : { op: 'close' as const, handle, sha256 };
+    track(worker.call<{ digest?: string; moved: boolean }>(request), (value) => {
+      answer = value as { digest?: string; moved: boolean };
     });
     await drainAll();
-    return digest;
+    return answer;
   };
 
   return {
@@ -253,7 +270,12 @@ export async function openWorkerAppender(path: string): Promise<FileAppender> {
     },
     closeWithSha256: async () => {
       if (closed) throw new Error(`appender for ${p} is closed`);
-      return (await finish(true)) as string;
+      return (await finish(true)).digest as string;
+    },
+    closeAndMove: async (expected, destination) => {
+      if (closed) throw new Error(`appender for ${p} is closed`);
+      const { digest, moved } = await finish(true, { to: destination, expect: expected });
+      return { digest: digest as string, moved };
     },
   };
 }
