@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Locator } from 'playwright-core';
+import { publishBundle, readServed } from '../server/src/content/bundle-publish.ts';
 import { startTestServer, type TestServer, tempDir } from '../server/src/testing.ts';
 import { DownloadsProxy } from './downloads-proxy.ts';
 import { test as base } from './fixtures.ts';
@@ -112,7 +113,10 @@ export class DownloadsFixture {
     });
   }
 
-  /** SHA-256 of every file under the content folder in OPFS, by its path inside that folder. */
+  /**
+   * SHA-256 of every file under the content folder in OPFS, by its path inside that folder; the
+   * update's own folders are left out.
+   */
   async deviceDigests(): Promise<Record<string, string>> {
     return this.page.evaluate(async () => {
       const files = window.downloads.files;
@@ -120,8 +124,10 @@ export class DownloadsFixture {
       const walk = async (rel: string) => {
         for (const entry of await files.list(rel === '' ? 'content' : `content/${rel}`)) {
           const child = rel === '' ? entry.name : `${rel}/${entry.name}`;
-          if (entry.kind === 'folder') await walk(child);
-          else {
+          if (entry.kind === 'folder') {
+            // The update's own folders (its tag, files waiting for their place) are not content.
+            if (entry.name !== '.update') await walk(child);
+          } else {
             const data = await files.readBytes(`content/${child}`);
             const digest = await crypto.subtle.digest('SHA-256', data as Uint8Array<ArrayBuffer>);
             out[child] = [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
@@ -131,6 +137,17 @@ export class DownloadsFixture {
       await walk('');
       return out;
     });
+  }
+
+  /**
+   * Publishes the bundle in `dir` as `bundle publish` does, and waits until the running server
+   * serves it.
+   */
+  async publish(dir: string): Promise<void> {
+    const dataDir = this.server.config.dataDir;
+    const result = await publishBundle(dir, dataDir);
+    if (!result.published) throw new Error(`not published:\n${result.report.faults.join('\n')}`);
+    while (readServed(dataDir) !== result.version) await new Promise((r) => setTimeout(r, 20));
   }
 
   /** Stops the content server (running answers are cut after its grace time). */

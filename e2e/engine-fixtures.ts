@@ -30,10 +30,19 @@ export const test = base
   .extend('page', { scope: 'file' }, ({ engine }) => engine.page)
   .extend('openPage', { scope: 'file' }, ({ page, vite }) => {
     const open: OpenPage = async (name) => {
+      // The page before is marked, so that its own data-test-page is never taken for the new
+      // one's: WebKit's driver may answer a navigation to the URL already open before the new
+      // document has replaced the old.
+      await page.evaluate(() => document.documentElement.setAttribute('data-left', ''));
       await page.goto(`${vite.url}/e2e/pages/${name}`);
-      await waitFor(page, () => document.documentElement.hasAttribute('data-test-page'), undefined, {
-        what: `${name} to start`,
-      });
+      await waitFor(
+        page,
+        () =>
+          !document.documentElement.hasAttribute('data-left') &&
+          document.documentElement.hasAttribute('data-test-page'),
+        undefined,
+        { what: `${name} to start` },
+      );
       const error = await page.evaluate(() => window.testPageError);
       if (error !== undefined) throw new Error(`${name} did not start: ${error}`);
     };

@@ -123,6 +123,10 @@ test('invite, sign-in, download, listen, read along, tap a word, reload, and sta
   // here plays the CAF copies).
   await waitForTarget(page, text('Jetzt herunterladen'));
   await waitForTarget(page, { selector: '[data-part="keep-prompt"]' });
+  // The size, chapters and running time follow once the manifest is in ("…" until then).
+  await waitFor(page, () => !document.body.textContent?.includes('…'), undefined, {
+    what: 'the figures of the download',
+  });
   await shot(page, '02-download');
   await tapOn(page, text('Jetzt herunterladen'));
   await waitForTarget(page, text('ALLE KAPITEL GELADEN'), { timeout: 90_000 });

@@ -74,10 +74,10 @@ test.for(FORMS)(
   async (form, { page, skip }) => {
     if (!FORMS_OF[page.engine].includes(form)) skip(`${page.engine} has no ${form}`);
     const result = await page.evaluate(async (form) => {
-      const { storeOfForm } = await window.load<typeof import('./pages/file-store-forms.ts')>(
-        '/e2e/pages/file-store-forms.ts',
+      const { storeOf } = await window.load<typeof import('../app/src/platform/web/web-file-store.ts')>(
+        '/app/src/platform/web/web-file-store.ts',
       );
-      const files = storeOfForm(form);
+      const files = storeOf(form);
       const root = `content-${form}`;
       const bytes = (...values: number[]) => new Uint8Array(values);
       const log: Record<string, unknown> = {};
@@ -191,10 +191,10 @@ test.for(FORMS)(
   async (form, { page, skip }) => {
     if (!FORMS_OF[page.engine].includes(form)) skip(`${page.engine} has no ${form}`);
     const result = await page.evaluate(async (form) => {
-      const { storeOfForm } = await window.load<typeof import('./pages/file-store-forms.ts')>(
-        '/e2e/pages/file-store-forms.ts',
+      const { storeOf } = await window.load<typeof import('../app/src/platform/web/web-file-store.ts')>(
+        '/app/src/platform/web/web-file-store.ts',
       );
-      const files = storeOfForm(form);
+      const files = storeOf(form);
       const recording = new Uint8Array(await (await fetch('/demo/bundle/media/bach.1.opus')).arrayBuffer());
       await files.createFolder(`play-${form}/media`);
       const appender = await files.openAppend(`play-${form}/media/bach.1.opus`);
@@ -229,8 +229,9 @@ test.for([
       if (how === 'missing')
         Object.defineProperty(navigator, 'storage', { value: undefined, configurable: true });
       else {
-        const storage = navigator.storage;
-        storage.getDirectory = () =>
+        // On the prototype: WebKit may drop the script's wrapper of navigator.storage (and a
+        // method set on it) while the modules load, and hand out a fresh one.
+        StorageManager.prototype.getDirectory = () =>
           Promise.reject(new DOMException('The operation is insecure.', 'SecurityError'));
       }
       const { OpfsFileStore } = await window.load<

@@ -10,7 +10,10 @@ test.beforeEach(async ({ openPage }) => {
   await openPage('reading.html');
 });
 
-test('while following, the spoken word stays between 12 % and 78 % of the German lane', async ({ page }) => {
+// Forty seconds of real speech: on a shared, loaded machine more than the default bound.
+test('while following, the spoken word stays between 12 % and 78 % of the German lane', {
+  timeout: 120_000,
+}, async ({ page }) => {
   const frames: FrameRecord[] = await page.evaluate(async () => {
     const r = window.reading;
     r.record(true);

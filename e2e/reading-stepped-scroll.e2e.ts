@@ -17,13 +17,18 @@ const stepLog = () => (window as unknown as { stepLog: StepLog }).stepLog;
 
 test.for(['wheel', 'keys'] as const)(
   'steps of the %s leave the lane where the reader put it until they have stopped',
+  // It plays real speech and waits out the page's own quiet time after the reader's steps:
+  // on a shared, loaded machine that can take longer than the default bound.
+  { timeout: 120_000 },
   async (input, { page }) => {
-    // Played until the lane has followed the spoken word down the text, then paused, the lane
-    // standing still: the same offset for 30 frames running, longer than the screen's own
-    // scroll (320 ms) can take.
+    // Played from a point well into the chapter (so that the run does not wait out fifteen
+    // seconds of speech on a loaded machine) until the lane has followed the spoken word down
+    // the text, then paused, the lane standing still: the same offset for 30 frames running,
+    // longer than the screen's own scroll (320 ms) can take.
     const gap = await page.evaluate(async () => {
       const r = window.reading;
       const lane = document.querySelector<HTMLElement>('[data-scroll="de"]')!;
+      await r.handler.seek(13_500);
       await r.handler.play();
       await r.until(() => lane.scrollTop > 0 && r.handler.position > 15_000, 40_000);
       await r.handler.pause();

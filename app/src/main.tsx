@@ -6,12 +6,14 @@ import { AccountProgress } from './api/account-progress.ts';
 import { AccountSignOut } from './api/account-sign-out.ts';
 import { ApiClient } from './api/api-client.ts';
 import { AuthService, AuthState } from './api/auth-service.ts';
+import { BookmarkSync } from './api/bookmark-sync.ts';
 import { ProgressSync } from './api/progress-sync.ts';
 import { SessionStore } from './api/session-store.ts';
 import { FailureBoundary } from './components/failure-boundary.tsx';
 import { ThemeFollower } from './components/theme-follower.ts';
 import { ContentRepair } from './content/content-repair.ts';
 import { ContentRepository } from './content/content-repository.ts';
+import { ContentUpdater, finishInterruptedUpdate } from './content/content-update.ts';
 import { DownloadManager } from './content/download-manager.ts';
 import { TextSearch } from './content/search/text-search.ts';
 import { DOWNLOADS_AT_ONCE, FetchHttpClient } from './platform/web/fetch-http-client.ts';
@@ -21,6 +23,7 @@ import { WebAudioPlayer } from './platform/web/web-audio-player.ts';
 import { WebClock } from './platform/web/web-clock.ts';
 import { WebConnectivity } from './platform/web/web-connectivity.ts';
 import { chooseWebFileStore } from './platform/web/web-file-store.ts';
+import { WebIds } from './platform/web/web-ids.ts';
 import { WebLifecycle } from './platform/web/web-lifecycle.ts';
 import { WebMediaSession } from './platform/web/web-media-session.ts';
 import { WebPreferences } from './platform/web/web-preferences.ts';
@@ -28,8 +31,14 @@ import { WebRecordingFormats } from './platform/web/web-recording-formats.ts';
 import { createWebSignInClient } from './platform/web/web-sign-in-client.ts';
 import { WebStorageSpace } from './platform/web/web-storage-space.ts';
 import { VelunkaAudioHandler } from './playback/audio-handler.ts';
+import { BookmarkStore } from './playback/bookmark-store.ts';
+import { chaptersInUse } from './playback/chapters-in-use.ts';
+import { OtherDevicePrompt } from './playback/other-device-prompt.ts';
+import { PlaybackSpeed } from './playback/playback-speed.ts';
+import { progressFollowsUpdates } from './playback/progress-after-update.ts';
 import { ProgressRecorder } from './playback/progress-recorder.ts';
 import { ProgressStore } from './playback/progress-store.ts';
+import { SleepTimer } from './playback/sleep-timer.ts';
 import { registerServiceWorker } from './pwa/register-service-worker.ts';
 import { StartupFailureScreen } from './screens/startup-failure-screen.tsx';
 import { VelunkaApp } from './velunka-app.tsx';
@@ -75,6 +84,9 @@ async function main(): Promise<void> {
     const { files, form } = await chooseWebFileStore();
     document.documentElement.dataset.fileStore = form;
     const preferences = new WebPreferences();
+    // An update of the content that was being put in place when the app stopped is completed
+    // first, so the manifest loaded below describes the files beside it.
+    await finishInterruptedUpdate(files, BUNDLE_ROOT).catch(() => {});
     const repository = new ContentRepository(BUNDLE_ROOT, files, preferences);
     const contentExisted = await repository.exists();
     // Nothing is stored yet: a storage that takes no writes (a quota of 0) shows now, not at
@@ -142,9 +154,45 @@ async function main(): Promise<void> {
 
     const recorder = new ProgressRecorder(handler, progressStore, lifecycle, clock, []);
     recorder.start();
-    const sync = new ProgressSync(api, handler, progressStore, lifecycle, clock);
+
+    // The listening tools. Every server answer on progress passes the other-device question on
+    // its way to the store, which decides where the continue card starts while it is open.
+    const speed = new PlaybackSpeed(preferences, handler);
+    await speed.load();
+    const sleepTimer = new SleepTimer(handler, clock, lifecycle);
+    const bookmarks = new BookmarkStore(preferences, clock, new WebIds());
+    await bookmarks.load();
+    const bookmarkSync = new BookmarkSync(
+      api,
+      bookmarks,
+      lifecycle,
+      connectivity,
+      clock,
+      () => sessionStore.email,
+    );
+    const otherDevice = new OtherDevicePrompt(
+      progressStore,
+      handler,
+      repository,
+      preferences,
+      () => sync.push(),
+      () => sessionStore.email,
+    );
+    await otherDevice.load();
+    const sync = new ProgressSync(api, handler, otherDevice, lifecycle, clock);
     const accounts = new AccountProgress(progressStore, preferences);
     const signOut = new AccountSignOut(auth, sessionStore, handler, recorder, sync, accounts);
+
+    // New content on the server reaches the device: asked for on every start and return to the
+    // foreground; the progress follows verses that a new version no longer has, and the search
+    // reads the new texts.
+    const updater = new ContentUpdater(api, repository, downloadManager, files, chaptersInUse(handler));
+    progressFollowsUpdates(updater, progressStore, () => repository.corpus);
+    updater.onApplied(() => {
+      void textSearch.refresh();
+      return undefined;
+    });
+    updater.follow({ lifecycle, connectivity, signedIn: () => auth.state === AuthState.ready });
 
     // Each time an account gets in (at start-up or after signing in, also a second account
     // after "Abmelden"), the progress on the device becomes that account's, then it is
@@ -158,13 +206,20 @@ async function main(): Promise<void> {
       }
       if (inApp) return;
       inApp = true;
+      void updater.check();
       void accounts
         .adopt(sessionStore.email)
         .catch(() => {})
+        .then(() => bookmarks.adopt(sessionStore.email))
+        .catch(() => {})
         .then(() => {
-          if (syncStarted) return sync.pull();
+          if (syncStarted) {
+            void bookmarkSync.sync();
+            return sync.pull();
+          }
           syncStarted = true;
           sync.start();
+          bookmarkSync.start();
         });
     });
     auth.init().catch(fail);
@@ -182,10 +237,12 @@ async function main(): Promise<void> {
             sessionStore={sessionStore}
             downloadManager={downloadManager}
             contentRepair={contentRepair}
+            contentUpdater={updater}
             audioHandler={handler}
             signOut={signOut}
             textSearch={textSearch}
             platform={{ preferences, frameTicker: rafFrameTickers, lifecycle, connectivity, clock }}
+            tools={{ speed, sleepTimer, bookmarks, bookmarkSync, otherDevice }}
           />
         </FailureBoundary>
       </StrictMode>,

@@ -3,8 +3,10 @@ import type { AuthService } from './api/auth-service.ts';
 import { AuthState } from './api/auth-service.ts';
 import type { SessionStore } from './api/session-store.ts';
 import { useListenable } from './components/hooks/use-listenable.ts';
+import type { ListeningTools } from './components/listening-tools.ts';
 import type { ContentRepair } from './content/content-repair.ts';
 import type { ContentRepository } from './content/content-repository.ts';
+import type { ContentUpdater } from './content/content-update.ts';
 import type { DownloadManager } from './content/download-manager.ts';
 import type { TextSearch } from './content/search/text-search.ts';
 import { tokenVar } from './design/theme.ts';
@@ -26,12 +28,16 @@ export interface VelunkaAppProps {
   audioHandler: VelunkaAudioHandler;
   /** Mends damaged content files; its messages show in the home shell. */
   contentRepair?: ContentRepair;
+  /** Brings new content from the server; its notice shows in the home shell. */
+  contentUpdater?: ContentUpdater;
   /** "Abmelden", on the "Mehr" tab and for an account that waits for its invite code. */
   signOut?: SignOutAction;
   /** The text search over the chapters on the device. */
   textSearch?: TextSearch;
   /** The platform services that screens pushed deeper in the app work with. */
   platform: Pick<Platform, 'preferences' | 'frameTicker' | 'lifecycle' | 'connectivity' | 'clock'>;
+  /** The speed, the sleep timer, the bookmarks and the other-device question. */
+  tools?: ListeningTools | undefined;
 }
 
 /**
@@ -84,8 +90,10 @@ function ReadySwitch(props: VelunkaAppProps): ReactNode {
       downloadManager={downloadManager}
       platform={props.platform}
       {...(props.contentRepair ? { repair: props.contentRepair } : {})}
+      {...(props.contentUpdater ? { updater: props.contentUpdater } : {})}
       signOut={props.signOut}
       textSearch={props.textSearch}
+      tools={props.tools}
     />
   );
 }

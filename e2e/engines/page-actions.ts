@@ -70,6 +70,18 @@ function lookUp(page: EnginePage, target: Target, reveal: boolean): Promise<Foun
       const y = rect.top + rect.height / 2;
       const hit = document.elementFromPoint(x, y);
       const free = hit !== null && (hit === el || el.contains(hit) || hit.contains(el));
+      if (free) {
+        // Whether the tap that follows reaches this element (see `tapOn`).
+        const w = window as unknown as { tapLanded?: boolean };
+        w.tapLanded = false;
+        document.addEventListener(
+          'click',
+          (event) => {
+            w.tapLanded = event.target instanceof Node && (el.contains(event.target) || event.target === el);
+          },
+          { capture: true, once: true },
+        );
+      }
       return { count: shown.length, point: free ? { x, y } : undefined };
     },
     { target, reveal },
@@ -150,11 +162,16 @@ export async function tapOn(
     const found = await lookUp(page, target, true);
     if (found.point) {
       await page.tap(found.point.x, found.point.y);
-      return;
+      // The page may have changed between the look and the tap (a line arriving above the
+      // element moves it): a tap that reached something else is made again, as a user would.
+      // A tap that opened another document has landed.
+      const landed = await page.evaluate(() => (window as unknown as { tapLanded?: boolean }).tapLanded);
+      if (landed !== false) return;
+      process.stderr.write(`${page.engine}: the tap on ${describe(target)} missed it; tapping again\n`);
     }
     if (Date.now() > deadline) {
       throw new Error(
-        `${page.engine}: ${describe(target)} ${found.count === 0 ? 'did not appear' : 'stayed covered'}`,
+        `${page.engine}: ${describe(target)} ${found.count === 0 ? 'did not appear' : found.point ? 'took no tap' : 'stayed covered'}`,
       );
     }
     await nextChange(page);

@@ -4,8 +4,9 @@
 // page signs in with the demo identity of the server behind its own origin (as a local run of
 // the app does), builds the API client, the repository and the download manager, and renders
 // the screen named in the query: ?screen=download|storage|shell|none&theme=light|dark. The
-// shell is the home shell as the app wires it, with the audio element, the progress store and
-// the repair of damaged files. The objects are left on `window.downloads`.
+// shell is the home shell as the app wires it, with the audio element, the progress store, the
+// repair of damaged files and the update of the content (which asks for a new manifest on
+// start). The objects are left on `window.downloads`.
 
 import '../../app/src/design/fonts.ts';
 import '../../app/src/design/theme.css';
@@ -14,6 +15,7 @@ import { ApiClient } from '../../app/src/api/api-client.ts';
 import { SessionStore } from '../../app/src/api/session-store.ts';
 import { ContentRepair } from '../../app/src/content/content-repair.ts';
 import { ContentRepository } from '../../app/src/content/content-repository.ts';
+import { ContentUpdater, finishInterruptedUpdate } from '../../app/src/content/content-update.ts';
 import { DownloadManager } from '../../app/src/content/download-manager.ts';
 import { applyTokens } from '../../app/src/design/theme.ts';
 import { AppTokens } from '../../app/src/design/tokens.ts';
@@ -31,6 +33,8 @@ import { WebPreferences } from '../../app/src/platform/web/web-preferences.ts';
 import { WebRecordingFormats } from '../../app/src/platform/web/web-recording-formats.ts';
 import { WebStorageSpace } from '../../app/src/platform/web/web-storage-space.ts';
 import { VelunkaAudioHandler } from '../../app/src/playback/audio-handler.ts';
+import { chaptersInUse } from '../../app/src/playback/chapters-in-use.ts';
+import { progressFollowsUpdates } from '../../app/src/playback/progress-after-update.ts';
 import { ProgressStore } from '../../app/src/playback/progress-store.ts';
 import { DownloadScreen } from '../../app/src/screens/download-screen.tsx';
 import { HomeShell } from '../../app/src/screens/home-shell.tsx';
@@ -49,6 +53,10 @@ export interface DownloadsPage {
   /** With ?screen=shell: the audio handler and what the repair told the listener. */
   handler?: VelunkaAudioHandler;
   notices: string[];
+  /** With ?screen=shell: the player, the progress and the update of the content, as the app wires them. */
+  player?: WebAudioPlayer;
+  progress?: ProgressStore;
+  updater?: ContentUpdater;
 }
 
 declare global {
@@ -83,6 +91,7 @@ async function boot(): Promise<DownloadsPage> {
     if (!(await api.createSession(account.idToken))) throw new Error('demo account not admitted');
   }
 
+  await finishInterruptedUpdate(files, 'content');
   const repository = new ContentRepository('content', files, preferences);
   const contentExisted = await repository.exists();
   if (contentExisted) await repository.load();
@@ -111,17 +120,21 @@ async function boot(): Promise<DownloadsPage> {
     const preferences = new WebPreferences();
     const progress = new ProgressStore(preferences, clock);
     await progress.load();
-    const handler = new VelunkaAudioHandler(
-      repository,
-      new WebAudioPlayer(files),
-      new WebMediaSession(),
-      clock,
-    );
+    const player = new WebAudioPlayer(files);
+    const handler = new VelunkaAudioHandler(repository, player, new WebMediaSession(), clock);
     await handler.init();
     const repair = new ContentRepair(repository, files, manager, (path) => files.sha256(path));
     repair.start();
     repair.onNotice((text) => page.notices.push(text));
-    page.handler = handler;
+    const lifecycle = new WebLifecycle();
+    const connectivity = new WebConnectivity();
+    const updater = new ContentUpdater(api, repository, manager, files, chaptersInUse(handler));
+    progressFollowsUpdates(updater, progress, () => repository.corpus);
+    updater.onNotice((text) => page.notices.push(text));
+    updater.follow({ lifecycle, connectivity, signedIn: () => true });
+    // As the app does once signed in: ask for a new manifest on start.
+    void updater.check();
+    Object.assign(page, { handler, player, progress, updater });
     root.render(
       <HomeShell
         repository={repository}
@@ -129,14 +142,9 @@ async function boot(): Promise<DownloadsPage> {
         progressStore={progress}
         sessionStore={session}
         downloadManager={manager}
-        platform={{
-          preferences,
-          frameTicker: rafFrameTickers,
-          lifecycle: new WebLifecycle(),
-          connectivity: new WebConnectivity(),
-          clock,
-        }}
+        platform={{ preferences, frameTicker: rafFrameTickers, lifecycle, connectivity, clock }}
         repair={repair}
+        updater={updater}
       />,
     );
   } else if (screen === 'storage') {

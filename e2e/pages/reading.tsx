@@ -1,10 +1,10 @@
 // The reading screen wired as the app wires it, over the real browser platform: a content
 // bundle copied into OPFS (the demo bundle unless `?bundle=` names another folder served by
 // the dev server), the audio element, the Media Session API, localStorage, the page
-// lifecycle and requestAnimationFrame. `?chapter=` opens a chapter, `?theme=dark` the dark
-// look. The frame tickers are wrapped so a probe can look at the page right after each frame's
-// work (the sample and the render it caused); the objects and probes are left on
-// `window.reading`.
+// lifecycle and requestAnimationFrame, with the speed, the sleep timer and the bookmarks.
+// `?chapter=` opens a chapter, `?theme=dark` the dark look. The frame tickers are wrapped so a
+// probe can look at the page right after each frame's work (the sample and the render it
+// caused); the objects and probes are left on `window.reading`.
 
 import '../../app/src/design/fonts.ts';
 import '../../app/src/design/theme.css';
@@ -20,10 +20,14 @@ import { rafFrameTickers } from '../../app/src/platform/web/raf-frame-ticker.ts'
 import { WebAudioPlayer } from '../../app/src/platform/web/web-audio-player.ts';
 import { WebClock } from '../../app/src/platform/web/web-clock.ts';
 import { chooseWebFileStore } from '../../app/src/platform/web/web-file-store.ts';
+import { WebIds } from '../../app/src/platform/web/web-ids.ts';
 import { WebLifecycle } from '../../app/src/platform/web/web-lifecycle.ts';
 import { WebMediaSession } from '../../app/src/platform/web/web-media-session.ts';
 import { WebPreferences } from '../../app/src/platform/web/web-preferences.ts';
 import { VelunkaAudioHandler } from '../../app/src/playback/audio-handler.ts';
+import { BookmarkStore } from '../../app/src/playback/bookmark-store.ts';
+import { PlaybackSpeed } from '../../app/src/playback/playback-speed.ts';
+import { SleepTimer } from '../../app/src/playback/sleep-timer.ts';
 import { ReadingScreen } from '../../app/src/screens/reading/reading-screen.tsx';
 import { copyBundle } from './copy-bundle.ts';
 import { startTestPage, until } from './test-page.ts';
@@ -53,6 +57,13 @@ export interface FrameRecord {
    * between the two reads, so at a word boundary either may be the one drawn.
    */
   expectedBefore: { verseId: string | undefined; wordIndex: number };
+  /**
+   * The word for the position the app read just before the frame's work (the player's, which
+   * may run a little ahead of the element's reading between its steps, never behind it).
+   */
+  expectedApp: { verseId: string | undefined; wordIndex: number };
+  /** How far that position was ahead of the element's reading (ms of the recording). */
+  appLeadMs: number;
   drawn: DrawnRule[];
   renders: number;
   /** The German lane's scroll area: offset, largest offset, top and visible height. */
@@ -91,6 +102,13 @@ async function main() {
   await handler.init();
   const preferences = new WebPreferences();
   const lifecycle = new WebLifecycle();
+  const clock = new WebClock();
+  // The listening tools, as the app wires them (the bookmarks stay on the device here).
+  const speed = new PlaybackSpeed(preferences, handler);
+  await speed.load();
+  const sleepTimer = new SleepTimer(handler, clock, lifecycle);
+  const bookmarks = new BookmarkStore(preferences, clock, new WebIds());
+  await bookmarks.load();
 
   const theme = params.get('theme') === 'dark' ? AppTokens.dark : AppTokens.light;
   applyTokens(document.documentElement, theme);
@@ -114,7 +132,9 @@ async function main() {
       },
       start(onFrame) {
         inner.start((ts) => {
-          const before = Math.trunc(audio.currentTime * 1000);
+          const raw = audio.currentTime * 1000;
+          const before = Math.trunc(raw);
+          const app = handler.position;
           if (ts !== lastTickerFrame) {
             lastTickerFrame = ts;
             tickerFrames++;
@@ -122,7 +142,7 @@ async function main() {
           onFrame(ts);
           // After the frame's own work and the render it queued (React renders in a microtask
           // queued during the callback, so before this one).
-          if (probe || records) queueMicrotask(() => record(ts, before));
+          if (probe || records) queueMicrotask(() => record(ts, before, app, app - raw));
         });
       },
       stop() {
@@ -213,7 +233,7 @@ async function main() {
   };
 
   const deScroll = () => document.querySelector<HTMLElement>('[data-scroll="de"]');
-  const record = (ts: number, before: number) => {
+  const record = (ts: number, before: number, app: number, appLeadMs: number) => {
     const mediaMs = Math.trunc(audio.currentTime * 1000);
     const area = deScroll();
     const entry: FrameRecord = {
@@ -223,6 +243,8 @@ async function main() {
       paused: audio.paused,
       expected: expectedAt(mediaMs),
       expectedBefore: expectedAt(before),
+      expectedApp: expectedAt(Math.trunc(app)),
+      appLeadMs,
       drawn: drawnRules(),
       renders: verseViewRenders.german + verseViewRenders.english,
       deScrollTop: area?.scrollTop ?? 0,
@@ -235,7 +257,12 @@ async function main() {
     if (records) {
       const last = records[records.length - 1];
       if (last && last.ts === ts)
-        records[records.length - 1] = { ...entry, expectedBefore: last.expectedBefore };
+        records[records.length - 1] = {
+          ...entry,
+          expectedBefore: last.expectedBefore,
+          expectedApp: last.expectedApp,
+          appLeadMs: last.appLeadMs,
+        };
       else records.push(entry);
     }
     probe?.(entry);
@@ -257,10 +284,11 @@ async function main() {
       preferences={preferences}
       frameTicker={frameTicker}
       lifecycle={lifecycle}
-      clock={new WebClock()}
+      clock={clock}
       onBack={() => {
         window.reading.backs++;
       }}
+      tools={{ speed, sleepTimer, bookmarks }}
     />,
   );
   await until(() => document.querySelectorAll('[data-scroll="de"] [data-verse]').length > 0);
@@ -271,6 +299,9 @@ async function main() {
     player,
     audio,
     preferences,
+    speed,
+    sleepTimer,
+    bookmarks,
     chapter,
     until,
     expectedAt,
@@ -313,6 +344,9 @@ export type ReadingPage = {
   player: WebAudioPlayer;
   audio: HTMLAudioElement;
   preferences: WebPreferences;
+  speed: PlaybackSpeed;
+  sleepTimer: SleepTimer;
+  bookmarks: BookmarkStore;
   chapter: (id: string) => Chapter;
   until: typeof until;
   expectedAt: (ms: number) => { verseId: string | undefined; wordIndex: number };

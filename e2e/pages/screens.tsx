@@ -2,10 +2,11 @@
 // content, progress, session and playback objects are the app's own, over the in-memory
 // platform (the bundle's files are copied into a memory file store; the player is the
 // scriptable memory player) with the page's own clock. The query picks what is shown:
-//   ?scene=welcome|welcome-blocked|needs-invite|home-fresh|home|download&theme=light|dark
-// "home" has listening progress and an open chapter, so the shell shows the continue card,
-// the recent list and the docked player; the test taps its way to the other screens.
-// "download" is the first run's download screen, the root before the shell.
+//   ?scene=welcome|welcome-blocked|needs-invite|home-fresh|home|home-elsewhere|download&theme=light|dark
+// "home" has listening progress, an open chapter and three bookmarks, so the shell shows the
+// continue card, the recent list and the docked player; "home-elsewhere" adds the question
+// about another device's place. The test taps its way to the other screens. "download" is the
+// first run's download screen, the root before the shell.
 // The objects are left on `window.screens` once the first frame is drawn.
 
 import '../../app/src/design/fonts.ts';
@@ -14,6 +15,7 @@ import { createRoot } from 'react-dom/client';
 import { ApiClient } from '../../app/src/api/api-client.ts';
 import { AuthService, AuthState } from '../../app/src/api/auth-service.ts';
 import { SessionStore } from '../../app/src/api/session-store.ts';
+import type { ListeningTools } from '../../app/src/components/listening-tools.ts';
 import { ContentRepository } from '../../app/src/content/content-repository.ts';
 import { DownloadManager } from '../../app/src/content/download-manager.ts';
 import { applyTokens } from '../../app/src/design/theme.ts';
@@ -30,9 +32,14 @@ import { MemoryStorageSpace } from '../../app/src/platform/memory/memory-storage
 import { ScriptedSignInClient } from '../../app/src/platform/memory/scripted-sign-in-client.ts';
 import { FetchHttpClient } from '../../app/src/platform/web/fetch-http-client.ts';
 import { WebClock } from '../../app/src/platform/web/web-clock.ts';
+import { WebIds } from '../../app/src/platform/web/web-ids.ts';
 import { VelunkaAudioHandler } from '../../app/src/playback/audio-handler.ts';
+import { BookmarkStore } from '../../app/src/playback/bookmark-store.ts';
+import { OtherDevicePrompt } from '../../app/src/playback/other-device-prompt.ts';
+import { PlaybackSpeed } from '../../app/src/playback/playback-speed.ts';
 import { PlaybackPosition } from '../../app/src/playback/position.ts';
 import { ProgressStore } from '../../app/src/playback/progress-store.ts';
+import { SleepTimer } from '../../app/src/playback/sleep-timer.ts';
 import { DownloadScreen } from '../../app/src/screens/download-screen.tsx';
 import { HomeShell } from '../../app/src/screens/home-shell.tsx';
 import { WelcomeScreen } from '../../app/src/screens/welcome-screen.tsx';
@@ -44,6 +51,7 @@ export interface ScreensPage {
   player: MemoryAudioPlayer;
   progress: ProgressStore;
   auth: AuthService;
+  tools: ListeningTools;
   manager: DownloadManager;
 }
 
@@ -107,7 +115,20 @@ async function boot(): Promise<ScreensPage> {
     { files, storage: new MemoryStorageSpace(3 * 2 ** 30) },
   );
 
-  if (scene === 'home') {
+  const speed = new PlaybackSpeed(preferences, handler);
+  await speed.load();
+  const bookmarks = new BookmarkStore(preferences, clock, new WebIds());
+  await bookmarks.load();
+  const otherDevice = new OtherDevicePrompt(progress, handler, repository, preferences, async () => {});
+  const tools: ListeningTools = {
+    speed,
+    sleepTimer: new SleepTimer(handler, clock, new MemoryLifecycle()),
+    bookmarks,
+    bookmarkSync: { sync: async () => {} },
+    otherDevice,
+  };
+
+  if (scene === 'home' || scene === 'home-elsewhere') {
     const corpus = repository.corpus!;
     const at = (chapterId: string, verse: number) =>
       new PlaybackPosition(chapterId, `${chapterId}.${verse}`, 0);
@@ -117,7 +138,18 @@ async function boot(): Promise<ScreensPage> {
     await progress.record(at('bach.2', 3), 8, 3);
     await handler.openChapter(corpus.byId('bach.2')!, { at: progress.position! });
     player.advance(9000);
+    await bookmarks.mark('bach.1.3', 'Hier fängt die Geschichte mit der Brücke an.');
+    await bookmarks.mark('bach.2.1', '');
+    await bookmarks.mark('kuchen.1.2', 'Das Rezept für Oma Lenes Apfelkuchen, zum Nachbacken am Sonntag');
   }
+  if (scene === 'home-elsewhere') {
+    await otherDevice.mergeFromServer(
+      new Map(),
+      new PlaybackPosition('kuchen.2', 'kuchen.2.4', 0),
+      new Date(Date.now() + 60_000),
+    );
+  }
+  await otherDevice.load();
   if (scene === 'needs-invite') {
     auth.stage(AuthState.needsInvite, 'Dieser Code ist nicht gültig oder schon verbraucht.');
   }
@@ -143,6 +175,7 @@ async function boot(): Promise<ScreensPage> {
           connectivity: new MemoryConnectivity(),
           clock,
         }}
+        tools={tools}
         // "Abmelden" on "Mehr", answering as a device without a connection would.
         signOut={{ run: async () => 'offline' }}
       />,
@@ -150,7 +183,7 @@ async function boot(): Promise<ScreensPage> {
   }
   await document.fonts.ready;
   await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-  return { repository, handler, player, progress, auth, manager };
+  return { repository, handler, player, progress, auth, manager, tools };
 }
 
 startTestPage(async () => {

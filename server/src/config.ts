@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { hasPublished } from './content/bundle-publish.ts';
 
 export type Mode = 'demo' | 'production';
 
@@ -11,7 +12,10 @@ export interface ServerConfig {
   port: number;
   /** Database and server state (velunka.db, the demo issuer's key, a generated demo secret). */
   dataDir: string;
-  /** The content bundle: a folder with manifest.json and the files it names. */
+  /**
+   * The content bundle: a folder with manifest.json and the files it names. A bundle published
+   * into the data folder ("bundle publish") is served instead.
+   */
   contentDir: string | undefined;
   /** The built app, served at "/"; none when the app has not been built. */
   appDir: string | undefined;
@@ -155,7 +159,9 @@ export function loadConfig(
   const tokenSecret = s.VELUNKA_TOKEN_SECRET ? s.VELUNKA_TOKEN_SECRET : undefined;
 
   if (mode === 'production') {
-    if (contentDir === undefined) problems.push('VELUNKA_CONTENT_DIR (the content bundle folder) is not set');
+    if (contentDir === undefined && !hasPublished(dataDir)) {
+      problems.push('VELUNKA_CONTENT_DIR (the content bundle folder) is not set, and no bundle is published');
+    }
     if (googleClientId === undefined)
       problems.push('GOOGLE_SERVER_CLIENT_ID (the Google web client id) is not set');
     if (tokenSecret === undefined) problems.push('VELUNKA_TOKEN_SECRET (the token secret) is not set');

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 
 // Security headers on every answer of the server: the app's page and files, the API, errors
 // and 404s alike. The Content-Security-Policy admits exactly what the app uses:
@@ -77,17 +77,31 @@ export function securityHeaderValues(options: SecurityHeadersOptions = {}): Read
   };
 }
 
+const DEFAULT_HEADERS = Object.entries(securityHeaderValues());
+
+/**
+ * Sets each of the headers that `reply` does not carry yet: the work of the hook below, for an
+ * answer written past Fastify's reply (which then runs no send hook).
+ */
+export function setSecurityHeaders(
+  reply: FastifyReply,
+  headers: ReadonlyArray<readonly [string, string]> = DEFAULT_HEADERS,
+): void {
+  for (const [name, value] of headers) {
+    if (!reply.hasHeader(name)) reply.header(name, value);
+  }
+}
+
 /**
  * Adds the headers to every answer of `app` (call it on the root instance, before or after the
  * routes). A header a route has set itself is left as the route set it.
  */
 export function registerSecurityHeaders(app: FastifyInstance, options: SecurityHeadersOptions = {}): void {
   const headers = Object.entries(securityHeaderValues(options));
-  app.addHook('onSend', async (_request, reply, payload) => {
-    for (const [name, value] of headers) {
-      if (!reply.hasHeader(name)) reply.header(name, value);
-    }
-    return payload;
+  // A callback hook, not an async one: it runs on every answer, and a promise each time costs more than the work.
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    setSecurityHeaders(reply, headers);
+    done(null, payload);
   });
 }
 

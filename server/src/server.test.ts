@@ -295,4 +295,50 @@ describe.skipIf(!canMountTmpfs())('a full disk under the data folder (a small tm
     const answered = [...Array.from({ length: stored + 1 }, (_, k) => k), n];
     expect((after.json.chapters as unknown[]).length).toBe(new Set(answered.map((k) => k % 50)).size);
   });
+
+  it('answers uploads that arrive together while the disk fills either 200, stored, or 507, none of them stored', async () => {
+    const { access_token: token } = await signInDemo(server.url);
+    const fill = (file: string) => {
+      const fd = fs.openSync(file, 'w');
+      try {
+        for (let size = 64 * 1024; size >= 1; size = Math.floor(size / 2)) {
+          try {
+            for (;;) fs.writeSync(fd, Buffer.alloc(size, 1));
+          } catch {
+            // the next smaller piece
+          }
+        }
+      } finally {
+        fs.closeSync(fd);
+      }
+    };
+    const filler = path.join(mountPoint, 'filler-burst');
+    fill(filler);
+    // Room for a few groups of uploads, not for all of them.
+    fs.truncateSync(filler, fs.statSync(filler).size - 96 * 1024);
+    // Each upload names a chapter of its own, so what was stored can be told apart afterwards.
+    const burstUpload = (n: number) => ({
+      verse_id: `burst.${n}.1`,
+      client_updated_at: new Date(Date.UTC(2024, 5, 1) + n * 1000).toISOString(),
+      chapters: [{ chapter_id: `burst.${n}`, state: 'inProgress', furthest_verse: 1 }],
+    });
+    const answered: number[] = [];
+    const refused: number[] = [];
+    for (let round = 0, n = 0; round < 40 && refused.length < 40; round++) {
+      const burst = Array.from({ length: 20 }, () => n++);
+      const results = await Promise.all(burst.map((k) => send('PUT', '/v1/progress', burstUpload(k), token)));
+      results.forEach((res, i) => {
+        expect([200, 507]).toContain(res.status);
+        (res.status === 200 ? answered : refused).push(burst[i]!);
+      });
+    }
+    expect(answered.length).toBeGreaterThan(0);
+    expect(refused.length).toBeGreaterThan(0);
+    fs.rmSync(filler);
+    const chapters = (await send('GET', '/v1/progress', undefined, token)).json.chapters as {
+      chapter_id: string;
+    }[];
+    const stored = new Set(chapters.map((c) => c.chapter_id).filter((id) => id.startsWith('burst.')));
+    expect([...stored].sort()).toEqual(answered.map((k) => `burst.${k}`).sort());
+  });
 });

@@ -13,15 +13,19 @@ import { googleIssuer, IdTokenVerifier, type TrustedIssuer } from './auth/id-tok
 import { Invites } from './auth/invites.ts';
 import { resolveTokenSecret, SecretHasher } from './auth/secret.ts';
 import { Tokens } from './auth/tokens.ts';
+import { registerBookmarkRoutes } from './bookmarks/bookmark-routes.ts';
 import type { ServerConfig } from './config.ts';
 import { ContentBundle } from './content/bundle.ts';
+import { BundleSwitch } from './content/bundle-switch.ts';
 import { registerContentRoutes } from './content/content-routes.ts';
 import type { ServerContext } from './context.ts';
 import { openDatabase } from './db/database.ts';
+import { GroupCommit } from './db/group-commit.ts';
 import { DETAIL_STORAGE_FULL, isStorageFull, StorageHealth } from './db/storage-health.ts';
 import { genericDetail, HttpError, retryDetail, sendError } from './http-errors.ts';
 import { ProgressRepository } from './progress/progress-repository.ts';
 import { registerProgressRoutes } from './progress/progress-routes.ts';
+import { RequestLog, requestLogSerializers } from './request-log.ts';
 import { registerSecurityHeaders, securityHeaderValues } from './security-headers.ts';
 
 export interface ServerOptions {
@@ -31,6 +35,8 @@ export interface ServerOptions {
   google?: { keys: JWTVerifyGetKey; issuers?: readonly string[] };
   /** Where the log lines go (default: standard output). */
   logStream?: NodeJS.WritableStream;
+  /** How often the published bundle's pointer is looked at (tests look more often). */
+  bundlePollMs?: number;
 }
 
 const HOUSEKEEPING_MS = 60 * 60 * 1000;
@@ -48,9 +54,23 @@ export async function buildServer(
   const secret = resolveTokenSecret(config.mode, config.tokenSecret, config.dataDir);
 
   // Load the bundle before opening anything: a broken one stops the start with its own message.
+  // A bundle published into the data folder is served before the content folder.
   let content: ContentBundle | undefined;
   const startupWarnings: string[] = [];
-  if (config.contentDir !== undefined && (config.mode === 'production' || fs.existsSync(config.contentDir))) {
+  const published = BundleSwitch.initial(config.dataDir);
+  if (published !== undefined) {
+    content = published.bundle;
+    startupWarnings.push(...content.warnings);
+    if (config.contentDir !== undefined) {
+      startupWarnings.push(
+        `serving the published bundle version ${published.version}; ${config.contentDir} is not served ` +
+          '(publish it with "bundle publish" to serve it)',
+      );
+    }
+  } else if (
+    config.contentDir !== undefined &&
+    (config.mode === 'production' || fs.existsSync(config.contentDir))
+  ) {
     content = ContentBundle.load(config.contentDir);
     startupWarnings.push(...content.warnings);
   } else if (config.contentDir !== undefined) {
@@ -75,10 +95,12 @@ export async function buildServer(
   const db = openDatabase(config.dataDir);
   const storage = new StorageHealth(db, config.dataDir);
   const hasher = new SecretHasher(secret);
+  const commits = new GroupCommit(db);
   const ctx: ServerContext = {
     config,
     now,
     db,
+    commits,
     accounts: new Accounts(db),
     tokens: new Tokens(db, hasher, now),
     invites: new Invites(db, hasher, now),
@@ -86,6 +108,7 @@ export async function buildServer(
     verifier: new IdTokenVerifier(trusted, now),
     demo,
     content,
+    previousContent: undefined,
   };
   if (demo !== undefined) {
     for (const account of DEMO_ACCOUNTS) {
@@ -114,20 +137,19 @@ export async function buildServer(
       sendError(reply, status, genericDetail(status));
     },
     clientErrorHandler: clientErrorAnswer,
+    logController: new RequestLog(),
     logger: {
       level: config.logLevel,
-      // Request logs carry method, URL and addresses only; bodies (ID tokens, invite codes,
-      // refresh tokens) and headers are never logged. Redaction guards against a later change.
-      redact: {
-        paths: ['req.headers.authorization', 'req.headers.cookie', 'req.body'],
-        censor: '[redacted]',
-      },
+      serializers: requestLogSerializers,
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
   });
   let housekeeping: NodeJS.Timeout | undefined;
+  let bundles: BundleSwitch | undefined;
   app.addHook('onClose', async () => {
     clearInterval(housekeeping);
+    bundles?.stop();
+    commits.drain();
     db.close();
   });
   // Until the instance is handed back, a failure must not leave the database open.
@@ -141,6 +163,7 @@ export async function buildServer(
     });
     registerAuthRoutes(app, ctx);
     registerProgressRoutes(app, ctx);
+    registerBookmarkRoutes(app, ctx);
     registerContentRoutes(app, ctx);
     app.get('/v1/health', async (_request, reply) => {
       const state = storage.check();
@@ -149,7 +172,7 @@ export async function buildServer(
       return {
         status: state === 'ok' ? 'ok' : 'degraded',
         mode: config.mode,
-        content: content !== undefined,
+        content: ctx.content !== undefined,
         storage: state,
       };
     });
@@ -160,6 +183,11 @@ export async function buildServer(
     throw error;
   }
   for (const warning of startupWarnings) app.log.warn(warning);
+  bundles = BundleSwitch.follow(ctx, config.dataDir, app.log, {
+    now,
+    version: published?.version,
+    ...(options.bundlePollMs === undefined ? {} : { pollMs: options.bundlePollMs }),
+  });
 
   const keepTidy = () => {
     try {

@@ -175,6 +175,20 @@ describe('tokens', () => {
     );
     expect(Buffer.from(await t.api.fetchManifest()).toString()).toBe('m');
   });
+
+  it('fetchManifestIfChanged sends the tag it was given: undefined on 304, else the bytes and the new tag', async () => {
+    t.handler = (req, res) =>
+      req.headers['if-none-match'] === '"v1"'
+        ? res.writeHead(304, { etag: '"v1"' }).end()
+        : res.writeHead(200, { 'content-type': 'application/json', etag: '"v2"' }).end('{"v":2}');
+    expect(await t.api.fetchManifestIfChanged('"v1"')).toBeUndefined();
+    const changed = await t.api.fetchManifestIfChanged('"v0"');
+    expect([Buffer.from(changed!.bytes).toString(), changed!.etag]).toEqual(['{"v":2}', '"v2"']);
+    expect((await t.api.fetchManifestIfChanged(undefined))?.etag).toBe('"v2"');
+    expect(t.seen.map((s) => s.headers['if-none-match'])).toEqual(['"v1"', '"v0"', undefined]);
+    t.handler = (_req, res) => json(res, 503, { detail: 'später' });
+    await expect(t.api.fetchManifestIfChanged('"v1"')).rejects.toMatchObject({ statusCode: 503 });
+  });
 });
 
 describe('refusals the listeners hear of', () => {

@@ -166,6 +166,23 @@ export class ApiClient {
     );
   }
 
+  /** The account's bookmarks: {"bookmarks": [...]}, removals included. */
+  async getBookmarks(): Promise<JsonObject> {
+    return decode(await this.authorised({ method: 'GET', url: this.uri('/v1/bookmarks') }));
+  }
+
+  /** Sends bookmark changes ({"bookmarks": [...]}); answers the merged list in the same shape. */
+  async putBookmarks(body: JsonObject): Promise<JsonObject> {
+    return decode(
+      await this.authorised({
+        method: 'PUT',
+        url: this.uri('/v1/bookmarks'),
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      }),
+    );
+  }
+
   /**
    * Asks the server to end this sign-in: its access and refresh tokens are refused from then
    * on. Answers true once the sign-in is over, also when the server had ended it already (a
@@ -187,6 +204,27 @@ export class ApiClient {
   async fetchManifest(): Promise<Uint8Array> {
     const answer = await this.authorised({ method: 'GET', url: this.uri('/v1/manifest') });
     if (answer.status < 400) return answer.bytes();
+    throw new ApiException(answer.status, await answer.text());
+  }
+
+  /**
+   * The manifest unless it is still the one tagged `etag`: undefined for the server's 304, else
+   * its bytes and its new tag (undefined when the server sends none). Without a tag it is
+   * fetched whole. A refusal carries the whole answer text, as with `fetchManifest`.
+   */
+  async fetchManifestIfChanged(
+    etag: string | undefined,
+  ): Promise<{ bytes: Uint8Array; etag: string | undefined } | undefined> {
+    const answer = await this.authorised({
+      method: 'GET',
+      url: this.uri('/v1/manifest'),
+      ...(etag === undefined ? {} : { headers: { 'if-none-match': etag } }),
+    });
+    if (answer.status === 304) {
+      await answer.cancel();
+      return undefined;
+    }
+    if (answer.status < 400) return { bytes: await answer.bytes(), etag: answer.header('etag') };
     throw new ApiException(answer.status, await answer.text());
   }
 

@@ -64,6 +64,11 @@ export class GuardedResponse {
     return this.response.status;
   }
 
+  /** A header of the answer, by its lower-case name. */
+  header(name: string): string | undefined {
+    return this.response.header(name);
+  }
+
   /** The body's chunks; `return()` stops receiving. */
   chunks(): { next(): Promise<IteratorResult<Uint8Array>>; return(): Promise<void> } {
     const iterator = this.response.stream()[Symbol.asyncIterator]();

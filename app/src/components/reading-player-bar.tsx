@@ -12,6 +12,8 @@ import { AppText, copyStyle } from '../design/typography.ts';
 import { clock } from '../util/format.ts';
 import { GlyphIcon, type GlyphName } from './glyph-icon.tsx';
 import { useObservable } from './hooks/use-observable.ts';
+import { ListeningChips } from './listening-chips.tsx';
+import type { ListeningTools } from './listening-tools.ts';
 import { PlayPauseGlyph, type PlayPauseGlyphSizes, playPauseLabel, togglePlayback } from './play-pause.tsx';
 
 /** What the bar needs of the audio handler (`VelunkaAudioHandler` has all of it). */
@@ -38,6 +40,8 @@ export interface ReadingPlayerBarProps {
    * space around them, so that the text above keeps its lines.
    */
   compact?: boolean;
+  /** The speed and the sleep timer, between the two times (a compact bar has no room for them). */
+  tools?: Pick<ListeningTools, 'speed' | 'sleepTimer'> | undefined;
 }
 
 const MINUS = '\u2212';
@@ -80,7 +84,7 @@ const compactButtons: CSSProperties = { ...buttonRow, flex: '1 1 auto', marginTo
 const glyphText = copyStyle(AppText.body, { family: 'SourceSerif4', size: 18, lineHeight: 1.0 });
 
 /** The compact transport of the reading screen. */
-export function ReadingPlayerBar({ handler, chapter, compact = false }: ReadingPlayerBarProps) {
+export function ReadingPlayerBar({ handler, chapter, compact = false, tools }: ReadingPlayerBarProps) {
   const buttons = (
     <>
       <Glyph
@@ -110,7 +114,9 @@ export function ReadingPlayerBar({ handler, chapter, compact = false }: ReadingP
   }
   return (
     <div style={bar} data-reading-player-bar="">
-      <TimeRow handler={handler} durationMs={durationMs} style={timesRow} />
+      <TimeRow handler={handler} durationMs={durationMs} style={{ ...timesRow, alignItems: 'center' }}>
+        {tools && <ListeningChips tools={tools} />}
+      </TimeRow>
       <div style={buttonRow}>{buttons}</div>
     </div>
   );

@@ -9,6 +9,7 @@ import { buttonReset } from '../design/styles.ts';
 import { textStyle, tokenVar } from '../design/theme.ts';
 import { AppText, copyStyle, REM_PX } from '../design/typography.ts';
 import type { ReadingSync } from '../playback/reading-sync.ts';
+import { BookmarkMark } from './bookmark-mark.tsx';
 import { useListenable } from './hooks/use-listenable.ts';
 import { type Rect, UnderlinedParagraph, type UnderlinedParagraphBox } from './underlined-paragraph.tsx';
 
@@ -76,6 +77,8 @@ export interface GermanVerseProps {
   onVerseTap: (verseId: string) => void;
   /** The live word's rectangle in viewport coordinates, after the frame in which it moved. */
   onWordRect: (rect: Rect) => void;
+  /** The verse carries a bookmark: a mark under its number. */
+  bookmarked?: boolean;
 }
 
 const germanRow: CSSProperties = {
@@ -151,7 +154,12 @@ export const GermanVerse = memo(function GermanVerse(props: GermanVerseProps) {
     // biome-ignore lint/a11y/noStaticElementInteractions: a tap on the text seeks; the verse number is the keyboard's button for the same
     // biome-ignore lint/a11y/useKeyWithClickEvents: see above
     <div style={germanRow} onClick={onClick} data-verse={verseId} data-live={live ? '' : undefined}>
-      <VerseNumber style={germanNumber} verse={verse} onTap={() => latest.current.onVerseTap(verseId)} />
+      <VerseNumber
+        style={germanNumber}
+        verse={verse}
+        bookmarked={props.bookmarked === true}
+        onTap={() => latest.current.onVerseTap(verseId)}
+      />
       <div style={germanColumn}>
         {live && <span style={liveBar} />}
         <UnderlinedParagraph
@@ -175,6 +183,7 @@ export interface EnglishVerseProps {
   /** Verse text size, already reduced by the lane. */
   fontSize: number;
   onVerseTap: (verseId: string) => void;
+  bookmarked?: boolean;
 }
 
 const englishNumberStyle = copyStyle(AppText.mono, { size: 10 });
@@ -218,7 +227,13 @@ export const EnglishVerse = memo(function EnglishVerse(props: EnglishVerseProps)
       data-verse={verseId}
       data-live={live ? '' : undefined}
     >
-      <VerseNumber style={englishNumber} verse={verse} onTap={() => onVerseTap.current(verseId)} />
+      <VerseNumber
+        style={englishNumber}
+        verse={verse}
+        bookmarked={props.bookmarked === true}
+        markSize={9}
+        onTap={() => onVerseTap.current(verseId)}
+      />
       <div
         style={{
           ...textStyle(AppText.verseEnglishScaled(fontSize), live ? 'ink' : 'inkMuted'),
@@ -234,19 +249,27 @@ export const EnglishVerse = memo(function EnglishVerse(props: EnglishVerseProps)
 });
 
 /** A verse's number as its button: "Zu Vers 3". The tap does not reach the verse's own handler. */
-function VerseNumber(props: { style: CSSProperties; verse: VerseText; onTap: () => void }) {
-  const { style, verse, onTap } = props;
+function VerseNumber(props: {
+  style: CSSProperties;
+  verse: VerseText;
+  /** The verse carries a bookmark: its mark stands under the number. */
+  bookmarked: boolean;
+  markSize?: number;
+  onTap: () => void;
+}) {
+  const { style, verse, bookmarked, markSize, onTap } = props;
   return (
     <button
       type="button"
       style={style}
-      aria-label={`Zu Vers ${verse.number}`}
+      aria-label={`Zu Vers ${verse.number}${bookmarked ? ', mit Lesezeichen' : ''}`}
       onClick={(event) => {
         event.stopPropagation();
         onTap();
       }}
     >
       {verse.number}
+      {bookmarked && <BookmarkMark {...(markSize === undefined ? {} : { size: markSize })} />}
     </button>
   );
 }

@@ -14,6 +14,16 @@ import { type Chapter, ChapterText, ChapterTimings, type FileRef, Manifest } fro
  */
 export type RecordingForm = 'audio' | 'audio_alt';
 
+/**
+ * The reference of the chapter's recording in `form`: the copy in another container when that
+ * form is chosen (for chapters that have one), the Ogg file otherwise; undefined when the
+ * chapter has no recording.
+ */
+export function recordingOf(chapter: Chapter, form: RecordingForm | undefined): FileRef | undefined {
+  if (form === 'audio_alt' && chapter.audioAlt !== undefined) return chapter.audioAlt.ref;
+  return chapter.audio;
+}
+
 /** Where the choice is kept. */
 export const RECORDING_KEY = 'content.recording';
 
@@ -97,8 +107,7 @@ export class ContentRepository {
    * undefined when the chapter has no recording.
    */
   recordingRefFor(chapter: Chapter): FileRef | undefined {
-    if (this.form === 'audio_alt' && chapter.audioAlt !== undefined) return chapter.audioAlt.ref;
-    return chapter.audio;
+    return recordingOf(chapter, this.form);
   }
 
   /** The loaded manifest; a StateError before the first successful `load`. */

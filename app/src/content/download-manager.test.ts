@@ -4,7 +4,7 @@ import { MemoryPreferences } from '../platform/memory/memory-preferences.ts';
 import { MemoryRecordingFormats } from '../platform/memory/memory-recording-formats.ts';
 import { MemoryStorageSpace } from '../platform/memory/memory-storage-space.ts';
 import type { DecodeAnswer } from '../platform/recording-formats.ts';
-import { waitUntil } from '../testing/wait-until.ts';
+import { settle, waitUntil } from '../testing/wait-until.ts';
 import { ContentRepository } from './content-repository.ts';
 import { bundle, encode, FakeApi } from './download-manager.test-support.ts';
 import { DownloadManager, type DownloadStatus, firstRunPendingKey } from './download-manager.ts';
@@ -521,6 +521,61 @@ describe('recordings in another container', () => {
     expect(manager.error).toBe('ApiException(0): hash mismatch for /v1/media/b.1.caf');
     expect(repository.recordingForm).toBeUndefined();
     expect(formats.looked).toEqual([]);
+  });
+});
+
+describe('runs of given items', () => {
+  it('downloads them to their destinations, counting only them, with `finish` inside the run', async () => {
+    await withManifest();
+    const plan = manager.plan();
+    const item = (i: number) => ({ ...plan[i]!, destination: `content/elsewhere/${i}` });
+    // The first is there already; the second is half there.
+    await files.writeBytes('content/elsewhere/0', api.server.get(plan[0]!.remotePath)!);
+    await files.writeBytes('content/elsewhere/4.part', api.server.get(plan[4]!.remotePath)!.slice(0, 8));
+    const during: unknown[] = [];
+    const ends: string[] = [];
+    await manager.startItems([item(0), item(4), item(5)], async (ended) => {
+      ends.push(ended);
+      during.push(counters(manager));
+      // A start asked for meanwhile is refused: the run is still under way.
+      await manager.start();
+    });
+    expect(ends).toEqual(['complete']);
+    expect(during).toEqual([
+      expect.objectContaining({ status: 'running', filesDone: 3, filesTotal: 3, chaptersDone: 2 }),
+    ]);
+    expect(api.requests).toEqual([
+      { path: plan[4]!.remotePath, offset: 8 },
+      { path: plan[5]!.remotePath, offset: 0 },
+    ]);
+    expect(await files.readBytes('content/elsewhere/4')).toEqual(api.server.get(plan[4]!.remotePath));
+    // Afterwards the counters are the manifest's plan again: nothing of it is on the device.
+    expect(counters(manager)).toMatchObject({ status: 'idle', filesDone: 0, filesTotal: 11 });
+  });
+
+  it('exclusive work waits for a run, and a start asked for during it begins after it', async () => {
+    await withManifest();
+    let hold!: () => void;
+    api.holdAt = (path, index) =>
+      index === 0 && path === '/v1/media/b.1.opus' ? new Promise<void>((r) => (hold = r)) : undefined;
+    const run = manager.start();
+    await waitUntil(() => hold !== undefined, 'the run to hold');
+    const order: string[] = [];
+    let later: Promise<unknown> | undefined;
+    const work = manager.exclusive(async () => {
+      order.push(`work while ${manager.status}`);
+      later = manager.start().then(() => order.push('later start ended'));
+      await settle();
+      order.push(`work done while ${manager.status}`);
+    });
+    await settle();
+    expect(order).toEqual([]);
+    api.holdAt = undefined;
+    hold();
+    await run;
+    await work;
+    await later;
+    expect(order).toEqual(['work while complete', 'work done while complete', 'later start ended']);
   });
 });
 

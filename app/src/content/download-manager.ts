@@ -12,7 +12,8 @@ import type { Preferences } from '../platform/preferences.ts';
 import type { RecordingFormats } from '../platform/recording-formats.ts';
 import type { StorageSpace } from '../platform/storage-space.ts';
 import { Listenable } from '../util/listenable.ts';
-import type { ContentRepository } from './content-repository.ts';
+import { type ContentRepository, type RecordingForm, recordingOf } from './content-repository.ts';
+import type { Corpus } from './corpus.ts';
 import { type DownloadProblem, downloadProblemOf } from './download-problem.ts';
 import type { Chapter, FileRef } from './models.ts';
 import { TransferRate } from './transfer-rate.ts';
@@ -125,11 +126,18 @@ export const firstRunPendingKey = 'download.firstRunPending';
 
 /** One planned download. */
 export interface PlannedDownload {
+  /** The chapter the file belongs to. */
+  readonly chapterId: string;
   /** The path on the content server, built from the chapter id. */
   readonly remotePath: string;
   /** The manifest's entry: local path, digest and size. */
   readonly ref: FileRef;
   readonly isAudio: boolean;
+}
+
+/** A download of a run: the planned file and the file-store path its verified bytes go to. */
+export interface RunItem extends PlannedDownload {
+  readonly destination: string;
 }
 
 /** The download screen's summary of what the one-time download comprises. */
@@ -141,6 +149,12 @@ export interface DownloadEstimate {
 }
 
 const NO_ESTIMATE: DownloadEstimate = Object.freeze({ audioBytes: 0, chapterCount: 0, duration: 0 });
+
+/** What a survey found of one file: its destination there, or the length of its partial file (0 for none). */
+interface Found {
+  present: boolean;
+  partial: number;
+}
 
 /** File lookups a survey keeps in flight at once. */
 const LOOKUPS_AT_ONCE = 16;
@@ -161,6 +175,34 @@ async function inParallel<T, R>(
   };
   await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
   return results;
+}
+
+/**
+ * Every file of a corpus to download, in the order of `DownloadManager.plan`; each chapter's
+ * recording in the device's form (see `recordingOf`).
+ */
+export function planFor(
+  corpus: Pick<Corpus, 'chapters'>,
+  form: RecordingForm | undefined,
+): PlannedDownload[] {
+  const items: PlannedDownload[] = [];
+  for (const chapter of corpus.chapters) {
+    const chapterId = chapter.id;
+    const recording = recordingOf(chapter, form);
+    if (recording !== undefined) {
+      const remotePath = recording === chapter.audio ? `/v1/media/${chapterId}.opus` : altRemotePath(chapter);
+      items.push({ chapterId, remotePath, ref: recording, isAudio: true });
+    }
+    items.push({
+      chapterId,
+      remotePath: `/v1/timings/${chapterId}.json`,
+      ref: chapter.timings,
+      isAudio: false,
+    });
+    items.push({ chapterId, remotePath: `/v1/text/de/${chapterId}.json`, ref: chapter.de, isAudio: false });
+    items.push({ chapterId, remotePath: `/v1/text/en/${chapterId}.json`, ref: chapter.en, isAudio: false });
+  }
+  return items;
 }
 
 /** An error's text form, as the screens show it: `ApiException(status): message` for the API's own. */
@@ -184,6 +226,8 @@ export class DownloadManager extends Listenable {
   private removal: Promise<void> | undefined;
   /** Whether the platform keeps the content from eviction: undefined until known (or when it cannot tell). */
   private kept: boolean | undefined;
+  /** Work that keeps runs from starting while it changes the content's files (`exclusive`). */
+  private held: Promise<void> | undefined;
   /** The manifest fetch under way: the screen's preparation and a start may both ask for it. */
   private manifestFetch: Promise<void> | undefined;
   private estimated: { manifest: unknown; value: DownloadEstimate } | undefined;
@@ -289,21 +333,8 @@ export class DownloadManager extends Listenable {
    * first (so the first chapters become playable early), then its timings and its two texts.
    */
   plan(): PlannedDownload[] {
-    const items: PlannedDownload[] = [];
     const corpus = this.repository.corpus;
-    if (corpus === undefined) return items;
-    for (const chapter of corpus.chapters) {
-      const recording = this.repository.recordingRefFor(chapter);
-      if (recording !== undefined) {
-        const remotePath =
-          recording === chapter.audio ? `/v1/media/${chapter.id}.opus` : altRemotePath(chapter);
-        items.push({ remotePath, ref: recording, isAudio: true });
-      }
-      items.push({ remotePath: `/v1/timings/${chapter.id}.json`, ref: chapter.timings, isAudio: false });
-      items.push({ remotePath: `/v1/text/de/${chapter.id}.json`, ref: chapter.de, isAudio: false });
-      items.push({ remotePath: `/v1/text/en/${chapter.id}.json`, ref: chapter.en, isAudio: false });
-    }
-    return items;
+    return corpus === undefined ? [] : planFor(corpus, this.repository.recordingForm);
   }
 
   /**
@@ -312,17 +343,16 @@ export class DownloadManager extends Listenable {
    */
   async survey(): Promise<void> {
     if (!this.repository.hasManifest) return;
-    await this.surveyPlan(this.plan());
+    await this.surveyItems(
+      this.plan().map((item) => ({ ...item, destination: this.repository.fileFor(item.ref) })),
+    );
   }
 
   /** The survey over `plan`; answers, per item, whether its destination was there and its partial length. */
-  private async surveyPlan(
-    plan: readonly PlannedDownload[],
-  ): Promise<{ present: boolean; partial: number }[]> {
+  private async surveyItems(plan: readonly RunItem[]): Promise<Found[]> {
     // Looked up a few at a time: on the browser's file system each lookup is a round trip to
     // the storage process, and a full bundle has nearly a thousand files.
-    const found = await inParallel(plan, LOOKUPS_AT_ONCE, async (item) => {
-      const destination = this.repository.fileFor(item.ref);
+    const found = await inParallel(plan, LOOKUPS_AT_ONCE, async ({ destination }) => {
       if (await this.files.exists(destination)) return { present: true, partial: 0 };
       return { present: false, partial: (await this.files.length(`${destination}.part`)) ?? 0 };
     });
@@ -359,7 +389,7 @@ export class DownloadManager extends Listenable {
    * a run is under way, and while the audio is being removed.
    */
   start(): Promise<void> {
-    return this.startRun(undefined);
+    return this.startRun(() => this.planRun(undefined));
   }
 
   /**
@@ -370,18 +400,58 @@ export class DownloadManager extends Listenable {
    */
   async refetch(ref: FileRef): Promise<void> {
     this.refetchPaths.add(ref.path);
-    while (this.run !== undefined || this.removal !== undefined) {
-      await (this.run ?? this.removal)?.catch(() => {});
-    }
+    for (let busy = this.busy(); busy !== undefined; busy = this.busy()) await busy.catch(() => {});
     // An earlier call's run took this file along.
     if (!this.refetchPaths.has(ref.path)) return;
     const wanted = new Set(this.refetchPaths);
     this.refetchPaths.clear();
-    await this.startRun((item) => wanted.has(item.ref.path));
+    await this.startRun(() => this.planRun((item) => wanted.has(item.ref.path)));
   }
 
-  private startRun(only: ((item: PlannedDownload) => boolean) | undefined): Promise<void> {
+  /**
+   * A run over `items` instead of the manifest's plan (the update of the content fetches the
+   * files a new manifest brings, each to the destination given): one file at a time through the
+   * same path as every download, pausable, its counters counting these items while it runs.
+   * `finish` runs at the end inside the run (also after a pause or a failure, told which), so
+   * that nothing else starts before it is done; then the counters are those of the manifest's
+   * plan again. Resolves when the run has ended; ignored like `start` while another runs.
+   */
+  startItems(
+    items: readonly RunItem[],
+    finish: (ended: 'complete' | 'paused' | 'failed') => Promise<void>,
+  ): Promise<void> {
+    return this.startRun(() => this.itemsRun(items, finish));
+  }
+
+  /**
+   * Runs `work` while no download runs and no audio is removed: it waits for those to end, and
+   * a start asked for meanwhile begins after it. For changes to the files of the content that
+   * are not downloads (the update putting verified files in place).
+   */
+  async exclusive<T>(work: () => Promise<T>): Promise<T> {
+    for (let busy = this.busy(); busy !== undefined; busy = this.busy()) await busy.catch(() => {});
+    let done!: () => void;
+    const held = new Promise<void>((resolve) => {
+      done = resolve;
+    });
+    // Held before the work begins: a start it asks for itself waits too.
+    this.held = held;
+    try {
+      return await work();
+    } finally {
+      if (this.held === held) this.held = undefined;
+      done();
+    }
+  }
+
+  /** Whatever keeps a run from starting now. */
+  private busy(): Promise<void> | undefined {
+    return this.run ?? this.removal ?? this.held;
+  }
+
+  private startRun(steps: () => Promise<void>): Promise<void> {
     if (this.runStatus === DownloadStatus.running || this.removal !== undefined) return Promise.resolve();
+    if (this.held !== undefined) return this.held.then(() => this.startRun(steps));
     // Asked here, before the first wait, so that the browser sees the tap that started the
     // download; without it the bundle may be evicted when the device runs short of space.
     this.askPersistence();
@@ -391,53 +461,79 @@ export class DownloadManager extends Listenable {
     this.rate.reset(this.clock.now().getTime());
     this.runStatus = DownloadStatus.running;
     this.notifyListeners();
-    const run = this.runSteps(only).finally(() => {
+    const run = (async () => {
+      try {
+        await steps();
+      } catch (error) {
+        this.lastError = textOf(error);
+        this.lastProblem = downloadProblemOf(error);
+        this.runStatus = DownloadStatus.failed;
+        this.notifyListeners();
+      }
+    })().finally(() => {
       this.run = undefined;
     });
     this.run = run;
     return run;
   }
 
-  private async runSteps(only: ((item: PlannedDownload) => boolean) | undefined): Promise<void> {
-    try {
-      if (!this.repository.hasManifest || !(await this.files.exists(this.repository.manifestFile))) {
-        await this.fetchManifest();
-      }
-      if (this.repository.recordingForm === undefined && !(await this.chooseRecording())) {
-        this.runStatus = DownloadStatus.paused;
-        this.notifyListeners();
-        return;
-      }
-      const plan = this.plan();
-      // What the survey found is not looked up again: nothing but this run writes a
-      // destination or its partial file, and each look is a round trip to the device's file
-      // system.
-      const found = await this.surveyPlan(plan);
-      const todo = plan.flatMap((item, i) =>
-        found[i]!.present || (only !== undefined && !only(item))
-          ? []
-          : [{ item, partial: found[i]!.partial }],
-      );
-      await this.fetchAll(todo);
-      if (this.pauseAsked) {
-        this.runStatus = DownloadStatus.paused;
-      } else {
-        await this.survey();
-        this.runStatus =
-          this.counts.filesDone === this.counts.filesTotal ? DownloadStatus.complete : DownloadStatus.paused;
-        if (this.runStatus === DownloadStatus.complete) this.completedOnce();
-      }
-      this.notifyListeners();
-    } catch (error) {
-      this.lastError = textOf(error);
-      this.lastProblem = downloadProblemOf(error);
-      this.runStatus = DownloadStatus.failed;
-      this.notifyListeners();
+  /** The run of the manifest's plan (or of the items `only` picks from it). */
+  private async planRun(only: ((item: PlannedDownload) => boolean) | undefined): Promise<void> {
+    if (!this.repository.hasManifest || !(await this.files.exists(this.repository.manifestFile))) {
+      await this.fetchManifest();
     }
+    if (this.repository.recordingForm === undefined && !(await this.chooseRecording())) {
+      this.runStatus = DownloadStatus.paused;
+      this.notifyListeners();
+      return;
+    }
+    const items = this.plan().map((item) => ({ ...item, destination: this.repository.fileFor(item.ref) }));
+    // What the survey found present is skipped without a second look: nothing but this run
+    // writes a destination, and each look is a round trip to the device's file system.
+    const found = await this.surveyItems(items);
+    const skip = found.map((f, i) => f.present || (only !== undefined && !only(items[i]!)));
+    if (!(await this.transfer(items, skip, found))) {
+      this.runStatus = DownloadStatus.paused;
+    } else {
+      await this.survey();
+      this.runStatus =
+        this.counts.filesDone === this.counts.filesTotal ? DownloadStatus.complete : DownloadStatus.paused;
+      if (this.runStatus === DownloadStatus.complete) this.completedOnce();
+    }
+    this.notifyListeners();
+  }
+
+  private async itemsRun(
+    items: readonly RunItem[],
+    finish: (ended: 'complete' | 'paused' | 'failed') => Promise<void>,
+  ): Promise<void> {
+    let completed: boolean;
+    try {
+      const found = await this.surveyItems(items);
+      completed = await this.transfer(
+        items,
+        found.map((f) => f.present),
+        found,
+      );
+    } catch (error) {
+      await finish('failed').catch(() => {});
+      await this.survey().catch(() => {});
+      throw error;
+    }
+    await finish(completed ? 'complete' : 'paused');
+    await this.survey();
+    this.runStatus = !completed
+      ? DownloadStatus.paused
+      : this.counts.filesDone === this.counts.filesTotal
+        ? DownloadStatus.complete
+        : DownloadStatus.idle;
+    if (this.runStatus === DownloadStatus.complete) this.completedOnce();
+    this.notifyListeners();
   }
 
   /**
-   * Downloads the files in the plan's order, each counted once it is in place, in that order.
+   * Downloads the items not skipped in their order, each counted once it is in place, in that
+   * order; answers false when a pause stopped it, true when it got through.
    * Where the API can start a download ahead of receiving it (`startDownload`), the run
    * overlaps what one file at a time waits for: once a file's body is in, the next file's
    * request goes out and its body is received while the file before is flushed, verified and
@@ -448,9 +544,14 @@ export class DownloadManager extends Listenable {
    * finished. A failure stops the body being received the same way, and the failure of the
    * earliest file in the plan is raised after the others have been finished.
    */
-  private async fetchAll(todo: readonly { item: PlannedDownload; partial: number }[]): Promise<void> {
+  private async transfer(
+    items: readonly RunItem[],
+    skip: readonly boolean[],
+    found: readonly Found[],
+  ): Promise<boolean> {
+    const todo = items.flatMap((item, i) => (skip[i] ? [] : [{ item, partial: found[i]!.partial }]));
     // The folders of the files, made once for the run rather than once for each file.
-    const folders = new Set(todo.map(({ item }) => parentOf(this.repository.fileFor(item.ref))));
+    const folders = new Set(todo.map(({ item }) => parentOf(item.destination)));
     for (const folder of folders) await this.files.createFolder(folder);
     const startDownload = this.filesAtOnce > 1 ? this.api.startDownload?.bind(this.api) : undefined;
     const started: StartedDownload[] = [];
@@ -459,12 +560,13 @@ export class DownloadManager extends Listenable {
     const start = (k: number) => {
       if (!startDownload || k !== nextStart || k >= todo.length || this.pauseAsked) return;
       const { item, partial } = todo[k]!;
-      const destination = this.repository.fileFor(item.ref);
-      started.push(startDownload(item.remotePath, destination, item.ref.sha256, { partialLength: partial }));
+      started.push(
+        startDownload(item.remotePath, item.destination, item.ref.sha256, { partialLength: partial }),
+      );
       nextStart++;
     };
     /** Files whose bodies are in and which are being finished, oldest first. */
-    const finishing: { item: PlannedDownload; done: Promise<boolean> }[] = [];
+    const finishing: { item: RunItem; done: Promise<boolean> }[] = [];
     let failed = false;
     const shouldStop = () => failed;
     /** Waits for the oldest file being finished and counts it. */
@@ -487,6 +589,7 @@ export class DownloadManager extends Listenable {
         const done = this.fetchFile(
           item.remotePath,
           item.ref,
+          item.destination,
           startDownload
             ? {
                 download: started.shift()!,
@@ -515,6 +618,7 @@ export class DownloadManager extends Listenable {
         while (finishing.length >= (startDownload ? this.filesAtOnce : 1)) await countOldest();
       }
       while (finishing.length > 0) await countOldest();
+      return !this.pauseAsked;
     } catch (error) {
       // The files behind the one that failed are finished and counted all the same (they are
       // on the device), and the failure is raised after them.
@@ -527,16 +631,16 @@ export class DownloadManager extends Listenable {
   }
 
   /**
-   * Downloads one file of the plan to its place, every chunk counted; answers whether the file
-   * is there afterwards (false when a pause stopped the transfer first).
+   * Downloads one file to `destination`, every chunk counted; answers whether the file is there
+   * afterwards (false when a pause stopped the transfer first).
    */
   private async fetchFile(
     remotePath: string,
     ref: FileRef,
+    destination: string,
     started?: { download: StartedDownload; onReceived: () => void; shouldStop: () => boolean },
     known?: { partialLength: number },
   ): Promise<boolean> {
-    const destination = this.repository.fileFor(ref);
     let stopped = false;
     const onBytes = (count: number) => {
       this.counts.bytesDone += count;
@@ -574,7 +678,7 @@ export class DownloadManager extends Listenable {
       return true;
     }
     const destination = this.repository.fileFor(alt.ref);
-    if (!(await this.fetchFile(altRemotePath(first), alt.ref))) return false;
+    if (!(await this.fetchFile(altRemotePath(first), alt.ref, destination))) return false;
     const answer = await recordings.decodes(destination, first.durationMs);
     const useAlt = answer === 'decodes' || (answer === 'no answer' && !recordings.mayPlay(OGG_OPUS));
     if (!useAlt) await this.files.delete(destination);

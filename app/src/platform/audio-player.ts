@@ -67,13 +67,22 @@ export interface AudioPlayer {
    * before the media catches up. Resolves when the seek has completed.
    */
   seek(ms: number): Promise<void>;
+  /**
+   * The playback rate (1 is as recorded), kept across loads; the pitch stays the narrator's.
+   */
   setSpeed(speed: number): Promise<void>;
+  /**
+   * The output volume, 0 to 1, kept across loads: the app's own gain, under the device's
+   * volume. A platform that gives pages no say over it (Safari on iOS) keeps full volume.
+   */
+  setVolume(volume: number): Promise<void>;
   readonly playing: boolean;
   readonly processingState: ProcessingState;
   readonly position: number;
   readonly bufferedPosition: number;
   readonly duration: number | undefined;
   readonly speed: number;
+  readonly volume: number;
   /** The last event sent on `events` (or the initial state before any). */
   readonly latestEvent: PlayerEvent;
   /**

@@ -4,6 +4,7 @@ import type { Connectivity } from './connectivity.ts';
 import type { FileStore } from './file-store.ts';
 import type { FrameTickerFactory } from './frame-ticker.ts';
 import type { HttpClient } from './http.ts';
+import type { IdSource } from './ids.ts';
 import type { AppLifecycle } from './lifecycle.ts';
 import type { MediaSession } from './media-session.ts';
 import type { Preferences } from './preferences.ts';
@@ -18,6 +19,7 @@ export type * from './connectivity.ts';
 export type * from './file-store.ts';
 export type * from './frame-ticker.ts';
 export type * from './http.ts';
+export type * from './ids.ts';
 export type * from './lifecycle.ts';
 export type * from './media-session.ts';
 export type * from './preferences.ts';
@@ -41,4 +43,5 @@ export interface Platform {
   clock: Clock;
   storage: StorageSpace;
   recordings: RecordingFormats;
+  ids: IdSource;
 }

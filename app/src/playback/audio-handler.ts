@@ -109,6 +109,12 @@ export class VelunkaAudioHandler implements MediaControls {
   private openGeneration = 0;
   private initialized = false;
   private readonly subscriptions: Subscription[] = [];
+  /**
+   * Whether the end of the chapter now open pauses instead of running on (the sleep timer's
+   * "end of the chapter"): the next chapter is then opened at its start, paused, so the next
+   * play begins there. Used by one chapter end, then cleared.
+   */
+  stopAtChapterEnd = false;
 
   /** The published playback state; its current value is what the system shows now. */
   readonly playbackState: BehaviorSubject<MediaPlaybackState>;
@@ -152,6 +158,11 @@ export class VelunkaAudioHandler implements MediaControls {
     return this.chapter;
   }
 
+  /** The chapter whose recording the player holds (while another opens, the one before it). */
+  get heldChapter(): Chapter | undefined {
+    return this.loaded?.chapter;
+  }
+
   /** The timings of the open chapter. */
   get currentTimings(): ChapterTimings | undefined {
     return this.timings;
@@ -165,6 +176,20 @@ export class VelunkaAudioHandler implements MediaControls {
   /** Whether playback is running (or asked for), as published. */
   get playing(): boolean {
     return this.playbackState.value.playing;
+  }
+
+  /** The playback rate: 1 as recorded. Every time the handler gives stays on the recording's time line. */
+  get speed(): number {
+    return this.player.speed;
+  }
+
+  setSpeed(speed: number): Promise<void> {
+    return this.player.setSpeed(speed);
+  }
+
+  /** The output volume, 0 to 1 (the sleep timer's fade). */
+  setVolume(volume: number): Promise<void> {
+    return this.player.setVolume(volume);
   }
 
   /**
@@ -431,10 +456,18 @@ export class VelunkaAudioHandler implements MediaControls {
     const chapter = this.chapter;
     if (chapter === undefined) return;
     this.chapterCompletedSubject.next(chapter);
+    const hold = this.stopAtChapterEnd;
+    this.stopAtChapterEnd = false;
     const next = this.repository.corpus?.nextPlayable(chapter.id);
     if (next === undefined) {
       await this.player.pause();
       await this.player.seek(0);
+      return;
+    }
+    if (hold) {
+      // Paused before the load, so the player does not start the next recording by itself.
+      await this.player.pause();
+      await this.openChapter(next);
       return;
     }
     await this.openChapter(next);

@@ -167,6 +167,18 @@ export class ProgressStore extends Listenable {
     if (chaptersChanged) await this.persistChapters();
   }
 
+  /**
+   * The position moved for another reason than listening (its verse is gone from a new version
+   * of the chapter): it is stamped now, so that the synchronisation carries it as the newest.
+   * The chapter records are not touched.
+   */
+  async movePosition(position: PlaybackPosition): Promise<void> {
+    this.current = position;
+    this.currentAt = this.clock.now();
+    this.notifyListeners();
+    await this.persistPosition();
+  }
+
   /** The chapter was played to its end. The position is not touched. */
   async markCompleted(chapterId: string, verseCount: number): Promise<void> {
     // Map.set keeps an existing key's place and puts a new key last (the newest).

@@ -6,6 +6,7 @@
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { AccountAvatar } from '../components/account-avatar.tsx';
 import { type NotifySource, useListenable } from '../components/hooks/use-listenable.ts';
+import { OtherDeviceCard } from '../components/other-device-card.tsx';
 import { Triangle } from '../components/play-pause.tsx';
 import { ProgressBar } from '../components/progress-bar.tsx';
 import type { ContentRepository } from '../content/content-repository.ts';
@@ -14,6 +15,7 @@ import type { Chapter } from '../content/models.ts';
 import { accentCircle, buttonReset, clampLines, scrollingScreen, timesRow } from '../design/styles.ts';
 import { textStyle, tokenVar } from '../design/theme.ts';
 import { AppText, copyStyle } from '../design/typography.ts';
+import type { OtherDevicePrompt } from '../playback/other-device-prompt.ts';
 import type { PlaybackPosition } from '../playback/position.ts';
 import type { ChapterProgress, ProgressStore } from '../playback/progress-store.ts';
 import { clock, hoursMinutes } from '../util/format.ts';
@@ -38,11 +40,20 @@ export interface HomeScreenProps {
   sessionStore: HomeSession;
   /** Opens a chapter, plays it and shows the player (the shell's chapter opener). */
   openChapter: OpenChapter;
+  /** Shown under the greeting, keeping its own distance (the notice of new content). */
+  notice?: ReactNode;
+  /**
+   * The question when another device listened elsewhere; while it is open, the continue card
+   * and its play start from this device's own place.
+   */
+  otherDevice?: OtherDevicePrompt | undefined;
 }
 
 export function HomeScreen(props: HomeScreenProps): ReactNode {
-  const { repository, progressStore, sessionStore, openChapter } = props;
+  const { repository, progressStore, sessionStore, openChapter, otherDevice } = props;
   useListenable(progressStore);
+  useListenable(otherDevice ?? progressStore);
+  const continueFrom = () => (otherDevice === undefined ? progressStore.position : otherDevice.continueFrom);
   const [preview, setPreview] = useState<string | undefined>(undefined);
   const previewVerseId = useRef<string | undefined>(undefined);
   const corpus = repository.corpus;
@@ -52,7 +63,7 @@ export function HomeScreen(props: HomeScreenProps): ReactNode {
   useEffect(() => {
     let shown = true;
     const loadPreview = async () => {
-      const position = progressStore.position;
+      const position = otherDevice === undefined ? progressStore.position : otherDevice.continueFrom;
       if (position === undefined || position.verseId === previewVerseId.current) return;
       const chapter = repository.corpus?.byId(position.chapterId);
       if (chapter === undefined) return;
@@ -69,12 +80,14 @@ export function HomeScreen(props: HomeScreenProps): ReactNode {
     };
     const listener = () => void loadPreview();
     progressStore.addListener(listener);
+    otherDevice?.addListener(listener);
     void loadPreview();
     return () => {
       shown = false;
       progressStore.removeListener(listener);
+      otherDevice?.removeListener(listener);
     };
-  }, [progressStore, repository]);
+  }, [progressStore, repository, otherDevice]);
 
   // The player shows at once; an open that fails is reported by the opener.
   const play = (chapter: Chapter, at: PlaybackPosition | undefined) => openChapter(chapter, at);
@@ -86,7 +99,7 @@ export function HomeScreen(props: HomeScreenProps): ReactNode {
    * first chapter with a recording from its beginning.
    */
   const continueListening = () => {
-    const stored = progressStore.position;
+    const stored = continueFrom();
     const resumed = stored === undefined ? undefined : corpus?.byId(stored.chapterId);
     if (resumed !== undefined) {
       play(resumed, stored);
@@ -96,7 +109,7 @@ export function HomeScreen(props: HomeScreenProps): ReactNode {
     if (first !== undefined) play(first, undefined);
   };
 
-  const position = progressStore.position;
+  const position = continueFrom();
   const chapter = position === undefined ? undefined : corpus?.byId(position.chapterId);
   const listened = corpus === undefined ? 0 : progressStore.listened(corpus);
 
@@ -104,7 +117,9 @@ export function HomeScreen(props: HomeScreenProps): ReactNode {
     <div style={scrollingScreen} data-testid="home-screen">
       <div style={{ padding: 22 }}>
         <Greeting listened={listened} sessionStore={sessionStore} />
+        {props.notice}
         <div style={{ height: 22 }} />
+        {otherDevice && corpus && <OtherDeviceCard prompt={otherDevice} corpus={corpus} />}
         {chapter === undefined || corpus === undefined ? (
           <StartCard onPlay={continueListening} />
         ) : (

@@ -8,6 +8,7 @@ import type { SessionStore } from '../api/session-store.ts';
 import { DockedPlayer } from '../components/docked-player.tsx';
 import { DOWNLOAD_INDICATOR_ID, DownloadIndicator } from '../components/download-indicator.tsx';
 import { useListenable } from '../components/hooks/use-listenable.ts';
+import type { ListeningTools } from '../components/listening-tools.ts';
 import { useMessageBar } from '../components/message-bar.tsx';
 import {
   type BackHistory,
@@ -18,9 +19,11 @@ import {
   PageStackView,
 } from '../components/page-stack.tsx';
 import { ScreenMain } from '../components/screen-main.tsx';
+import { UpdateNotice } from '../components/update-notice.tsx';
 import { notPlayedMessage } from '../components/verse-search.tsx';
 import type { ContentRepair } from '../content/content-repair.ts';
 import type { ContentRepository } from '../content/content-repository.ts';
+import type { ContentUpdater } from '../content/content-update.ts';
 import type { DownloadManager } from '../content/download-manager.ts';
 import type { Book, Chapter } from '../content/models.ts';
 import { resumeOnReconnect } from '../content/resume-on-reconnect.ts';
@@ -30,8 +33,10 @@ import { buttonReset, disabledLook, scrollingScreen } from '../design/styles.ts'
 import { textStyle, tokenVar } from '../design/theme.ts';
 import type { Platform } from '../platform/index.ts';
 import type { VelunkaAudioHandler } from '../playback/audio-handler.ts';
+import type { Bookmark } from '../playback/bookmark-store.ts';
 import { playFromVerse, VerseStart } from '../playback/play-from-verse.ts';
 import type { ProgressStore } from '../playback/progress-store.ts';
+import { BookmarksScreen } from './bookmarks-screen.tsx';
 import { BooksScreen } from './books-screen.tsx';
 import { chapterOpener, type OpenFailure } from './chapter-opener.ts';
 import { ChaptersScreen } from './chapters-screen.tsx';
@@ -55,11 +60,18 @@ export interface HomeShellProps {
   history?: BackHistory;
   /** Its messages (a damaged file being fetched again) show in the shell's message bar. */
   repair?: Pick<ContentRepair, 'onNotice'>;
+  /** New content from the server: its notice on "HÖREN" and "MEHR", its notes in the message bar. */
+  updater?: ContentUpdater;
   /** "Abmelden" on the "Mehr" tab; absent: not offered. */
   signOut?: SignOutAction;
   /** The text search of the "BÜCHER" tab; without it the tab lists the books alone. */
   textSearch?: TextSearch;
+  /** The speed, the sleep timer, the bookmarks and the other-device question. */
+  tools?: ListeningTools | undefined;
 }
+
+/** Stands in for the updater where there is none, so the shell follows one object either way. */
+const noUpdates = { applied: 0, addListener: () => {}, removeListener: () => {} };
 
 /** The tab labels, in order. */
 export const TAB_LABELS = ['HÖREN', 'BÜCHER', 'MEHR'] as const;
@@ -83,7 +95,7 @@ export function openFailureText(label: string, why: OpenFailure): string {
 }
 
 export function HomeShell(props: HomeShellProps): ReactNode {
-  const { repository, handler, progressStore, sessionStore, downloadManager, platform } = props;
+  const { repository, handler, progressStore, sessionStore, downloadManager, platform, tools } = props;
   const [selected, setSelected] = useState(0);
   const [stacks] = useState(() => [new PageStack(), new PageStack(), new PageStack()] as const);
   // The pages that take the whole shell, tab bar and docked player included: the reading view.
@@ -96,6 +108,19 @@ export function HomeShell(props: HomeShellProps): ReactNode {
   const messages = useMessageBar();
   const repair = props.repair;
   useEffect(() => repair?.onNotice(messages.show), [repair, messages.show]);
+  const updater = props.updater;
+  useEffect(() => updater?.onNotice(messages.show), [updater, messages.show]);
+  // An update put in place: the tabs read the new manifest (pushed screens keep what they show).
+  useListenable(updater ?? noUpdates, (u) => u.applied);
+  const notice = (marginTop: number) =>
+    updater && (
+      <UpdateNotice
+        updater={updater}
+        downloads={downloadManager}
+        connectivity={platform.connectivity}
+        marginTop={marginTop}
+      />
+    );
 
   useEffect(() => {
     const bridge = new HistoryBackBridge(history.current ?? browserHistory(window), () => {
@@ -139,6 +164,7 @@ export function HomeShell(props: HomeShellProps): ReactNode {
         lifecycle={platform.lifecycle}
         clock={platform.clock}
         onBack={() => fullPages.pop()}
+        tools={tools}
       />,
     );
   };
@@ -147,7 +173,12 @@ export function HomeShell(props: HomeShellProps): ReactNode {
     const stack = stacks[tab]!;
     const pushed = stack.pushOnce(
       'player',
-      <PlayerScreen repository={repository} handler={handler} onOpenReading={() => openReading()} />,
+      <PlayerScreen
+        repository={repository}
+        handler={handler}
+        onOpenReading={() => openReading()}
+        tools={tools}
+      />,
     );
     const key = stack.pushed[stack.pushed.length - 1]?.key;
     return () => {
@@ -211,6 +242,30 @@ export function HomeShell(props: HomeShellProps): ReactNode {
     const stack = stacks[MORE_TAB];
     stack.pushOnce('storage', <StorageScreen manager={downloadManager} onBack={() => stack.pop()} />);
   };
+  // A bookmark opens its chapter at the verse in the reading view, playing; one that cannot
+  // be heard opens as text, saying why (as a found verse does).
+  const openBookmarked = async (bookmark: Bookmark) => {
+    const chapter = repository.corpus?.byId(bookmark.chapterId);
+    if (chapter === undefined) return;
+    const start = await playFromVerse(handler, repository, chapter, bookmark.verseId);
+    if (start === VerseStart.playing) openReading();
+    else openReading({ chapter, verseId: bookmark.verseId, message: notPlayedMessage(start) });
+  };
+  const openBookmarks =
+    tools &&
+    (() => {
+      const stack = stacks[MORE_TAB];
+      stack.pushOnce(
+        'bookmarks',
+        <BookmarksScreen
+          repository={repository}
+          bookmarks={tools.bookmarks}
+          sync={tools.bookmarkSync}
+          onBack={() => stack.pop()}
+          onOpen={(bookmark) => void openBookmarked(bookmark)}
+        />,
+      );
+    });
 
   const roots: ReactNode[] = [
     <HomeScreen
@@ -219,6 +274,8 @@ export function HomeShell(props: HomeShellProps): ReactNode {
       progressStore={progressStore}
       sessionStore={sessionStore}
       openChapter={openChapterOn(0)}
+      notice={notice(22)}
+      otherDevice={tools?.otherDevice}
     />,
     <BooksScreen
       key="books"
@@ -231,7 +288,9 @@ export function HomeShell(props: HomeShellProps): ReactNode {
       key="more"
       onOpenDownload={openDownload}
       onOpenStorage={openStorage}
+      onOpenBookmarks={openBookmarks}
       signOut={props.signOut && { action: props.signOut, account: sessionStore }}
+      notice={notice(22)}
     />,
   ];
 
@@ -390,14 +449,19 @@ function MoreEntry(props: { title: string; caption: string; onTap: (() => void) 
 export function MoreScreen(props: {
   onOpenDownload: () => void;
   onOpenStorage: () => void;
+  onOpenBookmarks?: (() => void) | undefined;
   signOut?: Pick<SignOutEntryProps, 'action' | 'account'> | undefined;
+  /** Shown under the title, keeping its own distance (the notice of new content). */
+  notice?: ReactNode;
 }): ReactNode {
-  const { onOpenDownload, onOpenStorage, signOut } = props;
+  const { onOpenDownload, onOpenStorage, onOpenBookmarks, signOut } = props;
   return (
     <div style={scrollingScreen} data-testid="more-screen">
       <div style={{ padding: '22px 22px 26px' }}>
         <h1 style={{ margin: 0, ...textStyle('screenTitle', 'ink') }}>Mehr</h1>
+        {props.notice}
         <div style={{ marginTop: 22 }}>
+          {onOpenBookmarks && <MoreEntry title="Lesezeichen" caption="BOOKMARKS" onTap={onOpenBookmarks} />}
           <MoreEntry
             title="Offline verfügbar machen"
             caption="EINMAL LADEN · ONE-TIME DOWNLOAD"

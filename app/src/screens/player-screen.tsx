@@ -9,12 +9,16 @@ import type { Observable } from 'rxjs';
 import { GlyphIcon } from '../components/glyph-icon.tsx';
 import { useObservable } from '../components/hooks/use-observable.ts';
 import { ImagePlaceholder } from '../components/image-placeholder.tsx';
+import type { ListeningTools } from '../components/listening-tools.ts';
+import { SleepTimerControl } from '../components/sleep-timer-control.tsx';
+import { RemainingAtSpeed, SpeedControl } from '../components/speed-control.tsx';
 import { Transport, type TransportHandler } from '../components/transport.tsx';
 import type { Corpus } from '../content/corpus.ts';
 import type { Chapter } from '../content/models.ts';
 import { buttonReset, screenFrame, timesRow } from '../design/styles.ts';
 import { textStyle, tokenVar } from '../design/theme.ts';
 import { AppText, copyStyle } from '../design/typography.ts';
+import type { PlaybackSpeed } from '../playback/playback-speed.ts';
 import { clock } from '../util/format.ts';
 import { clamp } from '../util/numbers.ts';
 
@@ -32,13 +36,15 @@ export interface PlayerScreenProps {
   handler: PlayerScreenHandler;
   /** Pushes the reading screen onto this tab's stack. */
   onOpenReading: () => void;
+  /** The speed and the sleep timer, in a row under the transport. */
+  tools?: Pick<ListeningTools, 'speed' | 'sleepTimer'> | undefined;
 }
 
 const headline31 = copyStyle(AppText.headline, { size: 31 });
 const quote15 = copyStyle(AppText.quote, { size: 15 });
 
 export function PlayerScreen(props: PlayerScreenProps): ReactNode {
-  const { repository, handler, onOpenReading } = props;
+  const { repository, handler, onOpenReading, tools } = props;
   const [chapter, setChapter] = useState<Chapter | undefined>(() => handler.currentChapter);
 
   useEffect(() => {
@@ -113,11 +119,17 @@ export function PlayerScreen(props: PlayerScreenProps): ReactNode {
         <div style={{ marginTop: 6, ...textStyle(quote15, 'inkMuted') }}>Gelesen von Brasko</div>
       </div>
       <div style={{ flex: 'none', marginTop: 18 }}>
-        <Scrubber handler={handler} chapter={chapter} />
+        <Scrubber handler={handler} chapter={chapter} speed={tools?.speed} />
       </div>
       <div style={{ flex: 'none', marginTop: 14 }}>
         <Transport handler={handler} />
       </div>
+      {tools && (
+        <div style={{ flex: 'none', marginTop: 16, display: 'flex', justifyContent: 'center', gap: 10 }}>
+          <SpeedControl speed={tools.speed} height={32} />
+          <SleepTimerControl timer={tools.sleepTimer} wide height={32} />
+        </div>
+      )}
       <div
         style={{
           flex: 'none',
@@ -189,8 +201,9 @@ export function scrubberValueText(shownMs: number, durationMs: number): string {
 function Scrubber(props: {
   handler: Pick<PlayerScreenHandler, 'positionStream' | 'seek'>;
   chapter: Chapter | undefined;
+  speed: PlaybackSpeed | undefined;
 }): ReactNode {
-  const { handler, chapter } = props;
+  const { handler, chapter, speed } = props;
   const position = useObservable(handler.positionStream, 0);
   const [dragValue, setDragValue] = useState<number | undefined>(undefined);
   const input = useRef<HTMLInputElement>(null);
@@ -240,7 +253,10 @@ function Scrubber(props: {
       />
       <div style={{ marginTop: 4, ...timesRow }}>
         <span data-testid="elapsed">{scrubberTime(Math.round(shown))}</span>
-        <span data-testid="remaining">{`−${scrubberTime(Math.round(duration - shown))}`}</span>
+        <span>
+          <span data-testid="remaining">{`−${scrubberTime(Math.round(duration - shown))}`}</span>
+          {speed && <RemainingAtSpeed speed={speed} remainingMs={Math.round(duration - shown)} />}
+        </span>
       </div>
     </div>
   );

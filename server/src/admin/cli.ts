@@ -8,7 +8,8 @@ import { Tokens } from '../auth/tokens.ts';
 import { repoRoot } from '../config.ts';
 import { BundleError } from '../content/bundle.ts';
 import { buildBundleManifest } from '../content/bundle-build.ts';
-import { checkBundle } from '../content/bundle-check.ts';
+import { type BundleReport, checkBundle } from '../content/bundle-check.ts';
+import { publishBundle, readServed, storeDir } from '../content/bundle-publish.ts';
 import { type Db, openDatabase } from '../db/database.ts';
 
 export const adminUsage = `Usage: npm run admin -- <command>
@@ -22,6 +23,7 @@ export const adminUsage = `Usage: npm run admin -- <command>
   bundle check [DIR]                         check a content bundle (default: VELUNKA_CONTENT_DIR)
   bundle build [DIR] [--alt caf|mp4|none]    write DIR/manifest.json with digests and sizes, and each
                                              recording's copy for iPhones (ffmpeg; CAF by default)
+  bundle publish [DIR]                       check DIR and make it the served bundle, without a restart
   backup FILE                                a consistent copy of the database, also while the server runs
 
 Works on the database in VELUNKA_DATA_DIR (default .data at the repository root); "invites create"
@@ -33,6 +35,8 @@ export interface AdminIo {
   out: (line: string) => void;
   err: (line: string) => void;
   now?: () => number;
+  /** How long `bundle publish` waits for a running server to take the new bundle up (ms). */
+  publishWaitMs?: number;
 }
 
 class UsageError extends Error {}
@@ -200,13 +204,32 @@ export async function runAdmin(argv: readonly string[], io: AdminIo): Promise<nu
       case 'bundle check': {
         const dir = bundleDir(rest, io);
         const report = await checkBundle(dir);
-        for (const note of report.notes) io.out(`note: ${note}`);
-        for (const fault of report.faults) io.out(`fault: ${fault}`);
-        io.out(
-          `${report.faults.length === 0 ? 'bundle ok' : `${report.faults.length} fault(s)`}: ` +
-            `${report.chapters} chapters, ${report.files} files, ${report.bytes} bytes in ${dir}`,
-        );
+        printReport(report, dir, io);
         return report.faults.length === 0 ? 0 : 1;
+      }
+      case 'bundle publish': {
+        const dir = bundleDir(rest, io);
+        const result = await publishBundle(dir, dataDir, new Date(now()));
+        printReport(result.report, dir, io);
+        if (!result.published) {
+          io.err('not published: the served bundle is unchanged');
+          return 1;
+        }
+        if (result.unchanged) {
+          io.out(`already published as version ${result.version}: nothing changed`);
+          return 0;
+        }
+        io.out(
+          `published as version ${result.version} into ${storeDir(dataDir)}: ` +
+            `${result.copiedFiles} new files (${result.copiedBytes} bytes) copied, ${result.reusedFiles} kept`,
+        );
+        const taken = await waitForServer(dataDir, result.version, io.publishWaitMs ?? PUBLISH_WAIT_MS);
+        io.out(
+          taken
+            ? `the server now serves version ${result.version}`
+            : 'no running server has taken it up yet; a server serves it from its next start',
+        );
+        return 0;
       }
       case 'bundle build': {
         const alt = takeOption(rest, '--alt') ?? 'caf';
@@ -234,6 +257,27 @@ export async function runAdmin(argv: readonly string[], io: AdminIo): Promise<nu
       return 1;
     }
     throw error;
+  }
+}
+
+function printReport(report: BundleReport, dir: string, io: AdminIo): void {
+  for (const note of report.notes) io.out(`note: ${note}`);
+  for (const fault of report.faults) io.out(`fault: ${fault}`);
+  io.out(
+    `${report.faults.length === 0 ? 'bundle ok' : `${report.faults.length} fault(s)`}: ` +
+      `${report.chapters} chapters, ${report.files} files, ${report.bytes} bytes in ${dir}`,
+  );
+}
+
+/** How long a publish waits for the running server's note that it serves the new version. */
+const PUBLISH_WAIT_MS = 5000;
+
+async function waitForServer(dataDir: string, version: number, waitMs: number): Promise<boolean> {
+  const until = Date.now() + waitMs;
+  for (;;) {
+    if (readServed(dataDir) === version) return true;
+    if (Date.now() >= until) return false;
+    await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
 

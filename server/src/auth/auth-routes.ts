@@ -114,7 +114,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
   // else: its sign-in is over already.
   app.post('/v1/auth/logout', async (request, reply) => {
     noStore(reply);
-    const result = liveBearer(ctx, request, reply);
+    const result = await liveBearer(ctx, request, reply);
     if (result === undefined) return reply;
     ctx.tokens.endSignIn(result.signInId);
     request.log.info({ account: result.account.id }, 'signed out');

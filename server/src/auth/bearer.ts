@@ -1,7 +1,8 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
-import { sendError } from '../http-errors.ts';
+import { type RefusalCode, sendError } from '../http-errors.ts';
 import type { Account } from './accounts.ts';
+import type { AccessFailure } from './tokens.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -21,52 +22,94 @@ export function bearerToken(header: string | undefined): string | undefined {
 }
 
 /**
- * A preHandler that requires a live access token: 401 when it is missing, unknown, expired or
- * revoked (the app then refreshes and retries once); 403 for a blocked account, and, with
- * `admitted`, for an account that has not been admitted yet, each with its refusal code.
+ * What a route asks of the bearer: a live access token only (signing out), one of an account
+ * that is not blocked (redeeming an invite), or one of an admitted account (everything else).
  */
-export function requireBearer(ctx: ServerContext, options: { admitted: boolean }) {
-  return async (request: FastifyRequest, reply: FastifyReply) => {
-    const result = liveBearer(ctx, request, reply);
-    if (result === undefined) return reply;
-    const account = result.account;
-    if (account.status === 'blocked') return sendError(reply, 403, DETAIL_BLOCKED, 'blocked');
-    if (options.admitted && account.status !== 'admitted') {
-      return sendError(reply, 403, DETAIL_NOT_ADMITTED, 'not_admitted');
-    }
-    request.account = account;
-  };
+export type BearerNeed = 'live' | 'unblocked' | 'admitted';
+
+/** Why a bearer was refused, and how to answer it. */
+export type BearerRefusal =
+  { kind: 'missing' } | { kind: 'invalid'; reason: AccessFailure } | { kind: 'account'; code: RefusalCode };
+
+export type BearerCheck =
+  { ok: true; account: Account; signInId: number } | { ok: false; refusal: BearerRefusal };
+
+/**
+ * The bearer check on a token taken from the header, synchronous so that it can run inside a
+ * group's transaction (see GroupCommit): 401 when the token is missing, unknown, expired or
+ * revoked (the app then refreshes and retries once); 403 for a blocked account, and, when the
+ * route needs one admitted, for an account that has not been admitted yet.
+ */
+export function checkBearer(ctx: ServerContext, token: string | undefined, need: BearerNeed): BearerCheck {
+  if (token === undefined) return { ok: false, refusal: { kind: 'missing' } };
+  const result = ctx.tokens.authenticate(token);
+  if (!result.ok) return { ok: false, refusal: { kind: 'invalid', reason: result.reason } };
+  const { status } = result.account;
+  if (need !== 'live' && status === 'blocked')
+    return { ok: false, refusal: { kind: 'account', code: 'blocked' } };
+  if (need === 'admitted' && status !== 'admitted') {
+    return { ok: false, refusal: { kind: 'account', code: 'not_admitted' } };
+  }
+  return result;
+}
+
+/** Answers a refused bearer. */
+export function refuseBearer(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  refusal: BearerRefusal,
+): FastifyReply {
+  switch (refusal.kind) {
+    case 'missing':
+      reply.header('www-authenticate', 'Bearer');
+      return sendError(reply, 401, 'Bitte anmelden.');
+    case 'invalid':
+      request.log.info({ reason: refusal.reason }, 'access token refused');
+      reply.header('www-authenticate', 'Bearer error="invalid_token"');
+      return sendError(
+        reply,
+        401,
+        refusal.reason === 'expired'
+          ? 'Die Sitzung ist abgelaufen.'
+          : 'Die Sitzung ist ungültig. Bitte neu anmelden.',
+      );
+    case 'account':
+      return refusal.code === 'blocked'
+        ? sendError(reply, 403, DETAIL_BLOCKED, 'blocked')
+        : sendError(reply, 403, DETAIL_NOT_ADMITTED, 'not_admitted');
+  }
 }
 
 /**
- * The sign-in behind the request's live access token; without one, answers the 401 (the app
- * then refreshes and retries once) and gives undefined.
+ * The bearer check of a request, its look-up made together with those of the requests arriving
+ * at the same time (see GroupCommit); on a refusal, answers it and gives undefined.
  */
-export function liveBearer(
+export async function liveBearer(
   ctx: ServerContext,
   request: FastifyRequest,
   reply: FastifyReply,
-): { account: Account; signInId: number } | undefined {
+  need: BearerNeed = 'live',
+): Promise<{ account: Account; signInId: number } | undefined> {
   const token = bearerToken(request.headers.authorization);
-  if (token === undefined) {
-    reply.header('www-authenticate', 'Bearer');
-    sendError(reply, 401, 'Bitte anmelden.');
+  const check =
+    token === undefined
+      ? checkBearer(ctx, token, need)
+      : await ctx.commits.read(() => checkBearer(ctx, token, need));
+  if (!check.ok) {
+    refuseBearer(request, reply, check.refusal);
     return undefined;
   }
-  const result = ctx.tokens.authenticate(token);
-  if (!result.ok) {
-    request.log.info({ reason: result.reason }, 'access token refused');
-    reply.header('www-authenticate', 'Bearer error="invalid_token"');
-    sendError(
-      reply,
-      401,
-      result.reason === 'expired'
-        ? 'Die Sitzung ist abgelaufen.'
-        : 'Die Sitzung ist ungültig. Bitte neu anmelden.',
-    );
-    return undefined;
-  }
-  return result;
+  return check;
+}
+
+/** A preHandler that requires the bearer check to pass, and sets the request's account. */
+export function requireBearer(ctx: ServerContext, options: { admitted: boolean }) {
+  const need: BearerNeed = options.admitted ? 'admitted' : 'unblocked';
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    const result = await liveBearer(ctx, request, reply, need);
+    if (result === undefined) return reply;
+    request.account = result.account;
+  };
 }
 
 /** The account set by `requireBearer`; calling it on a route without that check is a programming error. */

@@ -1,4 +1,4 @@
-import { createHmac, randomBytes } from 'node:crypto';
+import { createHmac, createSecretKey, type KeyObject, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Mode } from '../config.ts';
@@ -23,7 +23,12 @@ export function resolveTokenSecret(mode: Mode, configured: string | undefined, d
 
 /** Keyed hash: a copy of the database alone yields no usable token or invite code. */
 export class SecretHasher {
-  constructor(private readonly secret: string) {}
+  /** The key made once: making it from the text again costs about as much as the hash itself. */
+  private readonly secret: KeyObject;
+
+  constructor(secret: string) {
+    this.secret = createSecretKey(Buffer.from(secret, 'utf8'));
+  }
 
   hash(purpose: 'access' | 'refresh' | 'invite', value: string): string {
     return createHmac('sha256', this.secret).update(`${purpose}\n${value}`).digest('hex');

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db/database.ts';
 import { type Account, type AccountRow, type AccountStatus, accountFromRow } from './accounts.ts';
 import type { SecretHasher } from './secret.ts';
@@ -58,20 +59,56 @@ interface AccessRow extends AccountRow {
 
 /** Random bearer and refresh tokens, stored only as keyed hashes. */
 export class Tokens {
+  // Prepared once: the bearer check runs on every request, and preparing costs more than the query.
+  private readonly insertSignIn: Statement<[number, number]>;
+  private readonly insertAccess: Statement<[string, number, number]>;
+  private readonly insertRefresh: Statement<[string, number, number, number]>;
+  private readonly selectRefresh: Statement<[string], RefreshRow>;
+  private readonly markRotated: Statement<[number, string]>;
+  private readonly selectAccessExpiry: Statement<[string], { expires_at: number }>;
+  private readonly selectAccess: Statement<[string], AccessRow>;
+  private readonly revokeOne: Statement<[number, string, number]>;
+  private readonly revokeAll: Statement<[number, string, number]>;
+
   constructor(
     private readonly db: Db,
     private readonly hasher: SecretHasher,
     private readonly now: () => number,
-  ) {}
+  ) {
+    this.insertSignIn = db.prepare('INSERT INTO sign_ins (account_id, created_at) VALUES (?, ?)');
+    this.insertAccess = db.prepare(
+      'INSERT INTO access_tokens (token_hash, sign_in_id, expires_at) VALUES (?, ?, ?)',
+    );
+    this.insertRefresh = db.prepare(
+      'INSERT INTO refresh_tokens (token_hash, sign_in_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+    );
+    this.selectRefresh = db.prepare(
+      `SELECT r.sign_in_id, r.expires_at, r.rotated_at, s.revoked_at, s.created_at AS sign_in_created_at,
+              s.account_id, a.status
+       FROM refresh_tokens r JOIN sign_ins s ON s.id = r.sign_in_id JOIN accounts a ON a.id = s.account_id
+       WHERE r.token_hash = ?`,
+    );
+    this.markRotated = db.prepare('UPDATE refresh_tokens SET rotated_at = ? WHERE token_hash = ?');
+    this.selectAccessExpiry = db.prepare('SELECT expires_at FROM access_tokens WHERE token_hash = ?');
+    // One indexed look-up: the token's row by its primary key, its sign-in's and its account's by theirs.
+    this.selectAccess = db.prepare(
+      `SELECT t.sign_in_id, t.expires_at, s.revoked_at, a.*
+       FROM access_tokens t JOIN sign_ins s ON s.id = t.sign_in_id JOIN accounts a ON a.id = s.account_id
+       WHERE t.token_hash = ?`,
+    );
+    this.revokeOne = db.prepare(
+      'UPDATE sign_ins SET revoked_at = ?, revoked_reason = ? WHERE id = ? AND revoked_at IS NULL',
+    );
+    this.revokeAll = db.prepare(
+      'UPDATE sign_ins SET revoked_at = ?, revoked_reason = ? WHERE account_id = ? AND revoked_at IS NULL',
+    );
+  }
 
   /** A new sign-in (one session exchange) with its first token pair. */
   issueForNewSignIn(accountId: number): TokenPair {
     return this.db.transaction(() => {
       const now = this.now();
-      const signInId = Number(
-        this.db.prepare('INSERT INTO sign_ins (account_id, created_at) VALUES (?, ?)').run(accountId, now)
-          .lastInsertRowid,
-      );
+      const signInId = Number(this.insertSignIn.run(accountId, now).lastInsertRowid);
       return this.issuePair(signInId, now);
     })();
   }
@@ -86,19 +123,17 @@ export class Tokens {
       predecessor === undefined
         ? { accessToken: newToken('vat_'), refreshToken: newToken('vrt_') }
         : this.successorOf(predecessor);
-    this.db
-      .prepare('INSERT INTO access_tokens (token_hash, sign_in_id, expires_at) VALUES (?, ?, ?)')
-      .run(this.hasher.hash('access', accessToken), signInId, now + ACCESS_TOKEN_SECONDS * 1000);
-    this.db
-      .prepare(
-        'INSERT INTO refresh_tokens (token_hash, sign_in_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-      )
-      .run(
-        this.hasher.hash('refresh', refreshToken),
-        signInId,
-        now,
-        Math.min(now + REFRESH_TOKEN_MS, signInCreatedAt + SIGN_IN_LIFETIME_MS),
-      );
+    this.insertAccess.run(
+      this.hasher.hash('access', accessToken),
+      signInId,
+      now + ACCESS_TOKEN_SECONDS * 1000,
+    );
+    this.insertRefresh.run(
+      this.hasher.hash('refresh', refreshToken),
+      signInId,
+      now,
+      Math.min(now + REFRESH_TOKEN_MS, signInCreatedAt + SIGN_IN_LIFETIME_MS),
+    );
     return { accessToken, refreshToken, expiresIn: ACCESS_TOKEN_SECONDS };
   }
 
@@ -110,14 +145,7 @@ export class Tokens {
   }
 
   private refreshRow(refreshToken: string): RefreshRow | undefined {
-    return this.db
-      .prepare(
-        `SELECT r.sign_in_id, r.expires_at, r.rotated_at, s.revoked_at, s.created_at AS sign_in_created_at,
-                s.account_id, a.status
-         FROM refresh_tokens r JOIN sign_ins s ON s.id = r.sign_in_id JOIN accounts a ON a.id = s.account_id
-         WHERE r.token_hash = ?`,
-      )
-      .get(this.hasher.hash('refresh', refreshToken)) as RefreshRow | undefined;
+    return this.selectRefresh.get(this.hasher.hash('refresh', refreshToken));
   }
 
   /**
@@ -141,9 +169,7 @@ export class Tokens {
         return { ok: false, reason: 'expired' };
       }
       if (row.rotated_at === null) {
-        this.db
-          .prepare('UPDATE refresh_tokens SET rotated_at = ? WHERE token_hash = ?')
-          .run(now, this.hasher.hash('refresh', refreshToken));
+        this.markRotated.run(now, this.hasher.hash('refresh', refreshToken));
         return {
           ok: true,
           pair: this.issuePair(row.sign_in_id, now, row.sign_in_created_at, refreshToken),
@@ -175,9 +201,7 @@ export class Tokens {
         continue;
       }
       if (row.rotated_at !== null) return undefined;
-      const access = this.db
-        .prepare('SELECT expires_at FROM access_tokens WHERE token_hash = ?')
-        .get(this.hasher.hash('access', next.accessToken)) as { expires_at: number } | undefined;
+      const access = this.selectAccessExpiry.get(this.hasher.hash('access', next.accessToken));
       if (access === undefined) return undefined;
       const expiresIn = Math.max(0, Math.floor((access.expires_at - now) / 1000));
       return { ...next, expiresIn };
@@ -187,13 +211,7 @@ export class Tokens {
 
   /** The account behind a bearer token, or why there is none. */
   authenticate(accessToken: string): AccessResult {
-    const row = this.db
-      .prepare(
-        `SELECT t.sign_in_id, t.expires_at, s.revoked_at, a.*
-         FROM access_tokens t JOIN sign_ins s ON s.id = t.sign_in_id JOIN accounts a ON a.id = s.account_id
-         WHERE t.token_hash = ?`,
-      )
-      .get(this.hasher.hash('access', accessToken)) as AccessRow | undefined;
+    const row = this.selectAccess.get(this.hasher.hash('access', accessToken));
     if (row === undefined) return { ok: false, reason: 'unknown' };
     if (row.revoked_at !== null) return { ok: false, reason: 'revoked' };
     if (row.expires_at <= this.now()) return { ok: false, reason: 'expired' };
@@ -213,18 +231,12 @@ export class Tokens {
   }
 
   private revokeSignIn(signInId: number, now: number, reason: string): void {
-    this.db
-      .prepare('UPDATE sign_ins SET revoked_at = ?, revoked_reason = ? WHERE id = ? AND revoked_at IS NULL')
-      .run(now, reason, signInId);
+    this.revokeOne.run(now, reason, signInId);
   }
 
   /** Ends every sign-in of an account (used when it is blocked). */
   revokeAccount(accountId: number, reason: string): number {
-    return this.db
-      .prepare(
-        'UPDATE sign_ins SET revoked_at = ?, revoked_reason = ? WHERE account_id = ? AND revoked_at IS NULL',
-      )
-      .run(this.now(), reason, accountId).changes;
+    return this.revokeAll.run(this.now(), reason, accountId).changes;
   }
 
   /** Drops tokens that can no longer be used; rotated refresh tokens stay until they expire, for reuse detection. */

@@ -1,9 +1,12 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import fsPromises from 'node:fs/promises';
+import net from 'node:net';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { securityHeaderValues } from '../security-headers.ts';
 import { buildServer } from '../server.ts';
 import {
   call,
@@ -11,6 +14,7 @@ import {
   patternBytes,
   signInDemo,
   startTestServer,
+  type TestServer,
   tempDir,
   testConfig,
   writeFixtureBundle,
@@ -43,8 +47,6 @@ afterAll(async () => {
 });
 
 const mediaUrl = '/v1/media/fx.1.opus';
-const media = patternBytes(MEDIA_BYTES);
-const mediaSha = createHash('sha256').update(media).digest('hex');
 
 describe('GET /v1/manifest', () => {
   it('answers the manifest file byte for byte, with a strong ETag', async () => {
@@ -101,61 +103,127 @@ describe('content files', () => {
   });
 });
 
-describe('ranges on a recording', () => {
-  const etag = `"${mediaSha}"`;
-  const whole = [200, 0, MEDIA_BYTES - 1] as const;
+interface Answer {
+  status: number;
+  headers: Record<string, string | undefined>;
+  body: Buffer;
+}
+
+/** How a table below reaches the server: Fastify's injection, or HTTP over a socket. */
+interface Transport {
+  name: string;
+  /** The recording's size: over a socket, large enough for ranges across the 1 MiB reads. */
+  size: number;
+  start(): Promise<{
+    get(method: 'GET' | 'HEAD', headers: Record<string, string>): Promise<Answer>;
+    stop(): Promise<void>;
+  }>;
+}
+
+const transports: Transport[] = [
+  {
+    name: 'through injection',
+    size: MEDIA_BYTES,
+    start: async () => ({
+      async get(method, headers) {
+        const res = await app.inject({
+          method,
+          url: mediaUrl,
+          headers: { authorization: `Bearer ${anna}`, ...headers },
+        });
+        return { status: res.statusCode, headers: res.headers as Answer['headers'], body: res.rawPayload };
+      },
+      async stop() {},
+    }),
+  },
+  {
+    name: 'over a real connection',
+    size: 2 * 1024 * 1024 + 512 * 1024 + 123,
+    async start() {
+      const server = await startTestServer({
+        contentDir: writeFixtureBundle(undefined, { mediaBytes: this.size }).dir,
+      });
+      const { access_token } = await signInDemo(server.url);
+      return {
+        async get(method, headers) {
+          const res = await fetch(`${server.url}${mediaUrl}`, {
+            method,
+            headers: { authorization: `Bearer ${access_token}`, ...headers },
+          });
+          return {
+            status: res.status,
+            headers: Object.fromEntries(res.headers),
+            body: Buffer.from(await res.arrayBuffer()),
+          };
+        },
+        stop: () => server.close(),
+      };
+    },
+  },
+];
+
+describe.each(transports)('ranges on a recording, $name', (transport) => {
+  const N = transport.size;
+  const bytes = patternBytes(N);
+  const etag = `"${createHash('sha256').update(bytes).digest('hex')}"`;
+  let get: Awaited<ReturnType<Transport['start']>>['get'];
+  let stop: () => Promise<void>;
+  beforeAll(async () => {
+    ({ get, stop } = await transport.start());
+  });
+  afterAll(() => stop());
+
+  const whole = [200, 0, N - 1] as const;
+  // Over a socket, from inside the first 1 MiB read to inside the third.
+  const cut = { from: Math.min(1 << 20, N >> 1) - 7, to: Math.min(2 << 20, (3 * N) >> 2) + 7 };
   it.each([
     ['no range', {}, ...whole],
-    ['bytes=N-', { range: 'bytes=1000-' }, 206, 1000, MEDIA_BYTES - 1],
+    ['bytes=N-', { range: 'bytes=1000-' }, 206, 1000, N - 1],
     ['bytes=N-M', { range: 'bytes=10-19' }, 206, 10, 19],
-    ['an end past the file', { range: `bytes=10-${MEDIA_BYTES * 2}` }, 206, 10, MEDIA_BYTES - 1],
-    ['a suffix', { range: 'bytes=-100' }, 206, MEDIA_BYTES - 100, MEDIA_BYTES - 1],
-    ['the last byte', { range: `bytes=${MEDIA_BYTES - 1}-` }, 206, MEDIA_BYTES - 1, MEDIA_BYTES - 1],
-    [
-      'If-Range with the current ETag',
-      { range: 'bytes=1000-', 'if-range': etag },
-      206,
-      1000,
-      MEDIA_BYTES - 1,
-    ],
+    ['a range across reads (of 1 MiB)', { range: `bytes=${cut.from}-${cut.to}` }, 206, cut.from, cut.to],
+    ['an end past the file', { range: `bytes=10-${N * 2}` }, 206, 10, N - 1],
+    ['a suffix', { range: 'bytes=-100' }, 206, N - 100, N - 1],
+    ['the last byte', { range: `bytes=${N - 1}-` }, 206, N - 1, N - 1],
+    ['If-Range with the current ETag', { range: 'bytes=1000-', 'if-range': etag }, 206, 1000, N - 1],
     ['If-Range with a stale ETag', { range: 'bytes=1000-', 'if-range': '"0000"' }, ...whole],
     ['If-Range with a date', { range: 'bytes=1000-', 'if-range': 'Wed, 01 May 2024 10:00:00 GMT' }, ...whole],
     ['several ranges', { range: 'bytes=0-9,20-29' }, ...whole],
     ['another unit', { range: 'items=0-9' }, ...whole],
   ] as const)('%s', async (_name, headers, status, start, end) => {
-    const res = await app.inject({
-      method: 'GET',
-      url: mediaUrl,
-      headers: { authorization: `Bearer ${anna}`, ...headers },
-    });
-    expect(res.statusCode).toBe(status);
-    expect(res.rawPayload.equals(media.subarray(start, end + 1))).toBe(true);
-    expect(Number(res.headers['content-length'])).toBe(end - start + 1);
+    const res = await get('GET', headers);
+    expect(res.status).toBe(status);
+    expect(res.body.equals(bytes.subarray(start, Math.min(end, N - 1) + 1))).toBe(true);
+    const last = Math.min(end, N - 1);
+    expect(Number(res.headers['content-length'])).toBe(last - start + 1);
     expect(res.headers['accept-ranges']).toBe('bytes');
     expect(res.headers.etag).toBe(etag);
     expect(res.headers['content-type']).toBe('audio/ogg');
-    if (status === 206) expect(res.headers['content-range']).toBe(`bytes ${start}-${end}/${MEDIA_BYTES}`);
+    expect(res.headers['cache-control']).toBe('private, no-cache');
+    for (const [name, value] of Object.entries(securityHeaderValues()))
+      expect(res.headers[name], name).toBe(value);
+    if (status === 206) expect(res.headers['content-range']).toBe(`bytes ${start}-${last}/${N}`);
     else expect(res.headers['content-range']).toBeUndefined();
   });
 
-  it.each([`bytes=${MEDIA_BYTES}-`, `bytes=${MEDIA_BYTES + 5000}-`, 'bytes=-0'])(
+  it.each([`bytes=${N}-`, `bytes=${N + 5000}-`, 'bytes=-0'])(
     'answers 416 for %s, naming the length',
     async (range) => {
-      const res = await call(app, 'GET', mediaUrl, { token: anna, headers: { range } });
+      const res = await get('GET', { range });
       expect(res.status).toBe(416);
-      expect(res.headers['content-range']).toBe(`bytes */${MEDIA_BYTES}`);
+      expect(res.headers['content-range']).toBe(`bytes */${N}`);
+      expect(JSON.parse(res.body.toString())).toEqual({ detail: expect.any(String) });
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
     },
   );
 
-  it('answers HEAD with the headers and no body', async () => {
-    const res = await app.inject({
-      method: 'HEAD',
-      url: mediaUrl,
-      headers: { authorization: `Bearer ${anna}` },
-    });
-    expect(res.statusCode).toBe(200);
-    expect(Number(res.headers['content-length'])).toBe(MEDIA_BYTES);
-    expect(res.rawPayload.length).toBe(0);
+  it('answers HEAD with the headers and no body, and 304 for a matching If-None-Match', async () => {
+    const head = await get('HEAD', {});
+    expect(head.status).toBe(200);
+    expect(Number(head.headers['content-length'])).toBe(N);
+    expect(head.body.length).toBe(0);
+    const unchanged = await get('GET', { 'if-none-match': etag });
+    expect(unchanged.status).toBe(304);
+    expect(unchanged.body.length).toBe(0);
   });
 });
 
@@ -376,6 +444,113 @@ describe('a recording in another container', () => {
       expect(res.headers['x-injected']).toBeUndefined();
     } finally {
       await server.close();
+    }
+  });
+});
+
+describe.skipIf(!fs.existsSync('/proc/self/fd'))('a download cut short', () => {
+  const Size = 16 * 1024 * 1024;
+  let server: TestServer;
+  let token: string;
+  let file: string;
+  const waiting: { msg: string; resolve: (line: Record<string, unknown>) => void }[] = [];
+  /** The next log line with this message. */
+  const logged = (msg: string) =>
+    new Promise<Record<string, unknown>>((resolve) => {
+      waiting.push({ msg, resolve });
+    });
+  const logStream = new Writable({
+    write(chunk, _encoding, done) {
+      for (const text of String(chunk).split('\n')) {
+        if (text === '') continue;
+        const line = JSON.parse(text) as Record<string, unknown>;
+        const i = waiting.findIndex((w) => w.msg === line.msg);
+        if (i >= 0) waiting.splice(i, 1)[0]!.resolve(line);
+      }
+      done();
+    },
+  });
+  // Descriptors of this process: the server's files and sockets, and the test's own sockets.
+  const openDescriptors = () => fs.readdirSync('/proc/self/fd').length;
+
+  beforeAll(async () => {
+    const bundle = writeFixtureBundle(undefined, { mediaBytes: Size });
+    file = path.join(bundle.dir, 'media', 'fx.1.opus');
+    server = await startTestServer({ contentDir: bundle.dir, logLevel: 'info' }, { logStream });
+    // Signed in through injection: no client connection stays open in this process.
+    token = await demoTokenOn(server.app, 'anna@example.org');
+  });
+  afterAll(() => server.close());
+
+  /** Asks for the recording on a socket of its own; `onBody` sees the body's bytes as they come. */
+  function download(onBody: (socket: net.Socket, bodyBytes: number) => void) {
+    const { hostname, port } = new URL(server.url);
+    return new Promise<{ announced: number; bodyBytes: number }>((resolve, reject) => {
+      const socket = net.connect(Number(port), hostname, () =>
+        socket.write(
+          `GET ${mediaUrl} HTTP/1.1\r\nhost: x\r\nauthorization: Bearer ${token}\r\nconnection: close\r\n\r\n`,
+        ),
+      );
+      let head = '';
+      let announced = -1;
+      let bodyBytes = 0;
+      socket.on('data', (chunk: Buffer) => {
+        if (announced < 0) {
+          head += chunk.toString('latin1');
+          const end = head.indexOf('\r\n\r\n');
+          if (end < 0) return;
+          announced = Number(/content-length: (\d+)/i.exec(head)![1]);
+          bodyBytes = head.length - end - 4;
+        } else {
+          bodyBytes += chunk.length;
+        }
+        onBody(socket, bodyBytes);
+      });
+      socket.on('error', (error: NodeJS.ErrnoException) => {
+        if (error.code !== 'ECONNRESET') reject(error);
+      });
+      socket.on('close', () => resolve({ announced, bodyBytes }));
+    });
+  }
+
+  it('closes the file when the client goes away mid-file, logs it, and serves on', async () => {
+    const before = openDescriptors();
+    const line = logged('stream closed prematurely');
+    const got = await download((socket, bodyBytes) => {
+      if (bodyBytes >= 2 * 1024 * 1024) socket.destroy();
+    });
+    expect(got.announced).toBe(Size);
+    expect(got.bodyBytes).toBeLessThan(Size);
+    expect((await line).sentBytes).toBeLessThan(Size);
+    // Logged once the file is closed: every descriptor of that download is gone by now.
+    expect(openDescriptors()).toBeLessThanOrEqual(before);
+
+    const whole = await download(() => {});
+    expect(whole).toEqual({ announced: Size, bodyBytes: Size });
+  });
+
+  it('cuts the connection, never ends the answer short, when the file shrinks after its length was announced', async () => {
+    const realOpen = fsPromises.open.bind(fsPromises);
+    const open = vi.spyOn(fsPromises, 'open').mockImplementationOnce(async (...args) => {
+      const handle = await realOpen(...args);
+      const read = handle.read.bind(handle);
+      // The length is taken before the first read: the file shrinks in between.
+      handle.read = ((...readArgs: Parameters<typeof read>) => {
+        fs.truncateSync(file, 3 * 1024 * 1024 + 5);
+        return read(...readArgs);
+      }) as typeof handle.read;
+      return handle;
+    });
+    try {
+      const before = openDescriptors();
+      const line = logged('content file could not be read to its end; the answer was cut');
+      const got = await download(() => {});
+      expect(got).toEqual({ announced: Size, bodyBytes: 3 * 1024 * 1024 + 5 });
+      expect((await line).sentBytes).toBe(3 * 1024 * 1024 + 5);
+      expect(openDescriptors()).toBeLessThanOrEqual(before);
+    } finally {
+      open.mockRestore();
+      fs.writeFileSync(file, patternBytes(Size));
     }
   });
 });

@@ -3,6 +3,7 @@ import { requireBearer } from '../auth/bearer.ts';
 import type { ServerContext } from '../context.ts';
 import { sendError } from '../http-errors.ts';
 import type { ContentBundle, ContentKind } from './bundle.ts';
+import { servedFile } from './bundle-switch.ts';
 import { sendContentFile } from './send-file.ts';
 
 const NO_CONTENT = 'Auf diesem Server ist kein Inhalt eingerichtet.';
@@ -37,7 +38,7 @@ export function registerContentRoutes(app: FastifyInstance, ctx: ServerContext):
       url: `/v1/${kind}/*`,
       preHandler: admitted,
       handler: async (request, reply) => {
-        const file = bundle()?.fileAt(`${kind}/${request.params['*']}`);
+        const file = servedFile(ctx, `${kind}/${request.params['*']}`, request.headers['if-range']);
         if (file === undefined) return sendError(reply, 404, 'Diese Datei gibt es nicht.');
         return sendContentFile(request, reply, file);
       },

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { sendError } from '../http-errors.ts';
 import type { ContentFile } from './bundle.ts';
+import { sendFileBody } from './file-body.ts';
 
 /** Opened for reading only, and never through a symbolic link put in the file's place later. */
 const OPEN_FLAGS = constants.O_RDONLY | constants.O_NOFOLLOW;
@@ -26,9 +27,6 @@ async function openContent(file: ContentFile): Promise<fs.FileHandle> {
   }
   return fs.open(real, OPEN_FLAGS);
 }
-
-/** Read size for streamed files: large reads keep loopback and disk throughput near their limits. */
-export const STREAM_CHUNK_BYTES = 1 << 20;
 
 export type RangeDecision =
   { kind: 'whole' } | { kind: 'partial'; start: number; end: number } | { kind: 'unsatisfiable' };
@@ -74,8 +72,9 @@ function etagMatches(ifNoneMatch: string, etag: string): boolean {
 
 /**
  * Answers a content file: 200, 206 or 416 by the Range rules above, 304 for a matching
- * If-None-Match. The file is opened once and streamed from that handle in large chunks, never read
- * whole; its length is taken from the open handle, so headers and body agree.
+ * If-None-Match. The file is opened once and its body sent from that handle in large chunks
+ * (see sendFileBody), never read whole; its length is taken from the open handle, so headers and
+ * body agree.
  */
 export async function sendContentFile(request: FastifyRequest, reply: FastifyReply, file: ContentFile) {
   let handle: fs.FileHandle;
@@ -124,10 +123,9 @@ export async function sendContentFile(request: FastifyRequest, reply: FastifyRep
     const length = end - start + 1;
     reply.header('content-length', length);
     if (request.method === 'HEAD' || length === 0) return reply.send();
+    const answer = sendFileBody(request, reply, handle, start, end);
     keep = true;
-    return reply.send(
-      handle.createReadStream({ start, end, highWaterMark: STREAM_CHUNK_BYTES, autoClose: true }),
-    );
+    return answer;
   } finally {
     if (!keep) await handle.close();
   }

@@ -1,3 +1,5 @@
+import { bookmarksMigration } from '../bookmarks/bookmarks-migration.ts';
+
 /**
  * Schema history. Each entry moves the database from version (index) to version (index + 1);
  * entries are never edited once released, only appended. Times are milliseconds since the epoch,
@@ -81,4 +83,5 @@ export const migrations: readonly string[] = [
     PRIMARY KEY (account_id, chapter_id)
   ) WITHOUT ROWID;
   `,
+  bookmarksMigration,
 ];

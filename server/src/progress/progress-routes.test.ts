@@ -127,19 +127,63 @@ describe('/v1/progress', () => {
   });
 
   it.each([
-    ['no bearer', 401, undefined],
-    ['an unknown bearer', 401, 'vat_nobody'],
-    ['a not yet admitted account', 403, 'ben@example.org'],
-  ])('answers %s with %i', async (_name, status, who) => {
-    const token = who?.includes('@') ? await demoSession(who) : who;
-    for (const method of ['GET', 'PUT'] as const) {
-      const res = await call(app, method, '/v1/progress', {
-        ...(token ? { token } : {}),
-        ...(method === 'PUT' ? { body: upload('2024-05-01T10:00:00Z', 'a.1.1') } : {}),
-      });
-      expect(res.status).toBe(status);
-      expect(typeof (res.json as { detail: unknown }).detail).toBe('string');
-    }
+    ['no bearer', 401, undefined, { 'www-authenticate': 'Bearer' }],
+    ['an unknown bearer', 401, 'vat_nobody', { 'www-authenticate': 'Bearer error="invalid_token"' }],
+    ['a not yet admitted account', 403, 'ben@example.org', { code: 'not_admitted' }],
+    ['a blocked account', 403, 'blocked', { code: 'blocked' }],
+  ] as const)(
+    'answers %s with %i, before looking at the upload, and stores nothing',
+    async (_name, status, who, expected) => {
+      let token: string | undefined = who;
+      if (who === 'ben@example.org') token = await demoSession(who);
+      if (who === 'blocked') {
+        token = await demoSession('anna@example.org');
+        const db = openDatabase(config.dataDir);
+        db.prepare("UPDATE accounts SET status = 'blocked' WHERE email = 'anna@example.org'").run();
+        db.close();
+      }
+      const requests = [
+        ['GET', undefined],
+        ['PUT', upload('2024-05-01T10:00:00Z', 'a.1.1')],
+        ['PUT', { verse_id: 'a.1.1', client_updated_at: 'yesterday' }],
+      ] as const;
+      for (const [method, body] of requests) {
+        const res = await call(app, method, '/v1/progress', {
+          ...(token ? { token } : {}),
+          ...(body ? { body } : {}),
+        });
+        expect(res.status, `${method} ${JSON.stringify(body)}`).toBe(status);
+        expect(typeof (res.json as { detail: unknown }).detail).toBe('string');
+        if ('code' in expected) expect((res.json as { code: string }).code).toBe(expected.code);
+        else expect(res.headers['www-authenticate']).toBe(expected['www-authenticate']);
+      }
+      const db = openDatabase(config.dataDir);
+      expect(db.prepare('SELECT COUNT(*) AS n FROM progress_positions').get()).toEqual({ n: 0 });
+      db.close();
+    },
+  );
+
+  it('merges uploads that arrive together one after another, each answered with the document after its own', async () => {
+    const phones = await Promise.all([1, 2, 3].map(() => demoSession('anna@example.org')));
+    const uploads = Array.from({ length: 12 }, (_, i) =>
+      upload(`2024-05-01T10:00:${String(i).padStart(2, '0')}.000Z`, `gen.${i + 1}.1`, [
+        { chapter_id: `gen.${i + 1}`, state: 'inProgress', furthest_verse: i },
+      ]),
+    );
+    const answers = await Promise.all(
+      uploads.map((body, i) => call(app, 'PUT', '/v1/progress', { token: phones[i % 3]!, body })),
+    );
+    answers.forEach((res, i) => {
+      expect(res.status).toBe(200);
+      const doc = res.json as { position: { verse_id: string }; chapters: { chapter_id: string }[] };
+      expect(doc.position.verse_id).toBe(`gen.${i + 1}.1`);
+      expect(doc.chapters.map((c) => c.chapter_id)).toEqual(
+        Array.from({ length: i + 1 }, (_, k) => `gen.${k + 1}`),
+      );
+    });
+    expect((await call(app, 'GET', '/v1/progress', { token: phones[0]! })).json).toEqual(
+      answers.at(-1)!.json,
+    );
   });
 
   it('keeps one document per account, shared by its sign-ins', async () => {

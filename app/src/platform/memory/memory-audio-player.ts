@@ -32,6 +32,7 @@ export class MemoryAudioPlayer implements AudioPlayer {
     position: number;
     duration: number | undefined;
     speed: number;
+    volume: number;
     currentIndex: number | undefined;
   } = {
     playing: false,
@@ -39,6 +40,7 @@ export class MemoryAudioPlayer implements AudioPlayer {
     position: 0,
     duration: undefined,
     speed: 1,
+    volume: 1,
     currentIndex: undefined,
   };
   private latest: PlayerEvent;
@@ -95,6 +97,9 @@ export class MemoryAudioPlayer implements AudioPlayer {
   }
   get speed(): number {
     return this.state.speed;
+  }
+  get volume(): number {
+    return this.state.volume;
   }
   get latestEvent(): PlayerEvent {
     return this.latest;
@@ -180,6 +185,10 @@ export class MemoryAudioPlayer implements AudioPlayer {
   async setSpeed(speed: number): Promise<void> {
     this.state.speed = speed;
     this.emit();
+  }
+
+  async setVolume(volume: number): Promise<void> {
+    this.state.volume = Math.min(1, Math.max(0, volume));
   }
 
   /**

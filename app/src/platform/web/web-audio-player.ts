@@ -23,6 +23,13 @@ const HAVE_FUTURE_DATA = 3;
  */
 const PLAYS_ON_WITHIN_MS = 5000;
 
+/**
+ * How far (wall ms) the position may run ahead of the element's own reading: more than the
+ * steps of its reading at a changed rate, little enough that a stall it does not report moves
+ * the read-along by no more than a blink.
+ */
+const MAX_LEAD_MS = 20;
+
 const mediaErrorText: Record<number, string> = {
   1: 'aborted',
   2: 'network error',
@@ -83,6 +90,10 @@ export class WebAudioPlayer implements AudioPlayer {
    * playback starts and goes on playing.)
    */
   private doubted: { error: AudioLoadError; at: number; timer: ReturnType<typeof setTimeout> } | undefined;
+  /** The most advanced reading of the element's time while it plays, and when it was taken. */
+  private anchor: { mediaMs: number; wallMs: number } | undefined;
+  /** The last position given while playing: it never goes back until the element stops or seeks. */
+  private lastSmoothed = Number.NEGATIVE_INFINITY;
 
   readonly events = new Observable<PlayerEvent>((subscriber) => {
     this.subscribers.add(subscriber);
@@ -174,7 +185,36 @@ export class WebAudioPlayer implements AudioPlayer {
   get position(): number {
     if (this.loadPosition !== undefined) return this.loadPosition;
     if (this.seekTarget !== undefined) return this.seekTarget;
-    return this.path === undefined ? 0 : this.element.currentTime * 1000;
+    return this.path === undefined ? 0 : this.smoothed(this.element.currentTime * 1000);
+  }
+
+  /**
+   * The element's time, read between its own steps. At a rate other than 1 Chromium moves
+   * currentTime in uneven steps (its time stretcher hands the time on in blocks), and a reading
+   * can trail the sound by most of a frame: enough to put the underline a frame late. Readings
+   * are only ever late, so the sound is where the most advanced of them, carried on at the
+   * playback rate, says; the position reads that, never more than MAX_LEAD_MS of playing ahead
+   * of the element's reading, never going back while it plays. At the recorded rate, and
+   * whenever the element is not playing on (paused, seeking, waiting, ended), it is the plain
+   * reading: at 1× the element's time runs smoothly by itself.
+   */
+  private smoothed(raw: number): number {
+    const el = this.element;
+    if (el.playbackRate === 1 || el.paused || el.seeking || el.ended || this.state !== 'ready') {
+      this.anchor = undefined;
+      this.lastSmoothed = Number.NEGATIVE_INFINITY;
+      return raw;
+    }
+    const now = performance.now();
+    const rate = el.playbackRate;
+    let value = raw;
+    const a = this.anchor;
+    const projected = a === undefined ? Number.NEGATIVE_INFINITY : a.mediaMs + (now - a.wallMs) * rate;
+    if (projected > raw && projected - raw <= MAX_LEAD_MS * rate) value = projected;
+    else this.anchor = { mediaMs: raw, wallMs: now };
+    value = Math.max(value, this.lastSmoothed);
+    this.lastSmoothed = value;
+    return value;
   }
 
   get bufferedPosition(): number {
@@ -194,6 +234,10 @@ export class WebAudioPlayer implements AudioPlayer {
 
   get speed(): number {
     return this.element.playbackRate;
+  }
+
+  get volume(): number {
+    return this.element.volume;
   }
 
   get latestEvent(): PlayerEvent {
@@ -305,8 +349,19 @@ export class WebAudioPlayer implements AudioPlayer {
     await done;
   }
 
+  /**
+   * Loading a new source resets the element's rate to its default rate, so both are set: the
+   * speed holds across chapters. The pitch is kept (the default, set here in case a browser
+   * defaults otherwise).
+   */
   async setSpeed(speed: number): Promise<void> {
+    this.element.preservesPitch = true;
+    this.element.defaultPlaybackRate = speed;
     this.element.playbackRate = speed;
+  }
+
+  async setVolume(volume: number): Promise<void> {
+    this.element.volume = Math.min(1, Math.max(0, volume));
   }
 
   async dispose(): Promise<void> {

@@ -15,10 +15,14 @@ import {
   useRef,
   useState,
 } from 'react';
+import { useBookmarkedVerses } from '../../components/bookmark-mark.tsx';
 import { useListenable } from '../../components/hooks/use-listenable.ts';
 import { useMediaQuery } from '../../components/hooks/use-media-query.ts';
+import { ListeningChips } from '../../components/listening-chips.tsx';
+import type { ListeningTools } from '../../components/listening-tools.ts';
 import { ReadingPlayerBar } from '../../components/reading-player-bar.tsx';
 import { ScreenMain } from '../../components/screen-main.tsx';
+import { VerseBookmarks, type VerseDescription } from '../../components/verse-bookmarks.tsx';
 import { EnglishVerse, GermanVerse } from '../../components/verse-view.tsx';
 import { centredButton } from '../../design/styles.ts';
 import { textStyle, tokenVar } from '../../design/theme.ts';
@@ -36,6 +40,8 @@ import { type ReadingScreenServices, ReadingScreenState } from './reading-screen
 export interface ReadingScreenProps extends ReadingScreenServices {
   /** Closes the screen (the page stack's back): the header's back link and the Escape key. */
   onBack?: () => void;
+  /** The speed, the sleep timer and the bookmarks (their marks, and the long press on a verse). */
+  tools?: Pick<ListeningTools, 'speed' | 'sleepTimer' | 'bookmarks'> | undefined;
 }
 
 const screenStyle: CSSProperties = {
@@ -59,6 +65,9 @@ export function ReadingScreen(props: ReadingScreenProps) {
   useListenable(state, (s) => s.version);
   const onBack = useRef(props.onBack);
   onBack.current = props.onBack;
+  const root = useRef<HTMLElement>(null);
+  const tools = props.tools;
+  const marked = useBookmarkedVerses(tools?.bookmarks);
 
   useEffect(() => {
     state.mount();
@@ -78,20 +87,42 @@ export function ReadingScreen(props: ReadingScreenProps) {
 
   const weights = laneWeights(state.shownMode, state.enFlex);
   return (
-    <ScreenMain style={screenStyle} data-reading-screen="" data-compact={state.compact ? '' : undefined}>
-      <Header state={state} onBack={props.onBack === undefined ? undefined : () => onBack.current?.()} />
+    <ScreenMain
+      ref={root}
+      style={screenStyle}
+      data-reading-screen=""
+      data-compact={state.compact ? '' : undefined}
+    >
+      <Header
+        state={state}
+        onBack={props.onBack === undefined ? undefined : () => onBack.current?.()}
+        tools={tools}
+      />
       {weights.en !== undefined && (
         <>
-          <EnglishLane state={state} weight={weights.en} />
+          <EnglishLane state={state} weight={weights.en} marked={marked} />
           <Divider state={state} />
         </>
       )}
-      <GermanLane state={state} weight={weights.de} />
+      <GermanLane state={state} weight={weights.de} marked={marked} />
       {!state.wordVisible && <ReturnChip direction={state.wordDirection} onTap={state.resumeAutoScroll} />}
       {state.textOnly === undefined ? (
-        <ReadingPlayerBar handler={state.handler} chapter={state.chapter} compact={state.compact} />
+        <ReadingPlayerBar
+          handler={state.handler}
+          chapter={state.chapter}
+          compact={state.compact}
+          tools={tools}
+        />
       ) : (
         <TextOnlyBar message={state.textOnly.message} />
+      )}
+      {tools && (
+        <VerseBookmarks
+          root={root}
+          bookmarks={tools.bookmarks}
+          clock={props.clock}
+          describe={(verseId) => describeVerse(state, verseId)}
+        />
       )}
     </ScreenMain>
   );
@@ -154,7 +185,13 @@ function keepLastWordWithNumber(title: string): string {
 const sizeButton: CSSProperties = { ...centredButton, width: 32, height: 44 };
 const serifAt = (size: number) => copyStyle(AppText.body, { family: 'SourceSerif4', size });
 
-function Header({ state, onBack }: { state: ReadingScreenState; onBack: (() => void) | undefined }) {
+function Header(props: {
+  state: ReadingScreenState;
+  onBack: (() => void) | undefined;
+  /** On a short screen, where the player bar is one row, the speed and the timer stand here. */
+  tools: Pick<ListeningTools, 'speed' | 'sleepTimer'> | undefined;
+}) {
+  const { state, onBack, tools } = props;
   return (
     <div style={state.compact ? compactHeaderStyle : headerStyle}>
       {onBack !== undefined && (
@@ -186,6 +223,12 @@ function Header({ state, onBack }: { state: ReadingScreenState; onBack: (() => v
         <>
           <span style={{ width: 8, flex: 'none' }} />
           <ModePill state={state} />
+        </>
+      )}
+      {state.compact && tools && state.textOnly === undefined && (
+        <>
+          <span style={{ width: 8, flex: 'none' }} />
+          <ListeningChips tools={tools} />
         </>
       )}
     </div>
@@ -261,7 +304,20 @@ const scrollArea = (bottom: number): CSSProperties => ({
   padding: `0 22px ${bottom}px 22px`,
 });
 
-function EnglishLane({ state, weight }: { state: ReadingScreenState; weight: number }) {
+/** What the bookmark sheet shows of a verse on this screen. */
+function describeVerse(state: ReadingScreenState, verseId: string): VerseDescription | undefined {
+  const verse = state.de?.verseById(verseId) ?? state.en?.verseById(verseId);
+  return verse && { label: `${state.title}, Vers ${verse.number}`, text: verse.text };
+}
+
+interface LaneProps {
+  state: ReadingScreenState;
+  weight: number;
+  /** The verses that carry a bookmark. */
+  marked: ReadonlySet<string>;
+}
+
+function EnglishLane({ state, weight, marked }: LaneProps) {
   const sync = state.sync;
   const fontSize = state.fontSize - ENGLISH_SIZE_REDUCTION;
   return (
@@ -276,6 +332,7 @@ function EnglishLane({ state, weight }: { state: ReadingScreenState; weight: num
               sync={sync}
               fontSize={fontSize}
               onVerseTap={state.seekVerse}
+              bookmarked={marked.has(verse.id)}
             />
           ))}
       </div>
@@ -283,7 +340,7 @@ function EnglishLane({ state, weight }: { state: ReadingScreenState; weight: num
   );
 }
 
-function GermanLane({ state, weight }: { state: ReadingScreenState; weight: number }) {
+function GermanLane({ state, weight, marked }: LaneProps) {
   const sync = state.sync;
   return (
     <section style={laneStyle(weight, 'transparent')} data-lane="de" aria-label="Deutscher Text">
@@ -299,6 +356,7 @@ function GermanLane({ state, weight }: { state: ReadingScreenState; weight: numb
               onWordTap={state.seekWord}
               onVerseTap={state.seekVerse}
               onWordRect={state.onWordRect}
+              bookmarked={marked.has(verse.id)}
             />
           ))}
       </div>
