@@ -100,17 +100,30 @@ async function scenario(name: string, withAudio: boolean) {
     await page.evaluate(async () => {
       const { manager, api } = window.downloads;
       await manager.fetchManifest();
-      // Time spent inside the API client's downloads, to tell the manager's own share apart.
+      // Time spent receiving bodies (from a file's turn until its body is in), to tell apart
+      // what waits on the network from what waits on requests and on files being finished.
       const w = window as unknown as { inApi: number };
       w.inApi = 0;
-      const downloadFile = api.downloadFile.bind(api);
-      api.downloadFile = async (...args) => {
-        const t = performance.now();
-        try {
-          return await downloadFile(...args);
-        } finally {
-          w.inApi += performance.now() - t;
-        }
+      const startDownload = api.startDownload.bind(api);
+      api.startDownload = (...args) => {
+        const started = startDownload(...args);
+        return {
+          cancel: () => started.cancel(),
+          finish: (onBytes, shouldContinue, onReceived) => {
+            const t = performance.now();
+            let counted = false;
+            const count = () => {
+              if (!counted) w.inApi += performance.now() - t;
+              counted = true;
+            };
+            return started
+              .finish(onBytes, shouldContinue, () => {
+                count();
+                onReceived?.();
+              })
+              .finally(count);
+          },
+        };
       };
     });
 
@@ -245,7 +258,7 @@ async function scenario(name: string, withAudio: boolean) {
       `  time per file:           bare ${perFile(bare)} ms, manager ${perFile(manager)} ms (+${perFile(manager - bare)} ms)`,
     );
     console.log(
-      `  of the manager's time:   ${(median(inApi) * 100).toFixed(0)} % inside ApiClient.downloadFile; ` +
+      `  of the manager's time:   ${(median(inApi) * 100).toFixed(0)} % receiving bodies; ` +
         `a survey of all ${bundle.files} files takes ${median(surveys).toFixed(0)} ms`,
     );
     console.log(

@@ -684,7 +684,7 @@ describe('with several files under way (filesAtOnce)', () => {
   }
 
   it.each([2, 4])(
-    'with %i: every file byte for byte, counted in plan order, each request only once the body before is in',
+    'with %i: every file byte for byte, counted in plan order, a recording requested only once the bodies before it are in',
     async (filesAtOnce) => {
       const { m, countedInOrder } = overlapping(filesAtOnce);
       // The first recording's check waits until two more bodies are in: files finish out of order.
@@ -709,11 +709,14 @@ describe('with several files under way (filesAtOnce)', () => {
         expect(await files.readBytes(`content/${item.ref.path}`)).toEqual(api.server.get(item.remotePath));
       }
       expect(api.requests.map((r) => r.path)).toEqual(m.plan().map((i) => i.remotePath));
-      const paths = m.plan().map((i) => i.remotePath);
-      for (let k = 1; k < paths.length; k++) {
-        expect(api.events.indexOf(`start ${paths[k]}`)).toBeGreaterThan(
-          api.events.indexOf(`in ${paths[k - 1]}`),
-        );
+      // A recording's request only once every body before it is in.
+      const plan = m.plan();
+      for (let k = 1; k < plan.length; k++) {
+        if (!plan[k]!.isAudio) continue;
+        const start = api.events.indexOf(`start ${plan[k]!.remotePath}`);
+        for (const before of plan.slice(0, k)) {
+          expect(start).toBeGreaterThan(api.events.indexOf(`in ${before.remotePath}`));
+        }
       }
       // Never more than `filesAtOnce` files between their start and their end.
       let under = 0;
@@ -747,8 +750,9 @@ describe('with several files under way (filesAtOnce)', () => {
     expect(m.status).toBe('paused');
     expect(await files.exists('content/media/b.1.opus')).toBe(true);
     expect(await files.length('content/media/a.1.opus.part')).toBe(12);
-    // No request goes out before the body ahead of it is in.
-    expect(api.events).not.toContain('start /v1/timings/a.1.json');
+    // The small files requested ahead of their turn are given up.
+    expect(api.events).toContain('cancel /v1/timings/a.1.json');
+    expect(await files.exists('content/timings/a.1.json.part')).toBe(false);
     const kept = counters(m);
     await m.survey();
     expect(counters(m)).toEqual(kept);

@@ -535,11 +535,12 @@ export class DownloadManager extends Listenable {
    * Downloads the items not skipped in their order, each counted once it is in place, in that
    * order; answers false when a pause stopped it, true when it got through.
    * Where the API can start a download ahead of receiving it (`startDownload`), the run
-   * overlaps what one file at a time waits for: once a file's body is in, the next file's
-   * request goes out and its body is received while the file before is flushed, verified and
-   * put in place, up to `filesAtOnce` files at once (see `DownloadPlatform.filesAtOnce`). A
-   * request never goes out before every earlier body is in, so the bodies still arrive one
-   * after another, and the counters and a pause are those of one file at a time: a pause stops
+   * overlaps what one file at a time waits for, up to `filesAtOnce` files at once (see
+   * `DownloadPlatform.filesAtOnce`): the requests of the next small files go out ahead of
+   * their turn, and once a file's body is in, the next one is received while the file before
+   * is flushed, verified and put in place. A recording's request never goes out before every
+   * earlier body is in, and bodies are received one after another in the plan's order, so the
+   * counters and a pause are those of one file at a time: a pause stops
    * the body being received before its next chunk and lets the files whose bodies are in be
    * finished. A failure stops the body being received the same way, and the failure of the
    * earliest file in the plan is raised after the others have been finished.
@@ -556,17 +557,29 @@ export class DownloadManager extends Listenable {
     const startDownload = this.filesAtOnce > 1 ? this.api.startDownload?.bind(this.api) : undefined;
     const started: StartedDownload[] = [];
     let nextStart = 0;
-    /** Starts the download of file `k` unless it is started already. */
-    const start = (k: number) => {
-      if (!startDownload || k !== nextStart || k >= todo.length || this.pauseAsked) return;
-      const { item, partial } = todo[k]!;
-      started.push(
-        startDownload(item.remotePath, item.destination, item.ref.sha256, { partialLength: partial }),
-      );
-      nextStart++;
-    };
-    /** Files whose bodies are in and which are being finished, oldest first. */
+    /** Files under way whose turn has come (received or being finished), oldest first. */
     const finishing: { item: RunItem; done: Promise<boolean> }[] = [];
+    /**
+     * Starts the downloads of file `k` (the one whose turn it is) and of the files after it, as
+     * far as may be under way at once: the small files of the plan (timings and texts) ahead
+     * of their turn; a recording only when every body before it is in (`bodyIn`: file k's
+     * is), so that its body never arrives before every earlier one.
+     */
+    const startFrom = (k: number, bodyIn: boolean) => {
+      while (
+        startDownload &&
+        nextStart < todo.length &&
+        started.length + finishing.length < this.filesAtOnce &&
+        !this.pauseAsked
+      ) {
+        const { item, partial } = todo[nextStart]!;
+        if (nextStart > k && item.isAudio && !(bodyIn && nextStart === k + 1)) return;
+        started.push(
+          startDownload(item.remotePath, item.destination, item.ref.sha256, { partialLength: partial }),
+        );
+        nextStart++;
+      }
+    };
     let failed = false;
     const shouldStop = () => failed;
     /** Waits for the oldest file being finished and counts it. */
@@ -580,7 +593,7 @@ export class DownloadManager extends Listenable {
     };
     try {
       for (let k = 0; k < todo.length && !this.pauseAsked && !failed; k++) {
-        start(k);
+        startFrom(k, false);
         const { item, partial } = todo[k]!;
         let bodyIn!: () => void;
         const received = new Promise<void>((resolve) => {
@@ -594,8 +607,7 @@ export class DownloadManager extends Listenable {
             ? {
                 download: started.shift()!,
                 onReceived: () => {
-                  // The next request goes out now if it may be under way beside those being finished.
-                  if (finishing.length < this.filesAtOnce) start(k + 1);
+                  startFrom(k, true);
                   bodyIn();
                 },
                 shouldStop,

@@ -17,6 +17,8 @@ const BUFFERS = 4;
 
 /** The page's side of the OPFS worker (see opfs-worker.ts): one worker for the page, started on first use. */
 class OpfsWorker {
+  constructor(private readonly name = 'velunka-opfs') {}
+
   private worker: Worker | undefined;
   private nextId = 1;
   private readonly waiting = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
@@ -39,7 +41,7 @@ class OpfsWorker {
     if (this.worker) return this.worker;
     const worker = new Worker(new URL('./opfs-worker.ts', import.meta.url), {
       type: 'module',
-      name: 'velunka-opfs',
+      name: this.name,
     });
     worker.onmessage = (event: MessageEvent<WorkerAnswer>) => {
       const answer = event.data;
@@ -71,6 +73,27 @@ function toError(name: string, message: string): Error {
 
 let shared: OpfsWorker | undefined;
 const opfsWorker = () => (shared ??= new OpfsWorker());
+
+/**
+ * Workers that appenders are spread over, the page's worker first. Flushing a file through an
+ * access handle waits for the disk (an fsync, milliseconds for a small file) and blocks its
+ * worker meanwhile; a download finishing one file while it writes the next, or a few files'
+ * flushes at once, needs them on different threads. The disk takes several flushes at once
+ * at little more than the cost of one.
+ */
+const APPENDER_WORKERS = 4;
+const appenderWorkers: { worker: OpfsWorker; open: number }[] = [];
+
+/** The worker with the fewest open appenders, starting another while there is room. */
+function appenderWorker(): { worker: OpfsWorker; open: number } {
+  if (appenderWorkers.length === 0) appenderWorkers.push({ worker: opfsWorker(), open: 0 });
+  let best = appenderWorkers.reduce((a, b) => (b.open < a.open ? b : a));
+  if (best.open > 0 && appenderWorkers.length < APPENDER_WORKERS) {
+    best = { worker: new OpfsWorker(`velunka-opfs-${appenderWorkers.length + 1}`), open: 0 };
+    appenderWorkers.push(best);
+  }
+  return best;
+}
 
 const isNotFound = (error: unknown) =>
   error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError');
@@ -141,8 +164,10 @@ export async function copyInWorker(from: string, to: string): Promise<void> {
  * handles. Nothing to do when the worker has not been started: it remembers nothing yet.
  */
 export async function forgetOpfsFolder(path: string): Promise<void> {
-  if (!shared?.started) return;
-  await shared.call({ op: 'forget', path: joinPath(path) });
+  const started = new Set([shared, ...appenderWorkers.map((a) => a.worker)]);
+  await Promise.all(
+    [...started].flatMap((w) => (w?.started ? [w.call({ op: 'forget', path: joinPath(path) })] : [])),
+  );
 }
 
 /**
@@ -159,11 +184,14 @@ export async function forgetOpfsFolder(path: string): Promise<void> {
  */
 export async function openWorkerAppender(path: string): Promise<WorkerAppender> {
   const p = joinPath(path);
-  const worker = opfsWorker();
+  const slot = appenderWorker();
+  const worker = slot.worker;
+  slot.open++;
   let handle: number;
   try {
     handle = await worker.call<number>({ op: 'open', path: p });
   } catch (error) {
+    slot.open--;
     if (error instanceof DOMException && error.name === 'NotFoundError')
       throw new FileNotFoundError(parentOf(p));
     throw error;
@@ -234,7 +262,12 @@ export async function openWorkerAppender(path: string): Promise<WorkerAppender> 
     track(worker.call<{ digest?: string; moved: boolean }>(request), (value) => {
       answer = value as { digest?: string; moved: boolean };
     });
-    await drainAll();
+    try {
+      await drainAll();
+    } finally {
+      // Free for the next file once its file is closed, not before: a flush blocks the worker.
+      slot.open--;
+    }
     return answer;
   };
 
