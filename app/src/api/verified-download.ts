@@ -54,8 +54,9 @@ export interface StartedDownload {
 
 /**
  * Starts a download as `downloadVerified` does (the partial file looked up and opened, the
- * request sent) and leaves the receiving to `finish`, so that a caller can have the next
- * files' requests on their way while it receives the current one.
+ * request sent, its body read on into memory as it comes, a little at most) and leaves
+ * writing it to `finish`, so that a caller can have the next files' requests on their way
+ * while it receives the current one.
  */
 export function startVerified(
   transport: DownloadTransport,
@@ -64,7 +65,7 @@ export function startVerified(
   sha256: string,
   known?: KnownPartial,
 ): StartedDownload {
-  const begun = begin(transport, path, destination, 1, known);
+  const begun = begin(transport, path, destination, 1, known, true);
   // A failure is reported by `finish`, or not at all after `cancel`.
   begun.catch(() => {});
   return {
@@ -120,7 +121,87 @@ interface Begun {
   partLength: number | undefined;
   offset: number;
   early: EarlyAppender | undefined;
-  answer: GuardedResponse;
+  answer: Answer;
+}
+
+/** What a download reads of an answer. */
+type Answer = Pick<GuardedResponse, 'status' | 'chunks' | 'cancel'>;
+
+/** Bytes of an answer read ahead of its download's turn, at the most. */
+const READ_AHEAD_BYTES = 1024 * 1024;
+
+/**
+ * The answer, read on at once into memory (up to `READ_AHEAD_BYTES`) while its download waits
+ * for its turn: a body that has arrived but is not read is lost with its connection (a server
+ * that stops, a network that drops), and with it the bytes a resume would keep. A failure is
+ * met after the chunks that came before it, as when reading straight from the network.
+ */
+function readingAhead(answer: GuardedResponse): Answer {
+  const source = answer.chunks();
+  const queue: Uint8Array[] = [];
+  let queued = 0;
+  let ended = false;
+  let stopped = false;
+  let failure: { error: unknown } | undefined;
+  let wake: (() => void) | undefined;
+  let room: (() => void) | undefined;
+  const signal = () => {
+    wake?.();
+    wake = undefined;
+  };
+  void (async () => {
+    try {
+      while (!stopped) {
+        if (queued >= READ_AHEAD_BYTES) {
+          await new Promise<void>((resolve) => {
+            room = resolve;
+          });
+          continue;
+        }
+        const next = await source.next();
+        if (next.done) break;
+        queue.push(next.value);
+        queued += next.value.length;
+        signal();
+      }
+    } catch (error) {
+      failure = { error };
+    } finally {
+      ended = true;
+      signal();
+    }
+  })();
+  const stop = async () => {
+    stopped = true;
+    room?.();
+    await source.return();
+  };
+  return {
+    status: answer.status,
+    chunks: () => ({
+      next: async () => {
+        while (queue.length === 0 && !ended) {
+          await new Promise<void>((resolve) => {
+            wake = resolve;
+          });
+        }
+        const chunk = queue.shift();
+        if (chunk !== undefined) {
+          queued -= chunk.length;
+          room?.();
+          room = undefined;
+          return { done: false, value: chunk };
+        }
+        if (failure) throw failure.error;
+        return { done: true, value: undefined };
+      },
+      return: stop,
+    }),
+    cancel: async () => {
+      await stop();
+      await answer.cancel();
+    },
+  };
 }
 
 async function begin(
@@ -129,6 +210,7 @@ async function begin(
   destination: string,
   partial: number,
   known?: KnownPartial,
+  readAhead = false,
 ): Promise<Begun> {
   const { files, get } = transport;
   const part = partialName(destination, partial);
@@ -148,7 +230,8 @@ async function begin(
   const early = offset === 0 ? openEarly(files, part, partLength !== undefined) : undefined;
   try {
     const answer = await get(path, offset > 0 ? { range: `bytes=${offset}-` } : {});
-    return { part, partLength, offset, early, answer };
+    const body = readAhead && (answer.status === 200 || answer.status === 206);
+    return { part, partLength, offset, early, answer: body ? readingAhead(answer) : answer };
   } catch (error) {
     await early?.discard();
     throw error;

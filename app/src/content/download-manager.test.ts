@@ -669,16 +669,17 @@ describe('with several files under way (filesAtOnce)', () => {
   function overlapping(filesAtOnce: number) {
     const m = new DownloadManager(api, true, repository, { files, storage, filesAtOnce });
     // At every change of the count, the files counted are the first ones of the plan, all in place.
-    const countedInOrder: boolean[] = [];
+    const countedInOrder: Promise<boolean>[] = [];
     let last = 0;
     m.addListener(() => {
       if (m.filesDone === last) return;
       last = m.filesDone;
-      const plan = m.plan();
-      const check = Promise.all(
-        plan.slice(0, m.filesDone).map((item) => files.exists(`content/${item.ref.path}`)),
-      ).then((present) => present.every(Boolean));
-      check.then((ok) => countedInOrder.push(ok));
+      const counted = m.plan().slice(0, m.filesDone);
+      countedInOrder.push(
+        Promise.all(counted.map((item) => files.exists(`content/${item.ref.path}`))).then((present) =>
+          present.every(Boolean),
+        ),
+      );
     });
     return { m, countedInOrder };
   }
@@ -718,17 +719,17 @@ describe('with several files under way (filesAtOnce)', () => {
           expect(start).toBeGreaterThan(api.events.indexOf(`in ${before.remotePath}`));
         }
       }
-      // Never more than `filesAtOnce` files between their start and their end.
+      // Never more than `filesAtOnce` files started and not yet received.
       let under = 0;
       let most = 0;
       for (const e of api.events) {
         if (e.startsWith('start ')) most = Math.max(most, ++under);
-        if (e.startsWith('done ')) under--;
+        if (e.startsWith('in ')) under--;
       }
       expect(most).toBeGreaterThan(1);
       expect(most).toBeLessThanOrEqual(filesAtOnce);
-      await waitUntil(() => countedInOrder.length === 11, 'the order checks');
-      expect(countedInOrder.every(Boolean)).toBe(true);
+      expect(countedInOrder.length).toBeGreaterThan(1);
+      expect((await Promise.all(countedInOrder)).every(Boolean)).toBe(true);
     },
   );
 

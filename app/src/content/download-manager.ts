@@ -100,11 +100,12 @@ export interface DownloadPlatform {
   /** What the player plays; without it only the Ogg recordings are downloaded. */
   recordings?: RecordingFormats;
   /**
-   * Files a run may have under way at once (1 when not given), where the API can start a
-   * download ahead of receiving it (`startDownload`): the one being received and those before
-   * it still being flushed, verified and put in place. Bodies are still received one file
-   * after another in the plan's order, so the run, its counters and its pause are those of one
-   * file at a time.
+   * Downloads a run may have started at once (1 when not given), where the API can start a
+   * download ahead of receiving it (`startDownload`): requests on their way or answered, not
+   * yet received; twice as many files may be being flushed, verified and put in place, which
+   * waits on the disk far longer than a small file's transfer takes. Bodies
+   * are still received one file after another in the plan's order, so the run, its counters
+   * and its pause are those of one file at a time.
    */
   filesAtOnce?: number;
 }
@@ -535,8 +536,8 @@ export class DownloadManager extends Listenable {
    * Downloads the items not skipped in their order, each counted once it is in place, in that
    * order; answers false when a pause stopped it, true when it got through.
    * Where the API can start a download ahead of receiving it (`startDownload`), the run
-   * overlaps what one file at a time waits for, up to `filesAtOnce` files at once (see
-   * `DownloadPlatform.filesAtOnce`): the requests of the next small files go out ahead of
+   * overlaps what one file at a time waits for (see `DownloadPlatform.filesAtOnce` for how
+   * much): the requests of the next small files go out ahead of
    * their turn, and once a file's body is in, the next one is received while the file before
    * is flushed, verified and put in place. A recording's request never goes out before every
    * earlier body is in, and bodies are received one after another in the plan's order, so the
@@ -557,8 +558,12 @@ export class DownloadManager extends Listenable {
     const startDownload = this.filesAtOnce > 1 ? this.api.startDownload?.bind(this.api) : undefined;
     const started: StartedDownload[] = [];
     let nextStart = 0;
-    /** Files under way whose turn has come (received or being finished), oldest first. */
-    const finishing: { item: RunItem; done: Promise<boolean> }[] = [];
+    /** Files whose turn has come (being received, or being finished), oldest first. */
+    const finishing: {
+      item: RunItem;
+      done: Promise<boolean>;
+      result?: { here: boolean } | { error: unknown };
+    }[] = [];
     /**
      * Starts the downloads of file `k` (the one whose turn it is) and of the files after it, as
      * far as may be under way at once: the small files of the plan (timings and texts) ahead
@@ -569,7 +574,7 @@ export class DownloadManager extends Listenable {
       while (
         startDownload &&
         nextStart < todo.length &&
-        started.length + finishing.length < this.filesAtOnce &&
+        started.length < this.filesAtOnce &&
         !this.pauseAsked
       ) {
         const { item, partial } = todo[nextStart]!;
@@ -582,15 +587,30 @@ export class DownloadManager extends Listenable {
     };
     let failed = false;
     const shouldStop = () => failed;
-    /** Waits for the oldest file being finished and counts it. */
-    const countOldest = async () => {
-      const { item, done } = finishing.shift()!;
-      if (await done) {
-        this.counts.filesDone++;
-        if (item.isAudio) this.counts.chaptersDone++;
-        this.notifyListeners();
+    /** The first failure among the files counted so far, in the plan's order. */
+    let failure: { error: unknown } | undefined;
+    /**
+     * Counts the files at the head of `finishing` that have been finished, as soon as they
+     * have: a file is counted once every file before it has been.
+     */
+    const countFinished = () => {
+      let changed = false;
+      while (finishing.length > 0 && finishing[0]!.result !== undefined) {
+        const { item, result } = finishing.shift()!;
+        if ('error' in result!) failure ??= result as { error: unknown };
+        else if (result!.here) {
+          this.counts.filesDone++;
+          if (item.isAudio) this.counts.chaptersDone++;
+          changed = true;
+        }
       }
+      if (changed) this.notifyListeners();
     };
+    const settled = (entry: (typeof finishing)[number]) =>
+      entry.done.then(
+        () => {},
+        () => {},
+      );
     try {
       for (let k = 0; k < todo.length && !this.pauseAsked && !failed; k++) {
         startFrom(k, false);
@@ -615,28 +635,28 @@ export class DownloadManager extends Listenable {
             : undefined,
           { partialLength: partial },
         );
-        done.catch(() => {
-          failed = true;
-        });
-        finishing.push({ item, done });
+        const entry: (typeof finishing)[number] = { item, done };
+        finishing.push(entry);
+        done.then(
+          (here) => {
+            entry.result = { here };
+            countFinished();
+          },
+          (error: unknown) => {
+            failed = true;
+            entry.result = { error };
+            countFinished();
+          },
+        );
         // Until the body is in (or the transfer ended some other way); then the next file.
-        await Promise.race([
-          received,
-          done.then(
-            () => {},
-            () => {},
-          ),
-        ]);
-        while (finishing.length >= (startDownload ? this.filesAtOnce : 1)) await countOldest();
+        await Promise.race([received, settled(entry)]);
+        while (finishing.length >= (startDownload ? 2 * this.filesAtOnce : 1)) await settled(finishing[0]!);
       }
-      while (finishing.length > 0) await countOldest();
+      // The files whose bodies are in are finished and counted however the run ends (they
+      // are on the device); the earliest failure is raised after them.
+      while (finishing.length > 0) await settled(finishing[0]!);
+      if (failure) throw failure.error;
       return !this.pauseAsked;
-    } catch (error) {
-      // The files behind the one that failed are finished and counted all the same (they are
-      // on the device), and the failure is raised after them.
-      failed = true;
-      while (finishing.length > 0) await countOldest().catch(() => {});
-      throw error;
     } finally {
       await Promise.all(started.map((download) => download.cancel()));
     }

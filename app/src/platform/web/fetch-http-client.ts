@@ -1,9 +1,9 @@
 import type { HttpClient, HttpRequest, HttpResponse } from '../http.ts';
 
 /**
- * Content files a browser downloads at once: it keeps six connections to a server over
- * HTTP/1.1, and four transfers leave two for the rest of the app (a progress upload, the
- * manifest) while the next files' requests are on their way as the last ones are finished.
+ * Content files whose requests a browser download keeps on their way at once: it keeps six
+ * connections to a server over HTTP/1.1, and four leave two for the rest of the app (a
+ * progress upload, the manifest).
  */
 export const DOWNLOADS_AT_ONCE = 4;
 

@@ -81,7 +81,7 @@ const opfsWorker = () => (shared ??= new OpfsWorker());
  * flushes at once, needs them on different threads. The disk takes several flushes at once
  * at little more than the cost of one.
  */
-const APPENDER_WORKERS = 4;
+const APPENDER_WORKERS = 8;
 const appenderWorkers: { worker: OpfsWorker; open: number }[] = [];
 
 /** The worker with the fewest open appenders, starting another while there is room. */
