@@ -260,6 +260,8 @@ test('after a restart of the browser, in the dark look: the content is there and
   const page = session.page;
   await page.goto(server!.url);
   await waitForTarget(page, text('WEITERHÖREN · CONTINUE'));
+  // The card's quote of the verse comes once its text is read from the device.
+  await waitForTarget(page, text('Bald sind die Weiden grün', { exact: false }));
   await shot(page, '11-dark-home');
   await tapOn(page, { button: 'Abspielen' });
   await waitForTarget(page, text('TEXT MITLESEN', { exact: false }));

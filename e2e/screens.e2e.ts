@@ -121,6 +121,10 @@ test('on a desktop window the app is a centred column', async ({ page: tab, open
     expect(column.x).toBe((1280 - 560) / 2);
     const welcome = await open('welcome', 'dark');
     await shot(welcome, 'welcome-desktop-dark');
+    const download = await open('download', 'light');
+    await shot(download, 'download-desktop-light');
+    const first = (await download.locator('[data-screen="download"]').boundingBox())!;
+    expect([first.x, first.width]).toEqual([(1280 - 560) / 2, 560]);
   } finally {
     await tab.setViewportSize({ width: 390, height: 844 });
   }

@@ -294,8 +294,12 @@ const styles = {
     alignItems: 'stretch',
     background: tokenVar('paper'),
   },
-  // The first run's root screen fills the window.
+  // The first run's root screen fills the window's height; on a wide window it is the same
+  // centred column of at most 560 as every other screen, not a line of text across it.
   root: {
+    width: '100%',
+    maxWidth: 560,
+    margin: '0 auto',
     minHeight: '100dvh',
     padding: 'max(44px, env(safe-area-inset-top)) 26px max(26px, env(safe-area-inset-bottom))',
   },

@@ -63,7 +63,7 @@ export function parseBookmarkUpload(
     throw new BookmarkUploadError(`Höchstens ${UPLOAD_MAX} Lesezeichen auf einmal.`);
   }
   const seen = new Set<string>();
-  return list.map((entry: unknown, i) => {
+  return list.flatMap((entry: unknown, i): StoredBookmark[] => {
     const where = `„bookmarks“[${i}]`;
     if (!isObject(entry)) throw new BookmarkUploadError(`${where} muss ein Objekt sein.`);
     const { id, verse_id: verseId, note, updated_at: updatedAt, deleted } = entry;
@@ -75,9 +75,6 @@ export function parseBookmarkUpload(
     seen.add(key);
     const verse = checkVerseId(content, verseId);
     if (verse.kind === 'malformed') throw new BookmarkUploadError(`${where}.„verse_id“ ${verse.reason}`);
-    if (verse.kind === 'unknown') {
-      throw new BookmarkUploadError(`${where}.„verse_id“ nennt keinen Vers des Inhalts.`);
-    }
     if (typeof note !== 'string') throw new BookmarkUploadError(`${where}.„note“ muss ein Text sein.`);
     if (codePoints(note) > NOTE_MAX_CHARS) {
       throw new BookmarkUploadError(`${where}.„note“ darf höchstens ${NOTE_MAX_CHARS} Zeichen haben.`);
@@ -92,7 +89,11 @@ export function parseBookmarkUpload(
     if (typeof deleted !== 'boolean') {
       throw new BookmarkUploadError(`${where}.„deleted“ muss true oder false sein.`);
     }
-    return { id: key, verseId: verseId as string, note, updatedUs: takenStamp(updatedUs, nowMs), deleted };
+    // A verse the content does not have (most often one a content update took away) is left
+    // out, as progress does, rather than refusing the upload: the device would otherwise send
+    // the same list for ever, and none of its other changes would ever arrive.
+    if (verse.kind === 'unknown') return [];
+    return [{ id: key, verseId: verseId as string, note, updatedUs: takenStamp(updatedUs, nowMs), deleted }];
   });
 }
 

@@ -172,21 +172,6 @@ describe('/v1/bookmarks', () => {
       (good) => ({ bookmarks: [good, { ...good, note: 'noch einmal' }] }),
       '„bookmarks“[1].„id“ kommt in der Liste schon vor.',
     ],
-    [
-      'a verse the content lacks',
-      bad({ verse_id: 'fx.1.9' }),
-      '„bookmarks“[1].„verse_id“ nennt keinen Vers des Inhalts.',
-    ],
-    [
-      'a verse of no chapter',
-      bad({ verse_id: 'zz.1.1' }),
-      '„bookmarks“[1].„verse_id“ nennt keinen Vers des Inhalts.',
-    ],
-    [
-      'a chapter id for a verse',
-      bad({ verse_id: 'fx.1' }),
-      '„bookmarks“[1].„verse_id“ nennt keinen Vers des Inhalts.',
-    ],
     ['no verse id', bad({ verse_id: undefined }), '„bookmarks“[1].„verse_id“ muss ein Text sein.'],
     ['a note that is no text', bad({ note: null }), '„bookmarks“[1].„note“ muss ein Text sein.'],
     [
@@ -231,6 +216,19 @@ describe('/v1/bookmarks', () => {
     expect(res.status).toBe(400);
     expect((res.json as { detail: string }).detail).toBe(detail);
     expect(await get(anna)).toEqual(before);
+  });
+
+  it('leaves out a bookmark on a verse the content lacks and stores the others', async () => {
+    const anna = await session(app);
+    const before = (await get(anna)).bookmarks.map((b) => b.id);
+    const good = mark(newId(), '2025-03-04T10:00:00Z');
+    const gone = ['fx.1.9', 'zz.1.1', 'fx.1'].map((verse) =>
+      mark(newId(), '2025-03-04T10:00:00Z', { verse_id: verse }),
+    );
+    const res = await put(anna, [gone[0], good, ...gone.slice(1)]);
+    expect(res.status).toBe(200);
+    expect((res.json as Answer).bookmarks.map((b) => b.id).sort()).toEqual([...before, good.id].sort());
+    expect((await get(anna)).bookmarks.map((b) => b.id).sort()).toEqual([...before, good.id].sort());
   });
 
   it('refuses a body that is no JSON with 400', async () => {
