@@ -61,6 +61,44 @@ function installHeadTags(): Plugin {
   };
 }
 
+/**
+ * The screens' chunk (src/app-root.tsx: React, the root component, the first screen) is
+ * imported by the entry script while it sets the app up, so the two are evaluated in separate
+ * tasks. The page names it, with its imports and styles, so the browser fetches it at once,
+ * beside the entry, rather than when the import is reached.
+ */
+function preloadScreensChunk(): Plugin {
+  return {
+    name: 'velunka-preload-screens-chunk',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (_html, context) => {
+        const chunks = Object.values(context.bundle ?? {}).flatMap((c) => (c.type === 'chunk' ? [c] : []));
+        const root = chunks.find((c) => c.facadeModuleId?.endsWith('/src/app-root.tsx'));
+        if (root === undefined) return [];
+        const entries = new Set(chunks.filter((c) => c.isEntry).map((c) => c.fileName));
+        const scripts = [root.fileName, ...root.imports.filter((f) => !entries.has(f))];
+        const styles = scripts.flatMap((f) => [
+          ...(chunks.find((c) => c.fileName === f)?.viteMetadata?.importedCss ?? []),
+        ]);
+        return [
+          ...scripts.map((f) => ({
+            tag: 'link',
+            injectTo: 'head' as const,
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${f}` },
+          })),
+          ...styles.map((f) => ({
+            tag: 'link',
+            injectTo: 'head' as const,
+            attrs: { rel: 'stylesheet', crossorigin: true, href: `/${f}` },
+          })),
+        ];
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root,
   // The shared bundle format is built from its TypeScript sources, like the app's own.
@@ -68,6 +106,7 @@ export default defineConfig({
   plugins: [
     react(),
     installHeadTags(),
+    preloadScreensChunk(),
     VitePWA({
       strategies: 'generateSW',
       // Always Workbox's production runtime, whatever NODE_ENV the build runs under (a test

@@ -4,7 +4,11 @@
 //   node --conditions=@velunka/source --import tsx bench/startup.ts [runs]
 //
 // 1. Builds the app (production, with its service worker) and a plain React + Vite "hello"
-//    page in the same run, and prints the JavaScript and CSS each ships, gzip, and their ratio.
+//    page in the same run, and prints the JavaScript and CSS each ships, gzip: what a start of
+//    the app fetches before its first screen (the page's scripts and styles, their static
+//    imports and the workers they start) against the hello page, and against the limit of
+//    1.5× it; then what comes after the first paint (the lazy screens, the search) and the
+//    whole build.
 // 2. Generates a full-size bundle (239 chapters in 12 books, about 8 000 verses and 200 000
 //    words, 32 hours on the manifest; every recording a copy of one demo recording), serves it
 //    with the built app from the real server in demo mode, signs in as the demo's admitted
@@ -13,7 +17,10 @@
 //    slowdown (a mid-range phone), and prints the medians of: navigation → the home shell in
 //    the document (its "HÖREN" tab), navigation → interactive (the shell painted and no long
 //    task after it, Lighthouse's reading with a 5 s quiet window), and the longest task
-//    during start-up (PerformanceObserver "longtask"). Budget: no task over 50 ms.
+//    during start-up (PerformanceObserver "longtask"), also as a share of its budget: no task
+//    of 50 ms or more. With `--trace`, one more load at 4× is recorded with Chrome's tracing
+//    and every task of 30 ms or more is listed with what it spent its time on (script, style,
+//    layout, garbage collection).
 //
 // Step 3 needs the wired app; until the app shows its welcome screen the run stops after
 // step 1 and says so.
@@ -24,14 +31,24 @@ import path from 'node:path';
 import { FULL_SIZE, fullSizeBundlePlan, writeSyntheticBundle } from '@velunka/bundle-format/builders';
 import type { Page } from 'playwright-core';
 import { launchBrowser, repoRoot } from '../e2e/harness.ts';
-import { buildApp, buildHelloPage, type ShippedSize, shippedJsAndCss } from '../e2e/pwa-build.ts';
+import {
+  buildApp,
+  buildHelloPage,
+  firstScreenJsAndCss,
+  type ShippedSize,
+  shippedJsAndCss,
+} from '../e2e/pwa-build.ts';
 import { diskSink, startTestServer } from '../server/src/testing.ts';
 
 const HOURS = FULL_SIZE.hours;
 const LONG_TASK_BUDGET_MS = 50;
 const QUIET_WINDOW_MS = 5000;
 
-const runs = Number(process.argv[2] ?? 5);
+const args = process.argv.slice(2);
+const withTrace = args.includes('--trace');
+const runs = Number(args.find((a) => /^\d+$/.test(a)) ?? 5);
+/** The first screen's JavaScript and CSS may be at most this many times the hello page's. */
+const SIZE_LIMIT_TIMES_HELLO = 1.5;
 const work = await mkdtemp(path.join(tmpdir(), 'velunka-bench-startup-'));
 const kib = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
 const median = (xs: number[]) => {
@@ -132,6 +149,135 @@ async function measureStart(page: Page, url: string): Promise<StartFigures> {
 }
 
 // ---------------------------------------------------------------------------------------------
+// One traced start: what each long task spent its time on
+
+interface TraceEvent {
+  name: string;
+  cat: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { data?: { url?: string; functionName?: string } };
+}
+
+/** The events of a task that say where its time went, by the names Chrome's timeline uses. */
+const TRACE_KINDS: [RegExp, string][] = [
+  [/^(MajorGC|V8\.GC_MARK_COMPACTOR|V8\.GCFinalizeMC|BlinkGC\.AtomicPhase)$/, 'major GC'],
+  [/^(MinorGC|V8\.GC_SCAVENGER|ScavengeTask)$/, 'minor GC'],
+  [/^(EvaluateScript|v8\.evaluateModule|v8\.compile|v8\.compileModule)$/, 'script load'],
+  [/^(FunctionCall|TimerFire|FireAnimationFrame|EventDispatch|RunMicrotasks|v8\.callFunction)$/, 'script'],
+  [/^(UpdateLayoutTree|RecalculateStyles|ParseAuthorStyleSheet)$/, 'style'],
+  [/^(Layout|UpdateLayerTree|PrePaint|Paint|Layerize)$/, 'layout and paint'],
+];
+
+async function traceOneStart(page: Page, url: string): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', (m) => events.push(...(m.value as unknown as TraceEvent[])));
+  const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+  await cdp.send('Tracing.start', {
+    categories: [
+      'devtools.timeline',
+      'disabled-by-default-devtools.timeline',
+      'v8',
+      'v8.execute',
+      'disabled-by-default-v8.gc',
+      'blink.user_timing',
+    ].join(','),
+    transferMode: 'ReportEvents',
+  });
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  await measureStart(page, url);
+  const { profile } = await cdp.send('Profiler.stop');
+  await cdp.send('Tracing.end');
+  await done;
+  await cdp.detach();
+  // The page's main thread: where the "CrRendererMain" thread name was given.
+  const main = events.find(
+    (e) =>
+      e.ph === 'M' &&
+      e.name === 'thread_name' &&
+      (e.args as { name?: string } | undefined)?.name === 'CrRendererMain',
+  );
+  const onMain = events.filter((e) => main !== undefined && e.pid === main.pid && e.tid === main.tid);
+  const tasks = onMain.filter((e) => e.name === 'RunTask' && e.ph === 'X' && (e.dur ?? 0) >= 30_000);
+  console.log(`\ntraced start at 4×: ${tasks.length} task(s) of 30 ms or more on the page's thread`);
+  // The profile's samples in time, to say which functions ran inside each task.
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const parentOf = new Map<number, number>();
+  for (const n of profile.nodes) for (const c of n.children ?? []) parentOf.set(c, n.id);
+  const samples = profile.samples ?? [];
+  const deltas = profile.timeDeltas ?? [];
+  const sampleAt: number[] = [];
+  let at = profile.startTime;
+  for (const d of deltas) {
+    at += d;
+    sampleAt.push(at);
+  }
+  const frameName = (id: number) => {
+    const f = byId.get(id)!.callFrame;
+    return `${f.functionName || '(anonymous)'}${f.url === '' ? '' : ` :${f.lineNumber + 1}`}`;
+  };
+  for (const task of tasks) {
+    const end = task.ts + task.dur!;
+    const inside = onMain.filter(
+      (e) => e.ph === 'X' && e !== task && e.ts >= task.ts && e.ts + (e.dur ?? 0) <= end,
+    );
+    const spent = new Map<string, number>();
+    for (const e of inside) {
+      const kind = TRACE_KINDS.find(([re]) => re.test(e.name))?.[1];
+      if (kind === undefined) continue;
+      // Only the outermost event of a kind counts, so that nested calls are not added twice.
+      const nested = inside.some(
+        (o) =>
+          o !== e &&
+          o.ts <= e.ts &&
+          o.ts + (o.dur ?? 0) >= e.ts + (e.dur ?? 0) &&
+          TRACE_KINDS.find(([re]) => re.test(o.name))?.[1] === kind &&
+          (o.dur ?? 0) > (e.dur ?? 0),
+      );
+      if (!nested) spent.set(kind, (spent.get(kind) ?? 0) + (e.dur ?? 0));
+    }
+    const scripts = inside
+      .filter(
+        (e) => e.name === 'EvaluateScript' || e.name === 'v8.evaluateModule' || e.name === 'FunctionCall',
+      )
+      .map((e) => e.args?.data?.url ?? e.args?.data?.functionName)
+      .filter((u): u is string => typeof u === 'string' && u !== '')
+      .map((u) => u.replace(/^.*\//, ''));
+    const parts = [...spent.entries()]
+      .sort((a, b) => b[1] - a[1])
+      .map(([k, us]) => `${k} ${(us / 1000).toFixed(1)} ms`);
+    console.log(
+      `  ${(task.dur! / 1000).toFixed(1).padStart(6)} ms  ${parts.join(', ')}${scripts.length > 0 ? `  [${[...new Set(scripts)].slice(0, 4).join(', ')}]` : ''}`,
+    );
+    // The trace's own events that took the most of the task, by name (what the kinds above miss).
+    const byName = new Map<string, number>();
+    for (const e of inside) byName.set(e.name, Math.max(byName.get(e.name) ?? 0, e.dur ?? 0));
+    const named = [...byName.entries()].sort((a, b) => b[1] - a[1]).slice(0, 6);
+    console.log(`        events: ${named.map(([n, us]) => `${n} ${(us / 1000).toFixed(1)}`).join(', ')}`);
+    // Time per function inside the task, its callees included (each function once per sample).
+    const inclusive = new Map<string, number>();
+    for (let i = 0; i < samples.length; i++) {
+      if (sampleAt[i]! < task.ts || sampleAt[i]! > end) continue;
+      const names = new Set<string>();
+      for (let id: number | undefined = samples[i]; id !== undefined; id = parentOf.get(id))
+        names.add(frameName(id));
+      for (const name of names) inclusive.set(name, (inclusive.get(name) ?? 0) + (deltas[i] ?? 0));
+    }
+    const top = [...inclusive.entries()]
+      .filter(([name]) => !/^\((root|program|idle)\)/.test(name))
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 14);
+    for (const [name, us] of top) console.log(`        ${(us / 1000).toFixed(1).padStart(6)} ms  ${name}`);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
 
 function sizeLine(label: string, size: ShippedSize): string {
   return `${label.padEnd(34)} ${String(size.files).padStart(3)} files  ${kib(size.raw).padStart(11)}  gzip ${kib(size.gzip).padStart(10)}`;
@@ -145,20 +291,30 @@ async function main(): Promise<void> {
   await buildApp(appDir);
   await buildHelloPage(helloSrc, helloDir);
   const app = await shippedJsAndCss(appDir);
+  const first = await firstScreenJsAndCss(appDir);
   const hello = await shippedJsAndCss(helloDir);
   const appTotal = app.js.gzip + app.css.gzip;
   const helloTotal = hello.js.gzip + hello.css.gzip;
+  const later: ShippedSize = {
+    files: app.js.files + app.css.files - first.files,
+    raw: app.js.raw + app.css.raw - first.raw,
+    gzip: appTotal - first.gzip,
+  };
   console.log('shipped JavaScript and CSS (gzip -9 per file)\n');
-  console.log(sizeLine('app: JavaScript', app.js));
-  console.log(sizeLine('app: CSS', app.css));
+  console.log(sizeLine('app: before the first screen', first));
+  console.log(`    (${first.names.map((n) => path.basename(n)).join(', ')})`);
+  console.log(sizeLine('app: after it (lazy screens, search)', later));
+  console.log(sizeLine('app: JavaScript, whole build', app.js));
+  console.log(sizeLine('app: CSS, whole build', app.css));
   console.log(sizeLine('app: service worker (sw + Workbox)', app.serviceWorker));
   console.log(sizeLine('React + Vite "hello": JavaScript', hello.js));
   console.log(sizeLine('React + Vite "hello": CSS', hello.css));
+  const firstRatio = first.gzip / helloTotal;
   console.log(
-    `\napp page JS + CSS ${kib(appTotal)} gzip = ${(appTotal / helloTotal).toFixed(2)}× the "hello" page (${kib(helloTotal)})`,
+    `\nfirst screen JS + CSS ${kib(first.gzip)} gzip = ${firstRatio.toFixed(2)}× the "hello" page (${kib(helloTotal)}) = ${(firstRatio / SIZE_LIMIT_TIMES_HELLO).toFixed(2)} of the limit (${SIZE_LIMIT_TIMES_HELLO}×, ${kib(helloTotal * SIZE_LIMIT_TIMES_HELLO)})`,
   );
   console.log(
-    `with the service worker ${kib(appTotal + app.serviceWorker.gzip)} = ${((appTotal + app.serviceWorker.gzip) / helloTotal).toFixed(2)}×\n`,
+    `whole build JS + CSS ${kib(appTotal)} = ${(appTotal / helloTotal).toFixed(2)}×; with the service worker ${kib(appTotal + app.serviceWorker.gzip)} = ${((appTotal + app.serviceWorker.gzip) / helloTotal).toFixed(2)}×\n`,
   );
 
   const bundleDir = path.join(work, 'bundle');
@@ -212,13 +368,17 @@ async function main(): Promise<void> {
       // The browser reports only tasks of 50 ms or more: below that there is no figure.
       const longTaskText =
         withLongTasks === 0
-          ? 'no task of 50 ms or more'
-          : `tasks of 50 ms or more in ${withLongTasks} of ${figures.length} loads, the longest ${longest.toFixed(0)} ms`;
+          ? `no task of ${LONG_TASK_BUDGET_MS} ms or more (below ${(1).toFixed(2)} of the budget)`
+          : `tasks of ${LONG_TASK_BUDGET_MS} ms or more in ${withLongTasks} of ${figures.length} loads, the longest ${longest.toFixed(0)} ms = ${(longest / LONG_TASK_BUDGET_MS).toFixed(2)} of the budget`;
       console.log(
         `CPU ${slowdown}×: home shell ${ms(figures.map((f) => f.shellMs))}   interactive ${ms(
           figures.map((f) => f.interactiveMs),
         )}   ${longTaskText}`,
       );
+    }
+    if (withTrace) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      await traceOneStart(page, url);
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     console.log(

@@ -66,8 +66,11 @@ async function axProblems(cdp: CDPSession): Promise<string[]> {
   return problems;
 }
 
-/** The families of the app's font files, as the files name themselves ("IBM Plex Mono Medium"). */
-const BUNDLED = /^(Source Serif 4|Karla|IBM Plex Mono)\b/;
+/**
+ * The families of the app's font files, as the files name themselves ("IBM Plex Mono Medium");
+ * "Velunka Quote" is the quote style's italic, an instance of Source Serif 4's.
+ */
+const BUNDLED = /^(Source Serif 4|Velunka Quote|Karla|IBM Plex Mono)\b/;
 
 /** Every font that draws text on the page other than the app's own files, with the text it draws. */
 async function foreignFonts(cdp: CDPSession): Promise<string[]> {

@@ -21,16 +21,37 @@ let nginxUrl: string;
 const body = patternBytes(2 * 1024 * 1024 + 333, 7);
 const sha256 = createHash('sha256').update(body).digest('hex');
 
-async function waitForPort(url: string): Promise<void> {
-  for (let i = 0; i < 100; i++) {
-    try {
-      await fetch(url, { method: 'HEAD' });
-      return;
-    } catch {
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  }
-  throw new Error(`nginx did not answer at ${url}`);
+/**
+ * Resolves once nginx has written its pid file, which it does only after it has opened its
+ * listening sockets; fails when nginx exits first, or after `ms`.
+ */
+function nginxListening(child: ChildProcess, pidFile: string, ms = 15_000): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const bound = AbortSignal.timeout(ms);
+    const watcher = fs.watch(path.dirname(pidFile));
+    const errorLog = () => {
+      const file = path.join(work, 'error.log');
+      return fs.existsSync(file) ? fs.readFileSync(file, 'utf8').trim() : 'no error log';
+    };
+    const finish = (error?: Error) => {
+      watcher.close();
+      child.off('exit', onExit);
+      bound.removeEventListener('abort', onBound);
+      if (error) reject(error);
+      else resolve();
+    };
+    const check = () => {
+      if (fs.existsSync(pidFile)) finish();
+    };
+    const onExit = (code: number | null) =>
+      finish(new Error(`nginx exited (${code}) before listening: ${errorLog()}`));
+    const onBound = () => finish(new Error(`nginx did not start listening within ${ms} ms: ${errorLog()}`));
+    watcher.on('change', check);
+    watcher.on('error', (error) => finish(error));
+    child.once('exit', onExit);
+    bound.addEventListener('abort', onBound);
+    check();
+  });
 }
 
 beforeAll(async () => {
@@ -90,7 +111,7 @@ http {
       stdio: ['ignore', 'ignore', 'inherit'],
     },
   );
-  await waitForPort(nginxUrl);
+  await nginxListening(nginx, path.join(work, 'nginx.pid'));
 });
 
 test.beforeAll(async ({ openPage }) => {

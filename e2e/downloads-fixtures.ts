@@ -147,7 +147,14 @@ export class DownloadsFixture {
     const dataDir = this.server.config.dataDir;
     const result = await publishBundle(dir, dataDir);
     if (!result.published) throw new Error(`not published:\n${result.report.faults.join('\n')}`);
-    while (readServed(dataDir) !== result.version) await new Promise((r) => setTimeout(r, 20));
+    // The server looks for a new publish twice a second; a switch that never comes fails here
+    // with its reason rather than as the test's own time-out.
+    const deadline = Date.now() + 15_000;
+    while (readServed(dataDir) !== result.version) {
+      if (Date.now() > deadline)
+        throw new Error(`the server did not switch to version ${result.version} within 15 s`);
+      await new Promise((r) => setTimeout(r, 20));
+    }
   }
 
   /** Stops the content server (running answers are cut after its grace time). */

@@ -12,7 +12,7 @@ test.beforeEach(async ({ openPage }) => {
 
 test('play advances the position and positionStream; pause stops it', async ({ page }) => {
   const result = await page.evaluate(async () => {
-    const { handler, chapter, until } = window.playback;
+    const { handler, player, chapter, until, frames, nextEvent } = window.playback;
     await handler.openChapter(chapter('bach.1'));
     const streamed: number[] = [];
     const sub = handler.positionStream.subscribe((p) => streamed.push(p));
@@ -20,9 +20,13 @@ test('play advances the position and positionStream; pause stops it', async ({ p
     await handler.play();
     await until(() => handler.position > 1200);
     const state = handler.playbackState.value;
+    const paused = nextEvent(player.element, 'pause');
     await handler.pause();
     const pausedAt = handler.position;
-    await new Promise((r) => setTimeout(r, 400));
+    // The element has stopped, and the page has drawn a good many frames since: a playing
+    // element's time moves on between any two of them.
+    await paused;
+    await frames(20);
     sub.unsubscribe();
     return {
       before,
@@ -71,7 +75,8 @@ test('seekToVerse and seekToWord show the target at once and land on it', async 
       const seeking = start(); // not awaited: the position must show the target already
       const immediate = handler.position;
       await seeking;
-      await new Promise((r) => setTimeout(r, 300));
+      // Playback goes on from the target: wait for the element's time to run on past it.
+      await until(() => handler.position - target > 100, 5_000);
       out[name] = [immediate - target, landed - target, allowance, handler.position - target];
     };
     const verse6 = timings.verseById('bach.1.6')!;
@@ -126,12 +131,16 @@ test('a chapter playing to its end tells chapterCompleted and runs on to the nex
 
 test('the end of the last chapter with a recording pauses at its start', async ({ page }) => {
   const result = await page.evaluate(async () => {
-    const { handler, chapter, events, until } = window.playback;
+    const { handler, player, chapter, events, until, frames } = window.playback;
     await handler.openChapter(chapter('kuchen.2'));
     await handler.seek(chapter('kuchen.2').durationMs - 800);
     await handler.play();
     await until(() => events.includes('completed kuchen.2') && !handler.playbackState.value.playing, 15_000);
-    await new Promise((r) => setTimeout(r, 300));
+    // The handler pauses, then seeks to the start: the element's seek to 0 has landed, and
+    // frames went by after it for anything that would follow (a run-on, a play) to show.
+    const el = player.element;
+    await until(() => el.currentTime === 0 && !el.seeking, 5_000);
+    await frames(10);
     return {
       events: [...events],
       chapter: handler.currentChapter?.id,

@@ -118,6 +118,41 @@ export async function shippedJsAndCss(
   return { js, css, serviceWorker };
 }
 
+/**
+ * What a start of the app fetches before its first screen: the scripts and styles the page
+ * names, every chunk they import statically, and the workers those chunks start (with their
+ * own imports). The chunks loaded by a dynamic import (the lazy screens, the search) are not
+ * among them: they come after the first paint.
+ */
+export async function firstScreenJsAndCss(dir: string): Promise<ShippedSize & { names: string[] }> {
+  const html = await readFile(path.join(dir, 'index.html'), 'utf8');
+  const wanted = [...html.matchAll(/<(?:script|link)\b[^>]*?(?:src|href)="\/([^"]+\.(?:m?js|css))"/g)].map(
+    (m) => m[1]!,
+  );
+  const seen = new Set<string>();
+  const size: ShippedSize & { names: string[] } = { files: 0, raw: 0, gzip: 0, names: [] };
+  while (wanted.length > 0) {
+    const name = wanted.pop()!;
+    if (seen.has(name)) continue;
+    seen.add(name);
+    const bytes = await readFile(path.join(dir, name));
+    size.files += 1;
+    size.raw += bytes.length;
+    size.gzip += gzipSync(bytes, { level: 9 }).length;
+    size.names.push(name);
+    if (!name.endsWith('.js')) continue;
+    const code = bytes.toString('utf8');
+    const folder = path.posix.dirname(name);
+    // Static imports (`import{…}from"./x.js"`, `import"./x.js"`), never `import("./x.js")`.
+    for (const m of code.matchAll(/\bimport\s*(?:[\w$*{},\s]+?\s*from\s*)?["'`](\.\.?\/[^"'`]+)["'`]/g))
+      wanted.push(path.posix.join(folder, m[1]!));
+    // Workers started by it: `new Worker(new URL("/assets/x.js", import.meta.url))`.
+    for (const m of code.matchAll(/new (?:Shared)?Worker\(\s*new URL\(\s*["'`]\/([^"'`]+\.js)["'`]/g))
+      wanted.push(m[1]!);
+  }
+  return size;
+}
+
 async function listFiles(dir: string): Promise<string[]> {
   const out: string[] = [];
   for (const entry of await readdir(dir)) {

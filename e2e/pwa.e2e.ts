@@ -301,10 +301,19 @@ describe('installable app shell', () => {
       await registration.update();
       const worker = registration.installing ?? registration.waiting;
       if (worker && worker.state === 'installing') {
-        await new Promise<void>((resolve) => worker.addEventListener('statechange', () => resolve()));
+        const bound = AbortSignal.timeout(20_000);
+        await new Promise<void>((resolve, reject) => {
+          worker.addEventListener('statechange', () => resolve(), { once: true });
+          bound.addEventListener('abort', () =>
+            reject(new Error('the new worker did not install within 20 s')),
+          );
+        });
       }
-      // Time for a worker that skips waiting to take over, were it one.
-      await new Promise((resolve) => setTimeout(resolve, 1000));
+      // The browser decides at the end of the install whether the new worker takes over (one
+      // that skips waiting is activated there and then). The registration's jobs run one after
+      // another, so a second update, which finds the same script, is answered only after that
+      // decision: by then a worker that skips waiting would no longer be waiting.
+      await registration.update();
       return { waiting: registration.waiting?.state, takeovers };
     });
     expect(after).toEqual({ waiting: 'installed', takeovers: 0 });

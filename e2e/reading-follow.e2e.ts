@@ -73,16 +73,24 @@ test('a drag suspends following; the chip shows when the word is out of view and
     };
     const word = key();
     const from = window.reading.handler.position;
-    // A word can last a while (and a loaded machine delays frames): wait for the next one
-    // instead of a fixed time, then give the lane a moment in which it could have moved.
-    await window.reading.until(() => key() !== word, 8_000).catch(() => undefined);
-    const wordMoved = key() !== word;
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    const played = `${from} → ${window.reading.handler.position} ms, ${word} → ${key()}`;
-    return { before, after: area.scrollTop, wordMoved, played };
+    // Following would scroll in the frame the word moves on (the word is out of view): three
+    // word changes, each drawn, give it every chance. A word can last a while, and a loaded
+    // machine delays frames, so the bound is generous.
+    let changes = 0;
+    let seen = word;
+    window.reading.setProbe((f) => {
+      const d = f.drawn[0];
+      const now = d ? `${d.verseId}/${d.wordIndex}` : 'none';
+      if (now !== seen) changes++;
+      seen = now;
+    });
+    await window.reading.until(() => changes >= 3, 15_000).catch(() => undefined);
+    window.reading.setProbe(undefined);
+    const played = `${from} → ${window.reading.handler.position} ms, ${word} → ${key()}, ${changes} changes`;
+    return { before, after: area.scrollTop, changes, played };
   });
   // Words went on, the lane stayed where the reader left it.
-  expect(suspended.wordMoved, suspended.played).toBe(true);
+  expect(suspended.changes, suspended.played).toBeGreaterThanOrEqual(3);
   expect(suspended.after).toBe(suspended.before);
 
   // Paused, so the word does not move on: the chip puts it at a tenth of the lane and centres
@@ -100,28 +108,17 @@ test('a drag suspends following; the chip shows when the word is out of view and
     const now = r.drawnRules()[0];
     return now ? { verseId: now.verseId, wordIndex: now.wordIndex } : last!;
   });
-  await page.waitForTimeout(300);
+  // The screen has taken the pause: its tickers have stopped, and the lanes stand still.
+  await page.evaluate(() => window.reading.settled());
   // The chip takes its own row below the lane, and the lanes share what is left: the tenth and
   // the centre are of the lanes as they are while the chip shows, before it goes.
   const [heightAtTap = 0, enHeightAtTap = 0] = await page.evaluate(() =>
     ['de', 'en'].map((l) => document.querySelector<HTMLElement>(`[data-scroll="${l}"]`)!.clientHeight),
   );
   await page.click('.reading-return-chip');
-  // Both lanes animate for 320 ms; on a loaded machine frames come late, so wait until neither
-  // lane has moved for a while instead of a fixed time.
-  await page.evaluate(async () => {
-    const lanes = ['de', 'en'].map((l) => document.querySelector<HTMLElement>(`[data-scroll="${l}"]`)!);
-    const read = () => lanes.map((l) => l.scrollTop).join(',');
-    let last = read();
-    let still = 0;
-    const deadline = performance.now() + 10_000;
-    while (still < 4 && performance.now() < deadline) {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      const now = read();
-      still = now === last ? still + 1 : 0;
-      last = now;
-    }
-  });
+  // Both lanes animate for 320 ms (the English one from the next frame on): wait until their
+  // animations have ended, the screen's tickers stopped and neither lane moves.
+  await page.evaluate(() => window.reading.settled());
   const placed = await page.evaluate((word) => {
     const box = window.reading.wordBox(word.verseId, word.wordIndex)!;
     const de = document.querySelector<HTMLElement>('[data-scroll="de"]')!;
@@ -153,16 +150,25 @@ test('a drag that ends with the spoken word still in view resumes following with
     await r.handler.play();
     await r.until(() => r.handler.position > 6_000, 20_000);
     await r.handler.pause();
+    // A scroll that following began before the pause runs to its end first.
+    await r.settled();
   });
-  await page.waitForTimeout(500);
   const lane = await visibleCentre(page, '[data-scroll="de"]');
   const before = await page.evaluate(
     () => document.querySelector<HTMLElement>('[data-scroll="de"]')!.scrollTop,
   );
   // A short drag; the scroll ends when the finger lifts. (A wheel's scroll ends only once the
-  // wheel has been still a while: reading-stepped-scroll.e2e.ts.)
+  // wheel has been still a while: reading-stepped-scroll.e2e.ts.) The lane's scrollend is
+  // armed before the drag; the screen hears it first (its listener came first), so once it
+  // has come, and a frame has rendered what the screen made of it, the drag is over for it.
+  const scrollEnd = await page.evaluateHandle(() => ({
+    done: window.reading.nextEvent(document.querySelector('[data-scroll="de"]')!, 'scrollend'),
+  }));
   await touchDrag(page, lane, 40, 300);
-  await page.waitForTimeout(600);
+  await scrollEnd.evaluate(async ({ done }) => {
+    await done;
+    await window.reading.frames(2);
+  });
   const after = await page.evaluate(() => ({
     top: document.querySelector<HTMLElement>('[data-scroll="de"]')!.scrollTop,
     chip: document.querySelector('.reading-return-chip') !== null,

@@ -113,8 +113,9 @@ test.for<[string, number]>([
     await r.handler.play();
     await r.until(() => r.handler.position > 12_500, 20_000);
     await r.handler.pause();
+    // The picture once the screen stands still: a scroll following began has ended.
+    await r.settled();
   });
-  await page.waitForTimeout(500);
   await page.screenshot({ path: screenshotPath(`reading-${theme}-${size}.png`) });
   expect((await layout(page)).deSize).toBe(size);
 });
@@ -128,7 +129,9 @@ test.for(['light', 'dark'])('screenshot: %s look with the return chip', async (t
   });
   await touchDrag(page, await visibleCentre(page, '[data-scroll="de"]'), 600);
   await page.waitForSelector('.reading-return-chip', { timeout: 5_000 });
-  await page.evaluate(() => window.reading.handler.pause());
-  await page.waitForTimeout(300);
+  await page.evaluate(async () => {
+    await window.reading.handler.pause();
+    await window.reading.settled();
+  });
   await page.screenshot({ path: screenshotPath(`reading-${theme}-chip.png`) });
 });

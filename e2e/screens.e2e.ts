@@ -3,10 +3,11 @@
 // the layout's geometry, and the browser's own back button popping the tab stacks without
 // leaving the app.
 
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect } from 'vitest';
 import { test as base } from './fixtures.ts';
 import { screenshotPath } from './harness.ts';
+import { transitionsDone } from './screen-tour.ts';
 
 // `open(scene, theme)` opens the screens page on a scene and answers the page (390 × 844).
 const test = base.extend('open', { scope: 'file' }, ({ page, openPage }) => {
@@ -17,8 +18,17 @@ const test = base.extend('open', { scope: 'file' }, ({ page, openPage }) => {
 });
 
 const shot = (page: Page, name: string) => page.screenshot({ path: screenshotPath(`screens-${name}.png`) });
-/** Lets a page transition finish before a screenshot. */
-const settle = (page: Page) => page.waitForTimeout(450);
+/**
+ * Lets a page transition finish before a screenshot: the screen it leads to is on the page,
+ * its slide has ended (no animation runs) and the fonts are in.
+ */
+async function settle(page: Page, arrived: Locator): Promise<void> {
+  await arrived.waitFor();
+  await transitionsDone(page);
+  await page.evaluate(async () => {
+    await document.fonts.ready;
+  });
+}
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
 describe.each(['light', 'dark'] as const)('%s look', (theme) => {
@@ -51,13 +61,13 @@ describe.each(['light', 'dark'] as const)('%s look', (theme) => {
     await button(page, 'BÜCHER').click();
     await shot(page, `books-${theme}`);
     await page.getByTestId('book-bach').click();
-    await settle(page);
+    await settle(page, page.getByTestId('chapters-screen'));
     await shot(page, `chapters-${theme}`);
     await page.getByTestId('docked-player').getByText('GELESEN VON BRASKO').click();
-    await settle(page);
+    await settle(page, page.getByTestId('player-screen'));
     await shot(page, `player-${theme}`);
     await page.getByText('TEXT MITLESEN').click();
-    await settle(page);
+    await settle(page, page.locator('[data-reading-screen] [data-verse]').first());
     await shot(page, `reading-in-shell-${theme}`);
     // The reading view lies over the whole shell: back to the player, and on to "Mehr".
     await page.goBack();
@@ -65,7 +75,7 @@ describe.each(['light', 'dark'] as const)('%s look', (theme) => {
     await button(page, 'MEHR').click();
     await shot(page, `more-${theme}`);
     await page.getByText('Speicher', { exact: true }).click();
-    await settle(page);
+    await settle(page, page.locator('[data-screen="storage"]'));
     await shot(page, `storage-in-shell-${theme}`);
   });
 });
@@ -73,7 +83,7 @@ describe.each(['light', 'dark'] as const)('%s look', (theme) => {
 test('the player fits the phone: picture square, everything above the docked player', async ({ open }) => {
   const page = await open('home', 'light');
   await page.getByTestId('docked-player').getByText('GELESEN VON BRASKO').click();
-  await settle(page);
+  await settle(page, page.getByTestId('player-screen'));
   const box = async (locator: ReturnType<Page['locator']>) => (await locator.boundingBox())!;
   const picture = await box(page.locator('.velunka-placeholder').last());
   expect(Math.abs(picture.width - picture.height)).toBeLessThan(1);
@@ -94,9 +104,21 @@ test("the browser's back button pops the selected tab and never leaves the app",
   await page.goBack();
   await page.getByTestId('chapters-screen').waitFor({ state: 'detached' });
   expect(await page.getByTestId('books-screen').isVisible()).toBe(true);
+  // Each step back past the app's guard entry is a popstate, on which the app puts the guard
+  // back: wait for that event and for the guard to stand again.
   for (let i = 0; i < 3; i++) {
+    const popped = await page.evaluateHandle(async () => {
+      const { nextEvent } =
+        await window.load<typeof import('./pages/test-page.ts')>('/e2e/pages/test-page.ts');
+      return { done: nextEvent(window, 'popstate', 5_000) };
+    });
     await page.goBack();
-    await page.waitForTimeout(100);
+    await popped.evaluate(({ done }) => done);
+    await page.waitForFunction(
+      () => (history.state as { velunka?: string; depth?: number } | null)?.depth === 0,
+      undefined,
+      { timeout: 5_000 },
+    );
   }
   expect(page.url()).toBe(start);
   expect(await page.getByTestId('books-screen').isVisible()).toBe(true);

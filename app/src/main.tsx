@@ -1,7 +1,5 @@
 import './design/fonts.ts';
 import './design/theme.css';
-import { StrictMode } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { AccountProgress } from './api/account-progress.ts';
 import { AccountSignOut } from './api/account-sign-out.ts';
 import { ApiClient } from './api/api-client.ts';
@@ -9,7 +7,6 @@ import { AuthService, AuthState } from './api/auth-service.ts';
 import { BookmarkSync } from './api/bookmark-sync.ts';
 import { ProgressSync } from './api/progress-sync.ts';
 import { SessionStore } from './api/session-store.ts';
-import { FailureBoundary } from './components/failure-boundary.tsx';
 import { ThemeFollower } from './components/theme-follower.ts';
 import { ContentRepair } from './content/content-repair.ts';
 import { ContentRepository } from './content/content-repository.ts';
@@ -40,8 +37,10 @@ import { ProgressRecorder } from './playback/progress-recorder.ts';
 import { ProgressStore } from './playback/progress-store.ts';
 import { SleepTimer } from './playback/sleep-timer.ts';
 import { registerServiceWorker } from './pwa/register-service-worker.ts';
-import { StartupFailureScreen } from './screens/startup-failure-screen.tsx';
-import { VelunkaApp } from './velunka-app.tsx';
+
+// React and the screens: fetched from here on, beside the set-up below (the page preloads the
+// chunk too), and evaluated in a task of their own.
+const ui = import('./app-root.tsx');
 
 // Build settings. The base URL defaults to the page's own origin: the content server also
 // serves the app, so the two share one origin and need no CORS.
@@ -61,17 +60,41 @@ function rootElement(): HTMLElement {
   return made;
 }
 
+/**
+ * Ends the current task: the start-up's steps (reading the manifest, the progress, the audio
+ * element, the first render) each run in a task of their own, so that none grows long on a
+ * slow phone and the page can draw and take input in between. `scheduler.yield` continues
+ * ahead of other queued work where the browser has it; a message to a channel of our own is
+ * the next task elsewhere (a zero timer may wait 4 ms or more).
+ */
+function nextTask(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof scheduler?.yield === 'function') return scheduler.yield();
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
 async function main(): Promise<void> {
   const container = rootElement();
-  let root: Root | undefined;
   const reload = () => window.location.reload();
   // Whatever fails on the way up ends on a page that says so, never on a blank one: a storage
   // the browser refuses (StorageUnavailableError, thrown by the storage seams' web forms) with
   // its own explanation, anything else with its text and "Neu laden".
+  let failed = false;
   const fail = (error: unknown) => {
+    failed = true;
     console.error('Velunka could not start', error);
-    root ??= createRoot(container);
-    root.render(<StartupFailureScreen error={error} onReload={reload} />);
+    ui.then(
+      (screens) => screens.showStartupFailure(container, error, reload),
+      // Without the screens' code (a cache that lost it) there is no failure page to draw.
+      (missing: unknown) => console.error('Velunka could not load its screens', missing),
+    );
   };
 
   try {
@@ -99,6 +122,7 @@ async function main(): Promise<void> {
         // A manifest that cannot be read or parsed leaves the repository empty; the root then
         // shows the download screen, which fetches a fresh manifest.
       }
+      await nextTask();
     }
 
     const clock = new WebClock();
@@ -107,6 +131,7 @@ async function main(): Promise<void> {
 
     const progressStore = new ProgressStore(preferences, clock);
     await progressStore.load();
+    await nextTask();
 
     const sessionStore = new SessionStore(new IndexedDbSecureStore(), clock);
     const api = new ApiClient(sessionStore, {
@@ -151,6 +176,7 @@ async function main(): Promise<void> {
       clock,
     );
     await handler.init();
+    await nextTask();
 
     const recorder = new ProgressRecorder(handler, progressStore, lifecycle, clock, []);
     recorder.start();
@@ -179,6 +205,7 @@ async function main(): Promise<void> {
       () => sessionStore.email,
     );
     await otherDevice.load();
+    await nextTask();
     const sync = new ProgressSync(api, handler, otherDevice, lifecycle, clock);
     const accounts = new AccountProgress(progressStore, preferences);
     const signOut = new AccountSignOut(auth, sessionStore, handler, recorder, sync, accounts);
@@ -224,29 +251,31 @@ async function main(): Promise<void> {
     });
     auth.init().catch(fail);
 
-    root = createRoot(container);
-    root.render(
-      <StrictMode>
-        <FailureBoundary
-          fallback={(error) => <StartupFailureScreen error={error} phase="run" onReload={reload} />}
-        >
-          <VelunkaApp
-            repository={repository}
-            progressStore={progressStore}
-            auth={auth}
-            sessionStore={sessionStore}
-            downloadManager={downloadManager}
-            contentRepair={contentRepair}
-            contentUpdater={updater}
-            audioHandler={handler}
-            signOut={signOut}
-            textSearch={textSearch}
-            platform={{ preferences, frameTicker: rafFrameTickers, lifecycle, connectivity, clock }}
-            tools={{ speed, sleepTimer, bookmarks, bookmarkSync, otherDevice }}
-          />
-        </FailureBoundary>
-      </StrictMode>,
-    );
+    const screens = await ui;
+    await nextTask();
+    // A failure on the way (the session's storage refused while it was read) has its page
+    // already: the app must not be drawn over it.
+    if (!failed)
+      screens.showApp(
+        container,
+        {
+          repository,
+          progressStore,
+          auth,
+          sessionStore,
+          downloadManager,
+          contentRepair,
+          contentUpdater: updater,
+          audioHandler: handler,
+          signOut,
+          textSearch,
+          countMissingAudio: () =>
+            import('./content-scan-client.ts').then((scan) => scan.countMissingAudio(BUNDLE_ROOT)),
+          platform: { preferences, frameTicker: rafFrameTickers, lifecycle, connectivity, clock },
+          tools: { speed, sleepTimer, bookmarks, bookmarkSync, otherDevice },
+        },
+        reload,
+      );
   } catch (error) {
     fail(error);
     return;

@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 import { cleanup, render, screen } from '@testing-library/react';
 import { type ReactNode, useLayoutEffect } from 'react';
-import { afterEach, expect, it } from 'vitest';
+import { afterEach, beforeAll, expect, it } from 'vitest';
 import { type AuthService, AuthState } from './api/auth-service.ts';
+import { preloadScreens } from './screens/lazy-screens.ts';
 import { Listenable } from './util/listenable.ts';
 import { VelunkaApp, type VelunkaAppProps } from './velunka-app.tsx';
 
@@ -25,6 +26,9 @@ function SessionSettlesEarly({ auth }: { auth: StubAuth }): ReactNode {
   useLayoutEffect(() => auth.resolve(AuthState.signedOut), [auth]);
   return null;
 }
+
+// The screens in chunks of their own are loaded, as the app has them shortly after its first paint.
+beforeAll(() => preloadScreens({ welcome: true }));
 
 it('leaves the blank start page when the stored session settles before the root has subscribed', () => {
   const auth = new StubAuth();

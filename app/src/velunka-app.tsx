@@ -1,7 +1,8 @@
-import type { ReactNode } from 'react';
+import { type ReactNode, startTransition, useLayoutEffect, useState } from 'react';
 import type { AuthService } from './api/auth-service.ts';
 import { AuthState } from './api/auth-service.ts';
 import type { SessionStore } from './api/session-store.ts';
+import { useLazyModule } from './components/hooks/use-lazy-module.ts';
 import { useListenable } from './components/hooks/use-listenable.ts';
 import type { ListeningTools } from './components/listening-tools.ts';
 import type { ContentRepair } from './content/content-repair.ts';
@@ -13,10 +14,9 @@ import { tokenVar } from './design/theme.ts';
 import type { Platform } from './platform/index.ts';
 import type { VelunkaAudioHandler } from './playback/audio-handler.ts';
 import type { ProgressStore } from './playback/progress-store.ts';
-import { DownloadScreen } from './screens/download-screen.tsx';
 import { HomeShell } from './screens/home-shell.tsx';
+import { downloadScreen, welcomeScreen } from './screens/lazy-screens.ts';
 import type { SignOutAction } from './screens/sign-out-entry.tsx';
-import { WelcomeScreen } from './screens/welcome-screen.tsx';
 
 export interface VelunkaAppProps {
   repository: ContentRepository;
@@ -34,6 +34,8 @@ export interface VelunkaAppProps {
   signOut?: SignOutAction;
   /** The text search over the chapters on the device. */
   textSearch?: TextSearch;
+  /** The books screen's count of verses without a recording, off the page. */
+  countMissingAudio?: () => Promise<ReadonlyMap<string, number>>;
   /** The platform services that screens pushed deeper in the app work with. */
   platform: Pick<Platform, 'preferences' | 'frameTicker' | 'lifecycle' | 'connectivity' | 'clock'>;
   /** The speed, the sleep timer, the bookmarks and the other-device question. */
@@ -46,16 +48,33 @@ export interface VelunkaAppProps {
  * home shell). The themes are applied to the page by the theme follower in main.
  */
 export function VelunkaApp(props: VelunkaAppProps): ReactNode {
-  const state = useListenable(props.auth, (auth) => auth.state);
+  const state = useAuthState(props.auth);
   switch (state) {
     case AuthState.unknown:
       return <Resolving />;
     case AuthState.signedOut:
     case AuthState.needsInvite:
-      return <WelcomeScreen auth={props.auth} onOtherAccount={otherAccount(props.signOut)} />;
+      return <Welcome {...props} />;
     case AuthState.ready:
       return <ReadySwitch {...props} />;
   }
+}
+
+/**
+ * The sign-in state, followed so that a change redraws the root as a transition: the whole
+ * first screen (the home shell once the session is confirmed) then renders in slices that give
+ * the page back every few milliseconds, instead of in one long task on a slow phone.
+ */
+function useAuthState(auth: AuthService): AuthState {
+  const [state, setState] = useState(() => auth.state);
+  useLayoutEffect(() => {
+    const follow = () => startTransition(() => setState(auth.state));
+    auth.addListener(follow);
+    // A change between the first render and this subscription.
+    follow();
+    return () => auth.removeListener(follow);
+  }, [auth]);
+  return state;
 }
 
 /** The invite entry's "Falsches Konto? Abmelden": signs out on the device even without a server. */
@@ -77,10 +96,24 @@ function Resolving(): ReactNode {
   );
 }
 
+/** The welcome screen, in a chunk of its own: an installed app that is signed in never needs it. */
+function Welcome(props: VelunkaAppProps): ReactNode {
+  const module = useLazyModule(welcomeScreen);
+  if (module === undefined) return <Resolving />;
+  return <module.WelcomeScreen auth={props.auth} onOtherAccount={otherAccount(props.signOut)} />;
+}
+
+/** The first run's download screen, in the download page's chunk. */
+function FirstDownload(props: VelunkaAppProps): ReactNode {
+  const module = useLazyModule(downloadScreen);
+  if (module === undefined) return <Resolving />;
+  return <module.DownloadScreen manager={props.downloadManager} connectivity={props.platform.connectivity} />;
+}
+
 function ReadySwitch(props: VelunkaAppProps): ReactNode {
   const { repository, downloadManager } = props;
   const home = useListenable(downloadManager, (manager) => !manager.firstRun && repository.hasManifest);
-  if (!home) return <DownloadScreen manager={downloadManager} connectivity={props.platform.connectivity} />;
+  if (!home) return <FirstDownload {...props} />;
   return (
     <HomeShell
       repository={repository}
@@ -93,6 +126,7 @@ function ReadySwitch(props: VelunkaAppProps): ReactNode {
       {...(props.contentUpdater ? { updater: props.contentUpdater } : {})}
       signOut={props.signOut}
       textSearch={props.textSearch}
+      {...(props.countMissingAudio ? { countMissingAudio: props.countMissingAudio } : {})}
       tools={props.tools}
     />
   );

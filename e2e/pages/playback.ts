@@ -16,7 +16,7 @@ import { PlaybackPosition } from '../../app/src/playback/position.ts';
 import { ProgressRecorder } from '../../app/src/playback/progress-recorder.ts';
 import { ProgressStore } from '../../app/src/playback/progress-store.ts';
 import { copyBundle } from './copy-bundle.ts';
-import { startTestPage, until } from './test-page.ts';
+import { frames, nextEvent, startTestPage, until } from './test-page.ts';
 
 export interface CapturedSession {
   handlers: Map<string, MediaSessionActionHandler | null>;
@@ -75,6 +75,8 @@ async function main() {
     chapter,
     PlaybackPosition,
     until,
+    frames,
+    nextEvent,
   };
 }
 
@@ -90,6 +92,8 @@ export type PlaybackPage = {
   chapter: (id: string) => Chapter;
   PlaybackPosition: typeof PlaybackPosition;
   until: typeof until;
+  frames: typeof frames;
+  nextEvent: typeof nextEvent;
 };
 
 declare global {

@@ -30,7 +30,7 @@ import { PlaybackSpeed } from '../../app/src/playback/playback-speed.ts';
 import { SleepTimer } from '../../app/src/playback/sleep-timer.ts';
 import { ReadingScreen } from '../../app/src/screens/reading/reading-screen.tsx';
 import { copyBundle } from './copy-bundle.ts';
-import { startTestPage, until } from './test-page.ts';
+import { frames, nextEvent, startTestPage, stillFor, until } from './test-page.ts';
 
 const params = new URLSearchParams(location.search);
 
@@ -304,6 +304,24 @@ async function main() {
     bookmarks,
     chapter,
     until,
+    frames,
+    stillFor,
+    nextEvent,
+    settled: async (count = 4, ms = 10_000) => {
+      // Fonts first: a face arriving late moves the text without any scroll or ticker.
+      await document.fonts.ready;
+      const lanes = () => [...document.querySelectorAll<HTMLElement>('[data-scroll]')];
+      await stillFor(
+        () =>
+          JSON.stringify({
+            tickers: tickerFrames,
+            lanes: lanes().map((l) => [l.scrollTop, l.clientHeight]),
+            animating: document.getAnimations().some((a) => a.playState === 'running'),
+          }),
+        count,
+        ms,
+      );
+    },
     expectedAt,
     drawnRules,
     record: (on: boolean) => {
@@ -349,6 +367,15 @@ export type ReadingPage = {
   bookmarks: BookmarkStore;
   chapter: (id: string) => Chapter;
   until: typeof until;
+  frames: typeof frames;
+  stillFor: typeof stillFor;
+  nextEvent: typeof nextEvent;
+  /**
+   * Resolves once the screen stands still: fonts loaded, and over `count` frames in a row none
+   * of its tickers ran (no sampling, no scroll animation, no post-frame work), no lane moved or
+   * changed its size, and no CSS animation ran. Fails after `ms`.
+   */
+  settled: (count?: number, ms?: number) => Promise<void>;
   expectedAt: (ms: number) => { verseId: string | undefined; wordIndex: number };
   drawnRules: () => DrawnRule[];
   /** Starts (true) or ends (false) recording a FrameRecord per frame; ending returns them. */

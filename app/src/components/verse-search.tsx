@@ -12,20 +12,12 @@ import type { SearchAnswer, SearchHit } from '../content/search/verse-index.ts';
 import { buttonReset, centredButton, clampLines } from '../design/styles.ts';
 import { textStyle, tokenVar } from '../design/theme.ts';
 import { AppText, copyStyle } from '../design/typography.ts';
-import { VerseStart } from '../playback/play-from-verse.ts';
 import { useListenable } from './hooks/use-listenable.ts';
 
 export const SEARCH_PLACEHOLDER = 'Im Text suchen';
 export const SEARCH_PREPARING = 'Suche wird vorbereitet …';
 export const SEARCH_NOTHING = 'Nichts gefunden';
 export const SEARCH_FAILED = 'Die Suche ist gerade nicht verfügbar.';
-
-/** What the reading view says in place of the player when a found verse cannot be played. */
-export function notPlayedMessage(start: VerseStart): string {
-  return start === VerseStart.unplayable
-    ? 'Die Aufnahme dieses Kapitels ist nicht auf dem Gerät. Hier ist der Text.'
-    : 'Zu diesem Vers gibt es keine Aufnahme. Hier ist der Text.';
-}
 
 /** What the results area shows for the text typed. */
 export type VerseSearchView =

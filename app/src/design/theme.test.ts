@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
 import {
@@ -164,16 +164,21 @@ describe('fonts.css', () => {
   it('registers the three families under the scale names, with the needed weights and styles', () => {
     expect(faces.map((f) => `${f.family} ${f.style} ${f.weight}`)).toEqual([
       `${Fonts.serif} normal 200 900`,
-      `${Fonts.serif} italic 200 900`,
+      `${Fonts.serif} italic 400`,
       `${Fonts.sans} normal 200 800`,
       `${Fonts.mono} normal 400`,
       `${Fonts.mono} normal 500`,
     ]);
   });
 
-  it('points every face at a Latin font file that the installed packages ship', () => {
+  it('points every face at a Latin font file that the installed packages ship, or at the quote italic made from one', () => {
     const require = createRequire(new URL('../../package.json', import.meta.url));
     for (const face of faces) {
+      if (face.style === 'italic') {
+        expect(face.url).toBe('./fonts/velunka-quote-italic.woff2');
+        expect(existsSync(new URL(face.url!, new URL('./fonts.css', import.meta.url)))).toBe(true);
+        continue;
+      }
       expect(face.url).toMatch(/-latin-.*\.woff2$/);
       expect(() => require.resolve(face.url!)).not.toThrow();
     }

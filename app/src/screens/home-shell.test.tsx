@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dockedProgressValue } from '../components/docked-player.tsx';
 import { FakeHistory } from '../components/page-stack.test-support.ts';
 import { ContentRepair, DAMAGED_FILE_MESSAGE } from '../content/content-repair.ts';
@@ -15,6 +15,10 @@ import { ProgressStore } from '../playback/progress-store.ts';
 import { playbackFixture } from '../testing/playback-fixture.ts';
 import { settle, waitUntil } from '../testing/wait-until.ts';
 import { HomeShell } from './home-shell.tsx';
+import { preloadScreens } from './lazy-screens.ts';
+
+// The screens in chunks of their own are loaded, as the app has them shortly after its first paint.
+beforeAll(() => preloadScreens());
 
 // Pages come and go without their slide, so the tests see the stack's end state at once.
 beforeEach(() => {

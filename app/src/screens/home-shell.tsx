@@ -7,6 +7,7 @@ import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import type { SessionStore } from '../api/session-store.ts';
 import { DockedPlayer } from '../components/docked-player.tsx';
 import { DOWNLOAD_INDICATOR_ID, DownloadIndicator } from '../components/download-indicator.tsx';
+import { useLazyModule } from '../components/hooks/use-lazy-module.ts';
 import { useListenable } from '../components/hooks/use-listenable.ts';
 import type { ListeningTools } from '../components/listening-tools.ts';
 import { useMessageBar } from '../components/message-bar.tsx';
@@ -20,7 +21,6 @@ import {
 } from '../components/page-stack.tsx';
 import { ScreenMain } from '../components/screen-main.tsx';
 import { UpdateNotice } from '../components/update-notice.tsx';
-import { notPlayedMessage } from '../components/verse-search.tsx';
 import type { ContentRepair } from '../content/content-repair.ts';
 import type { ContentRepository } from '../content/content-repository.ts';
 import type { ContentUpdater } from '../content/content-update.ts';
@@ -29,24 +29,30 @@ import type { Book, Chapter } from '../content/models.ts';
 import { resumeOnReconnect } from '../content/resume-on-reconnect.ts';
 import type { TextSearch } from '../content/search/text-search.ts';
 import type { SearchHit } from '../content/search/verse-index.ts';
-import { buttonReset, disabledLook, scrollingScreen } from '../design/styles.ts';
+import { buttonReset } from '../design/styles.ts';
 import { textStyle, tokenVar } from '../design/theme.ts';
 import type { Platform } from '../platform/index.ts';
 import type { VelunkaAudioHandler } from '../playback/audio-handler.ts';
 import type { Bookmark } from '../playback/bookmark-store.ts';
 import { playFromVerse, VerseStart } from '../playback/play-from-verse.ts';
 import type { ProgressStore } from '../playback/progress-store.ts';
-import { BookmarksScreen } from './bookmarks-screen.tsx';
-import { BooksScreen } from './books-screen.tsx';
+import type { BooksScreenProps } from './books-screen.tsx';
 import { chapterOpener, type OpenFailure } from './chapter-opener.ts';
-import { ChaptersScreen } from './chapters-screen.tsx';
-import { DownloadScreen } from './download-screen.tsx';
 import { HomeScreen } from './home-screen.tsx';
+import {
+  bookmarksScreen,
+  booksScreen,
+  chaptersScreen,
+  downloadScreen,
+  moreScreen,
+  preloadScreens,
+  readingScreen,
+  storageScreen,
+} from './lazy-screens.ts';
+import type { MoreScreenProps } from './more-screen.tsx';
 import { PlayerScreen } from './player-screen.tsx';
-import { ReadingScreen } from './reading/reading-screen.tsx';
 import type { ReadingTextOnly } from './reading/reading-screen-state.ts';
-import { type SignOutAction, SignOutEntry, type SignOutEntryProps } from './sign-out-entry.tsx';
-import { StorageScreen } from './storage-screen.tsx';
+import type { SignOutAction } from './sign-out-entry.tsx';
 
 export interface HomeShellProps {
   repository: ContentRepository;
@@ -66,6 +72,11 @@ export interface HomeShellProps {
   signOut?: SignOutAction;
   /** The text search of the "BÜCHER" tab; without it the tab lists the books alone. */
   textSearch?: TextSearch;
+  /**
+   * The "BÜCHER" tab's count of verses without a recording, made off the page (the app: in a
+   * worker); the repository's own count on the page when absent or when it fails.
+   */
+  countMissingAudio?: () => Promise<ReadonlyMap<string, number>>;
   /** The speed, the sleep timer, the bookmarks and the other-device question. */
   tools?: ListeningTools | undefined;
 }
@@ -102,6 +113,19 @@ export function HomeShell(props: HomeShellProps): ReactNode {
   const [fullPages] = useState(() => new PageStack());
   const fullPageOpen = useListenable(fullPages, (s) => s.depth > 1);
   const moreTop = useListenable(stacks[MORE_TAB], (s) => s.topKind);
+  const countMissingAudio = props.countMissingAudio;
+  const booksRepository = useMemo<BooksScreenProps['repository']>(
+    () =>
+      countMissingAudio === undefined
+        ? repository
+        : {
+            get corpus() {
+              return repository.corpus;
+            },
+            missingAudioByBook: () => countMissingAudio().catch(() => repository.missingAudioByBook()),
+          },
+    [repository, countMissingAudio],
+  );
   const selectedRef = useRef(selected);
   selectedRef.current = selected;
   const history = useRef(props.history);
@@ -153,19 +177,21 @@ export function HomeShell(props: HomeShellProps): ReactNode {
   // The reading view opens as a full page above the shell, with its own player bar alone below
   // it; back returns to the player it was opened from.
   const openReading = (textOnly?: ReadingTextOnly) => {
-    fullPages.pushOnce(
-      'reading',
-      <ReadingScreen
-        textOnly={textOnly}
-        repository={repository}
-        handler={handler}
-        preferences={platform.preferences}
-        frameTicker={platform.frameTicker}
-        lifecycle={platform.lifecycle}
-        clock={platform.clock}
-        onBack={() => fullPages.pop()}
-        tools={tools}
-      />,
+    readingScreen.use(({ ReadingScreen }) =>
+      fullPages.pushOnce(
+        'reading',
+        <ReadingScreen
+          textOnly={textOnly}
+          repository={repository}
+          handler={handler}
+          preferences={platform.preferences}
+          frameTicker={platform.frameTicker}
+          lifecycle={platform.lifecycle}
+          clock={platform.clock}
+          onBack={() => fullPages.pop()}
+          tools={tools}
+        />,
+      ),
     );
   };
   // At most one player on top of a tab: a second tap on the docked player shows the one there.
@@ -187,13 +213,15 @@ export function HomeShell(props: HomeShellProps): ReactNode {
   };
   const openDownload = () => {
     const stack = stacks[MORE_TAB];
-    stack.pushOnce(
-      'download',
-      <DownloadScreen
-        manager={downloadManager}
-        connectivity={platform.connectivity}
-        onBack={() => stack.pop()}
-      />,
+    downloadScreen.use(({ DownloadScreen }) =>
+      stack.pushOnce(
+        'download',
+        <DownloadScreen
+          manager={downloadManager}
+          connectivity={platform.connectivity}
+          onBack={() => stack.pop()}
+        />,
+      ),
     );
   };
   // The message's way to the download: the "MEHR" tab with the download page on top.
@@ -220,13 +248,15 @@ export function HomeShell(props: HomeShellProps): ReactNode {
     });
   const openBook = (book: Book) => {
     const stack = stacks[1];
-    stack.push(
-      <ChaptersScreen
-        progressStore={progressStore}
-        book={book}
-        onBack={() => stack.pop()}
-        openChapter={openChapterOn(1)}
-      />,
+    chaptersScreen.use(({ ChaptersScreen }) =>
+      stack.push(
+        <ChaptersScreen
+          progressStore={progressStore}
+          book={book}
+          onBack={() => stack.pop()}
+          openChapter={openChapterOn(1)}
+        />,
+      ),
     );
   };
   // A found verse plays from its start, with the player on top; one that cannot be heard
@@ -236,11 +266,16 @@ export function HomeShell(props: HomeShellProps): ReactNode {
     if (chapter === undefined) return;
     const start = await playFromVerse(handler, repository, chapter, hit.verseId);
     if (start === VerseStart.playing) openPlayer(1);
-    else openReading({ chapter, verseId: hit.verseId, message: notPlayedMessage(start) });
+    else {
+      const { notPlayedMessage } = await readingScreen.load();
+      openReading({ chapter, verseId: hit.verseId, message: notPlayedMessage(start) });
+    }
   };
   const openStorage = () => {
     const stack = stacks[MORE_TAB];
-    stack.pushOnce('storage', <StorageScreen manager={downloadManager} onBack={() => stack.pop()} />);
+    storageScreen.use(({ StorageScreen }) =>
+      stack.pushOnce('storage', <StorageScreen manager={downloadManager} onBack={() => stack.pop()} />),
+    );
   };
   // A bookmark opens its chapter at the verse in the reading view, playing; one that cannot
   // be heard opens as text, saying why (as a found verse does).
@@ -249,24 +284,30 @@ export function HomeShell(props: HomeShellProps): ReactNode {
     if (chapter === undefined) return;
     const start = await playFromVerse(handler, repository, chapter, bookmark.verseId);
     if (start === VerseStart.playing) openReading();
-    else openReading({ chapter, verseId: bookmark.verseId, message: notPlayedMessage(start) });
+    else {
+      const { notPlayedMessage } = await readingScreen.load();
+      openReading({ chapter, verseId: bookmark.verseId, message: notPlayedMessage(start) });
+    }
   };
   const openBookmarks =
     tools &&
     (() => {
       const stack = stacks[MORE_TAB];
-      stack.pushOnce(
-        'bookmarks',
-        <BookmarksScreen
-          repository={repository}
-          bookmarks={tools.bookmarks}
-          sync={tools.bookmarkSync}
-          onBack={() => stack.pop()}
-          onOpen={(bookmark) => void openBookmarked(bookmark)}
-        />,
+      bookmarksScreen.use(({ BookmarksScreen }) =>
+        stack.pushOnce(
+          'bookmarks',
+          <BookmarksScreen
+            repository={repository}
+            bookmarks={tools.bookmarks}
+            sync={tools.bookmarkSync}
+            onBack={() => stack.pop()}
+            onOpen={(bookmark) => void openBookmarked(bookmark)}
+          />,
+        ),
       );
     });
 
+  // A tab's screens are made the first time it is chosen, not all three at start-up.
   const roots: ReactNode[] = [
     <HomeScreen
       key="home"
@@ -277,14 +318,14 @@ export function HomeShell(props: HomeShellProps): ReactNode {
       notice={notice(22)}
       otherDevice={tools?.otherDevice}
     />,
-    <BooksScreen
+    <LazyBooksScreen
       key="books"
-      repository={repository}
+      repository={booksRepository}
       progressStore={progressStore}
       onOpenBook={openBook}
       search={props.textSearch && { engine: props.textSearch, onOpenHit: (hit) => void openHit(hit) }}
     />,
-    <MoreScreen
+    <LazyMoreScreen
       key="more"
       onOpenDownload={openDownload}
       onOpenStorage={openStorage}
@@ -293,6 +334,17 @@ export function HomeShell(props: HomeShellProps): ReactNode {
       notice={notice(22)}
     />,
   ];
+
+  const [chosen] = useState(() => new Set<number>());
+  chosen.add(selected);
+
+  // The screens the first one does not need are fetched once it has been drawn.
+  useEffect(() => {
+    const timer = setTimeout(() => {
+      preloadScreens().catch((error: unknown) => console.error('A part of the app did not load', error));
+    }, 0);
+    return () => clearTimeout(timer);
+  }, []);
 
   const onSelect = (index: number) => {
     if (index === selected) stacks[index]?.popToRoot();
@@ -337,7 +389,7 @@ export function HomeShell(props: HomeShellProps): ReactNode {
               <PageStackView
                 key={TAB_LABELS[index]}
                 stack={stack}
-                root={roots[index]}
+                root={chosen.has(index) ? roots[index] : undefined}
                 hidden={index !== selected}
               />
             ))}
@@ -354,6 +406,18 @@ export function HomeShell(props: HomeShellProps): ReactNode {
       </div>
     </div>
   );
+}
+
+/** The "BÜCHER" tab's root, once its chunk has loaded (fetched ahead after the first paint). */
+function LazyBooksScreen(props: BooksScreenProps): ReactNode {
+  const module = useLazyModule(booksScreen);
+  return module === undefined ? null : <module.BooksScreen {...props} />;
+}
+
+/** The "MEHR" tab's root, once its chunk has loaded. */
+function LazyMoreScreen(props: MoreScreenProps): ReactNode {
+  const module = useLazyModule(moreScreen);
+  return module === undefined ? null : <module.MoreScreen {...props} />;
 }
 
 /** A mark drawn beside one tab's label (the download indicator on "MEHR"). */
@@ -403,82 +467,5 @@ export function TabBar(props: {
         </button>
       ))}
     </nav>
-  );
-}
-
-/** The caption of "Abmelden": who is signed in. */
-function signOutCaption(account: SignOutEntryProps['account']): string {
-  return account.email === undefined ? 'SIGN OUT' : `SIGN OUT · ${account.email}`;
-}
-
-/** One entry of the "Mehr" menu: title, caption and, when it leads somewhere, a "›". */
-function MoreEntry(props: { title: string; caption: string; onTap: (() => void) | undefined }): ReactNode {
-  const { title, caption, onTap } = props;
-  const enabled = onTap !== undefined;
-  return (
-    <button
-      type="button"
-      disabled={!enabled}
-      onClick={onTap}
-      style={{
-        ...buttonReset,
-        width: '100%',
-        display: 'flex',
-        alignItems: 'center',
-        padding: '18px 0',
-        borderTop: `1px solid ${tokenVar('rule')}`,
-        ...(enabled ? {} : disabledLook),
-      }}
-    >
-      <span style={{ flex: 1, minWidth: 0 }}>
-        <span style={{ display: 'block', ...textStyle('rowTitle', enabled ? 'ink' : 'inkMuted') }}>
-          {title}
-        </span>
-        <span style={{ display: 'block', marginTop: 2, ...textStyle('eyebrow', 'inkMuted') }}>{caption}</span>
-      </span>
-      {enabled && (
-        <span aria-hidden="true" style={textStyle('title', 'inkMuted')}>
-          ›
-        </span>
-      )}
-    </button>
-  );
-}
-
-/** The "MEHR" tab's root: the way to the download and storage screens, and out of the account. */
-export function MoreScreen(props: {
-  onOpenDownload: () => void;
-  onOpenStorage: () => void;
-  onOpenBookmarks?: (() => void) | undefined;
-  signOut?: Pick<SignOutEntryProps, 'action' | 'account'> | undefined;
-  /** Shown under the title, keeping its own distance (the notice of new content). */
-  notice?: ReactNode;
-}): ReactNode {
-  const { onOpenDownload, onOpenStorage, onOpenBookmarks, signOut } = props;
-  return (
-    <div style={scrollingScreen} data-testid="more-screen">
-      <div style={{ padding: '22px 22px 26px' }}>
-        <h1 style={{ margin: 0, ...textStyle('screenTitle', 'ink') }}>Mehr</h1>
-        {props.notice}
-        <div style={{ marginTop: 22 }}>
-          {onOpenBookmarks && <MoreEntry title="Lesezeichen" caption="BOOKMARKS" onTap={onOpenBookmarks} />}
-          <MoreEntry
-            title="Offline verfügbar machen"
-            caption="EINMAL LADEN · ONE-TIME DOWNLOAD"
-            onTap={onOpenDownload}
-          />
-          <MoreEntry title="Speicher" caption="STORAGE" onTap={onOpenStorage} />
-          <MoreEntry title="Einstellungen" caption="FOLGT" onTap={undefined} />
-          {signOut !== undefined && (
-            <SignOutEntry
-              {...signOut}
-              row={(open) => (
-                <MoreEntry title="Abmelden" caption={signOutCaption(signOut.account)} onTap={open} />
-              )}
-            />
-          )}
-        </div>
-      </div>
-    </div>
   );
 }

@@ -4,10 +4,10 @@
 // has its own explanation, since reloading alone does not help there.
 
 import type { ReactNode } from 'react';
+import { FilledButton, PageColumn } from '../components/page-column.tsx';
 import { screenFrame } from '../design/styles.ts';
 import { textStyle } from '../design/theme.ts';
 import { StorageUnavailableError } from '../platform/storage-unavailable.ts';
-import { FilledButton, PageColumn } from './welcome-screen.tsx';
 
 export interface StartupFailureScreenProps {
   error: unknown;

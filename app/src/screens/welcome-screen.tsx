@@ -10,8 +10,8 @@ import { type NotifySource, useListenable } from '../components/hooks/use-listen
 import { useMountedRef } from '../components/hooks/use-mounted-ref.ts';
 import { ImagePlaceholder } from '../components/image-placeholder.tsx';
 import { useMessageBar } from '../components/message-bar.tsx';
+import { FilledButton, PageColumn } from '../components/page-column.tsx';
 import { Triangle } from '../components/play-pause.tsx';
-import { ScreenMain } from '../components/screen-main.tsx';
 import { buttonReset, disabledLook, screenFrame } from '../design/styles.ts';
 import { textStyle, tokenVar } from '../design/theme.ts';
 import { AppText, copyStyle } from '../design/typography.ts';
@@ -83,39 +83,6 @@ export function WelcomeScreen(props: WelcomeScreenProps): ReactNode {
       <PageColumn>{view}</PageColumn>
       {messages.bar}
     </div>
-  );
-}
-
-/**
- * The frame's content: one column, at most 560 wide and centred, filling the height, with
- * margins of 24 left and right and 28 at the bottom, clear of the system bars; it scrolls when
- * it is taller than the screen.
- */
-export function PageColumn(props: { children: ReactNode }): ReactNode {
-  return (
-    <ScreenMain
-      style={{
-        position: 'absolute',
-        inset: 0,
-        overflowY: 'auto',
-        paddingTop: 'env(safe-area-inset-top, 0px)',
-        paddingBottom: 'env(safe-area-inset-bottom, 0px)',
-      }}
-    >
-      <div
-        style={{
-          boxSizing: 'border-box',
-          minHeight: '100%',
-          maxWidth: 560,
-          margin: '0 auto',
-          padding: '0 24px 28px',
-          display: 'flex',
-          flexDirection: 'column',
-        }}
-      >
-        {props.children}
-      </div>
-    </ScreenMain>
   );
 }
 
@@ -225,32 +192,6 @@ function LinkStrip(props: { lead: string; action: string; busy: boolean; onTap: 
     >
       <span style={textStyle('body', 'inkMuted')}>{lead}</span>
       <span style={textStyle('button', 'accent')}>{action}</span>
-    </button>
-  );
-}
-
-/** The filled button: full width, 54 high, ink with the label in paper; half transparent and inert without an action. */
-export function FilledButton(props: { label: string; onTap: (() => void) | undefined }): ReactNode {
-  const { label, onTap } = props;
-  return (
-    <button
-      type="button"
-      disabled={onTap === undefined}
-      onClick={onTap}
-      style={{
-        ...buttonReset,
-        width: '100%',
-        height: 54,
-        borderRadius: 27,
-        background: tokenVar('ink'),
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        ...textStyle('button', 'paper'),
-        ...(onTap === undefined ? disabledLook : {}),
-      }}
-    >
-      {label}
     </button>
   );
 }

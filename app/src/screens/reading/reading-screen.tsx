@@ -27,6 +27,7 @@ import { EnglishVerse, GermanVerse } from '../../components/verse-view.tsx';
 import { centredButton } from '../../design/styles.ts';
 import { textStyle, tokenVar } from '../../design/theme.ts';
 import { AppText, copyStyle } from '../../design/typography.ts';
+import { VerseStart } from '../../playback/play-from-verse.ts';
 import {
   CLOSE_EN_FLEX,
   ENGLISH_SIZE_REDUCTION,
@@ -36,6 +37,13 @@ import {
   SHORT_SCREEN_QUERY,
 } from './reading-layout.ts';
 import { type ReadingScreenServices, ReadingScreenState } from './reading-screen-state.ts';
+
+/** What the reading view says in place of the player when a found verse cannot be played. */
+export function notPlayedMessage(start: VerseStart): string {
+  return start === VerseStart.unplayable
+    ? 'Die Aufnahme dieses Kapitels ist nicht auf dem Gerät. Hier ist der Text.'
+    : 'Zu diesem Vers gibt es keine Aufnahme. Hier ist der Text.';
+}
 
 export interface ReadingScreenProps extends ReadingScreenServices {
   /** Closes the screen (the page stack's back): the header's back link and the Escape key. */
