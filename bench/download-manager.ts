@@ -255,7 +255,7 @@ async function scenario(name: string, withAudio: boolean) {
     // The fixed cost the manager adds to every file, beyond what the bare loop spends on it.
     const perFile = (s: number) => ((s * 1000) / bundle.files).toFixed(1);
     console.log(
-      `  time per file:           bare ${perFile(bare)} ms, manager ${perFile(manager)} ms (+${perFile(manager - bare)} ms)`,
+      `  time per file:           bare ${perFile(bare)} ms, manager ${perFile(manager)} ms (${manager >= bare ? '+' : ''}${perFile(manager - bare)} ms)`,
     );
     console.log(
       `  of the manager's time:   ${(median(inApi) * 100).toFixed(0)} % receiving bodies; ` +

@@ -1,7 +1,9 @@
 // Makes the whole content bundle available offline and keeps the screens informed: plans every
-// file from the manifest, finds what is already on the device, downloads the missing files one
-// after another through the API client (which resumes ".part" files and checks each digest),
-// and keeps the counters that the download and storage screens show.
+// file from the manifest, finds what is already on the device, downloads the missing files in
+// the plan's order through the API client (which resumes ".part" files and checks each digest),
+// receiving one body after another while the next requests are on their way and the files
+// before are still being finished, and keeps the counters that the download and storage screens
+// show.
 //
 // Listeners are told after every change, including every chunk written: the screens decide how
 // often they redraw (at most once per frame), so the counters here are always exact.
@@ -103,9 +105,9 @@ export interface DownloadPlatform {
    * Downloads a run may have started at once (1 when not given), where the API can start a
    * download ahead of receiving it (`startDownload`): requests on their way or answered, not
    * yet received; twice as many files may be being flushed, verified and put in place, which
-   * waits on the disk far longer than a small file's transfer takes. Bodies
-   * are still received one file after another in the plan's order, so the run, its counters
-   * and its pause are those of one file at a time.
+   * waits on the disk far longer than a small file's transfer takes. Bodies are still received
+   * one file after another in the plan's order, so the run, its counters and its pause are
+   * those of one file at a time.
    */
   filesAtOnce?: number;
 }
@@ -535,16 +537,17 @@ export class DownloadManager extends Listenable {
   /**
    * Downloads the items not skipped in their order, each counted once it is in place, in that
    * order; answers false when a pause stopped it, true when it got through.
+   *
    * Where the API can start a download ahead of receiving it (`startDownload`), the run
    * overlaps what one file at a time waits for (see `DownloadPlatform.filesAtOnce` for how
-   * much): the requests of the next small files go out ahead of
-   * their turn, and once a file's body is in, the next one is received while the file before
-   * is flushed, verified and put in place. A recording's request never goes out before every
-   * earlier body is in, and bodies are received one after another in the plan's order, so the
-   * counters and a pause are those of one file at a time: a pause stops
-   * the body being received before its next chunk and lets the files whose bodies are in be
-   * finished. A failure stops the body being received the same way, and the failure of the
-   * earliest file in the plan is raised after the others have been finished.
+   * much): the requests of the next small files go out ahead of their turn, and once a file's
+   * body is in, the next one is received while the file before is flushed, verified and put in
+   * place. A recording's request never goes out before every earlier body is in, and bodies
+   * are received one after another in the plan's order, so the counters and a pause are those
+   * of one file at a time: a pause stops the body being received before its next chunk and
+   * lets the files whose bodies are in be finished. A failure stops the body being received
+   * the same way, and the failure of the earliest file in the plan is raised after the others
+   * have been finished.
    */
   private async transfer(
     items: readonly RunItem[],
