@@ -270,7 +270,7 @@ async function main(): Promise<void> {
           signOut,
           textSearch,
           countMissingAudio: () =>
-            import('./content-scan-client.ts').then((scan) => scan.countMissingAudio(BUNDLE_ROOT)),
+            import('./content-scan-client.ts').then((scan) => scan.countMissingAudio(BUNDLE_ROOT, form)),
           platform: { preferences, frameTicker: rafFrameTickers, lifecycle, connectivity, clock },
           tools: { speed, sleepTimer, bookmarks, bookmarkSync, otherDevice },
         },

@@ -71,13 +71,19 @@ function lookUp(page: EnginePage, target: Target, reveal: boolean): Promise<Foun
       const hit = document.elementFromPoint(x, y);
       const free = hit !== null && (hit === el || el.contains(hit) || hit.contains(el));
       if (free) {
-        // Whether the tap that follows reaches this element (see `tapOn`).
+        // Whether the tap that follows reaches this element, or the one that took its place
+        // when the page drew it anew (the same kind of element with the same words), before
+        // the page has handled it (see `tapOn`).
         const w = window as unknown as { tapLanded?: boolean };
+        const words = (e: Element) => normal(e.getAttribute('aria-label') ?? e.textContent);
         w.tapLanded = false;
         document.addEventListener(
           'click',
           (event) => {
-            w.tapLanded = event.target instanceof Node && (el.contains(event.target) || event.target === el);
+            const hitEl = event.target instanceof Element ? event.target : null;
+            const same = hitEl?.closest(el.tagName);
+            w.tapLanded =
+              hitEl !== null && (el.contains(hitEl) || (same != null && words(same) === words(el)));
           },
           { capture: true, once: true },
         );

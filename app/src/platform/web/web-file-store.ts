@@ -157,12 +157,16 @@ async function probeIndexedDb(): Promise<string | undefined> {
     const put = db.transaction('chunks', 'readwrite');
     put.objectStore('chunks').put(new Blob([new Uint8Array([86, 101, 108, 117])]), key);
     await transactionDone(put);
-    const get = db.transaction('chunks', 'readwrite');
+    const get = db.transaction('chunks', 'readonly');
     const read = get.objectStore('chunks').get(key);
-    get.objectStore('chunks').delete(key);
     await transactionDone(get);
     const blob = read.result as Blob | undefined;
+    // Read before the record goes: WebKit keeps a stored Blob's bytes in a file of the record,
+    // which it may remove as soon as the record is deleted ("NotFoundError" on reading).
     const back = blob ? new Uint8Array(await blob.arrayBuffer()) : undefined;
+    const remove = db.transaction('chunks', 'readwrite');
+    remove.objectStore('chunks').delete(key);
+    await transactionDone(remove);
     return back?.join() === '86,101,108,117' ? undefined : 'IndexedDB gave back another Blob';
   } finally {
     db.close();
