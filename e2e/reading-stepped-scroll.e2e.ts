@@ -66,12 +66,20 @@ test.for(['wheel', 'keys'] as const)(
     if (input === 'keys') await area.focus();
     else await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     for (let i = 0; i < steps; i++) {
-      const ended = area.evaluate(
-        (el) => new Promise((resolve) => el.addEventListener('scrollend', resolve, { once: true })),
-      );
+      // The listener is in place before the step is sent (a locator's evaluate may still be
+      // finding its element when the step arrives, and the step's scrollend would be missed).
+      await page.evaluate(() => {
+        const lane = document.querySelector<HTMLElement>('[data-scroll="de"]')!;
+        (window as unknown as { stepEnded: Promise<Event> }).stepEnded = window.reading.nextEvent(
+          lane,
+          'scrollend',
+        );
+      });
       if (input === 'wheel') await page.mouse.wheel(0, wheelBy);
       else await page.keyboard.press('ArrowDown');
-      await ended;
+      await page.evaluate(() =>
+        (window as unknown as { stepEnded: Promise<Event> }).stepEnded.then(() => {}),
+      );
     }
     // Playing again, the words are reported from their new place above the band: the lane
     // waits for the reader, and only then takes up following (which brings it back to the word).
