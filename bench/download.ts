@@ -1,8 +1,11 @@
 // Download pipeline throughput: `ApiClient.downloadFile` (stream into the ".part" file of the
-// file store this engine's probe chooses, then SHA-256 of the file read back, then the rename)
-// against a bare fetch → OPFS `createWritable` of the same file (a fetched Blob put into
-// IndexedDB where OPFS has no writable streams), in the same browser run, alternating so that
-// both see the same disk and CPU conditions. In Chromium also the peak memory growth of the
+// file store this engine's probe chooses, SHA-256 as it is written, the rename) against the
+// storage limit of that form, in the same browser run, alternating so that both see the same
+// disk and CPU conditions. The limit where the worker writes through synchronous access handles
+// is a worker that fetches the file itself and writes it through an access handle, hashing
+// every chunk with the same SHA-256 (e2e/pages/bare-download-worker.ts); where the page writes
+// through writable streams, a bare fetch piped into `createWritable`; where files are kept in
+// IndexedDB, a fetched Blob put into it. In Chromium also the peak memory growth of the
 // page's renderer processes (workers included) and of its JavaScript heap during each run: a
 // pipeline that held the file in memory would grow by its size.
 //
@@ -10,67 +13,23 @@
 //
 // VELUNKA_ENGINE=firefox|webkit|webkit-no-writable runs it in that engine (Chromium when unset).
 //
-// Budget: pipeline at least 0.8 of the bare copy; memory flat (growth far below the file size).
+// Budget: pipeline at least 0.8 of the limit; memory flat (growth far below the file size).
 
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import react from '@vitejs/plugin-react';
-import { createServer, defaultClientConditions, type Plugin } from 'vite';
+import { createServer, defaultClientConditions } from 'vite';
 import { engineOfRun, launchEngine } from '../e2e/engines/launch.ts';
 import { waitFor } from '../e2e/engines/page-actions.ts';
 import { freePort, repoRoot } from '../e2e/harness.ts';
+import { fileRoute, makeFile } from './support/big-file.ts';
 
 const MB = 1024 * 1024;
 const megabytes = Number(process.argv[2] ?? 200);
 const rounds = Number(process.argv[3] ?? 3);
 const BUDGET = 0.8;
-
-/** Writes `bytes` of pseudo-random data (incompressible, cheap to make) and answers its digest. */
-function makeFile(file: string, bytes: number): string {
-  const hash = createHash('sha256');
-  const fd = fs.openSync(file, 'w');
-  const block = Buffer.allocUnsafe(4 * MB);
-  let x = 0x9e3779b9;
-  for (let written = 0; written < bytes; ) {
-    const n = Math.min(block.length, bytes - written);
-    for (let i = 0; i < n; i += 4) {
-      x ^= x << 13;
-      x ^= x >>> 17;
-      x ^= x << 5;
-      block.writeUInt32LE(x >>> 0, i);
-    }
-    fs.writeSync(fd, block, 0, n);
-    hash.update(block.subarray(0, n));
-    written += n;
-  }
-  fs.closeSync(fd);
-  return hash.digest('hex');
-}
-
-/** Serves the file at /bench/big.bin with single-range support, in 1 MiB reads, like our server. */
-function fileRoute(file: string): Plugin {
-  return {
-    name: 'bench-file',
-    configureServer(server) {
-      server.middlewares.use('/bench/big.bin', (req: IncomingMessage, res: ServerResponse) => {
-        const size = fs.statSync(file).size;
-        const m = /^bytes=(\d+)-$/.exec(req.headers.range ?? '');
-        const start = m ? Number(m[1]) : 0;
-        res.writeHead(m ? 206 : 200, {
-          'content-type': 'application/octet-stream',
-          'content-length': String(size - start),
-          'cache-control': 'no-store',
-          ...(m ? { 'content-range': `bytes ${start}-${size - 1}/${size}` } : {}),
-        });
-        fs.createReadStream(file, { start, highWaterMark: MB }).pipe(res);
-      });
-    },
-  };
-}
 
 /** Resident memory of this profile's renderer processes (the page and its workers), in bytes. */
 function rendererRss(profile: string): number {
@@ -102,7 +61,7 @@ async function main() {
     configFile: false,
     root: repoRoot,
     logLevel: 'error',
-    plugins: [react(), fileRoute(file)],
+    plugins: [react(), fileRoute('/bench/big.bin', file)],
     // The page's app modules import the shared bundle format from its sources.
     resolve: { conditions: ['@velunka/source', ...defaultClientConditions] },
     server: { host: '127.0.0.1', port, strictPort: true, hmr: false },
@@ -168,8 +127,15 @@ async function main() {
         }
       })();
       const result = await page.evaluate(
-        async ({ kind, sha256 }) => {
+        async ({ kind, sha256, form }) => {
           const url = `${location.origin}/bench/big.bin`;
+          if (kind === 'bare' && form === 'sync-access-handle') {
+            const { bareDownload } = await window.load<typeof import('../e2e/pages/bare-download.ts')>(
+              '/e2e/pages/bare-download.ts',
+            );
+            const bare = await bareDownload([{ url, path: 'bench/bare.bin' }]);
+            return { ms: bare.ms, size: bare.bytes };
+          }
           const t0 = performance.now();
           if (kind === 'bare') {
             const root = await navigator.storage.getDirectory();
@@ -213,7 +179,7 @@ async function main() {
           const size = (await w.client.files.length('bench/pipeline.bin')) ?? -1;
           return { ms: performance.now() - t0, size };
         },
-        { kind, sha256 },
+        { kind, sha256, form },
       );
       sampling = false;
       await sampler;
@@ -243,11 +209,18 @@ async function main() {
     const ratio = bare / pipeline;
     const kept = cdp ? { bare: await run('bare', true), pipeline: await run('pipeline', true) } : undefined;
     console.log(`${engine}: download of ${megabytes} MB, median of ${rounds} runs each`);
-    const bareName = form === 'indexed-db' ? 'bare fetch → IndexedDB Blob:' : 'bare fetch → OPFS:          ';
+    const bareName =
+      {
+        'sync-access-handle': 'worker fetch → access handle + SHA-256:',
+        'writable-stream': 'bare fetch → OPFS createWritable:      ',
+        'indexed-db': 'bare fetch → IndexedDB Blob:           ',
+      }[form as string] ?? 'bare fetch → OPFS createWritable:      ';
     console.log(`  ${bareName} ${(bytes / MB / (bare / 1000)).toFixed(0)} MB/s`);
-    console.log(`  pipeline (OPFS + SHA-256):   ${(bytes / MB / (pipeline / 1000)).toFixed(0)} MB/s`);
     console.log(
-      `  ratio pipeline / bare:       ${ratio.toFixed(2)}  (budget ≥ ${BUDGET}) ${ratio >= BUDGET ? 'ok' : 'OVER BUDGET'}`,
+      `  pipeline (ApiClient.downloadFile):       ${(bytes / MB / (pipeline / 1000)).toFixed(0)} MB/s`,
+    );
+    console.log(
+      `  ratio pipeline / limit:                  ${ratio.toFixed(2)}  (budget ≥ ${BUDGET}) ${ratio >= BUDGET ? 'ok' : 'OVER BUDGET'}`,
     );
     if (kept) {
       const flat = kept.pipeline.heapGrowth < bytes / 10;

@@ -13,7 +13,7 @@ import { ContentRepository } from './content/content-repository.ts';
 import { ContentUpdater, finishInterruptedUpdate } from './content/content-update.ts';
 import { DownloadManager } from './content/download-manager.ts';
 import { TextSearch } from './content/search/text-search.ts';
-import { FetchHttpClient } from './platform/web/fetch-http-client.ts';
+import { DOWNLOADS_AT_ONCE, FetchHttpClient } from './platform/web/fetch-http-client.ts';
 import { IndexedDbSecureStore } from './platform/web/indexed-db-secure-store.ts';
 import { rafFrameTickers } from './platform/web/raf-frame-ticker.ts';
 import { WebAudioPlayer } from './platform/web/web-audio-player.ts';
@@ -153,6 +153,7 @@ async function main(): Promise<void> {
       storage: new WebStorageSpace(),
       preferences,
       recordings: new WebRecordingFormats(files),
+      filesAtOnce: DOWNLOADS_AT_ONCE,
     });
 
     // A content file that fails to read, parse or play is checked against its digest, and

@@ -20,7 +20,7 @@ import { DownloadManager } from '../../app/src/content/download-manager.ts';
 import { applyTokens } from '../../app/src/design/theme.ts';
 import { AppTokens } from '../../app/src/design/tokens.ts';
 import { DemoSignInClient } from '../../app/src/platform/web/demo-sign-in-client.ts';
-import { FetchHttpClient } from '../../app/src/platform/web/fetch-http-client.ts';
+import { DOWNLOADS_AT_ONCE, FetchHttpClient } from '../../app/src/platform/web/fetch-http-client.ts';
 import { IndexedDbSecureStore } from '../../app/src/platform/web/indexed-db-secure-store.ts';
 import { rafFrameTickers } from '../../app/src/platform/web/raf-frame-ticker.ts';
 import { WebAudioPlayer } from '../../app/src/platform/web/web-audio-player.ts';
@@ -99,6 +99,7 @@ async function boot(): Promise<DownloadsPage> {
     files,
     storage: new WebStorageSpace(),
     recordings: new WebRecordingFormats(files),
+    filesAtOnce: DOWNLOADS_AT_ONCE,
   });
   const page: DownloadsPage = {
     manager,

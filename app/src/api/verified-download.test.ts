@@ -149,6 +149,38 @@ describe('downloadFile', () => {
     expect(await t.files.length(part)).toBe(70_000);
   });
 
+  describe('started ahead (startDownload)', () => {
+    it('cancelled before its turn: the request is dropped and no partial file is left; one that was there keeps its bytes', async () => {
+      t.handler = serve();
+      const fresh = t.api.startDownload('/v1/media/gen.1.opus', dest, digest);
+      await fresh.cancel();
+      expect(await t.files.exists(part)).toBe(false);
+      await t.files.writeBytes(part, content.subarray(0, 1000));
+      const resumed = t.api.startDownload('/v1/media/gen.1.opus', dest, digest, { partialLength: 1000 });
+      await resumed.cancel();
+      expect((await bytesOf(part)).equals(content.subarray(0, 1000))).toBe(true);
+      expect(await t.files.exists(dest)).toBe(false);
+    });
+
+    it("finished: resumes from the survey's length without looking, tells when the body is in, then verifies and renames", async () => {
+      t.handler = serve();
+      await t.files.writeBytes(part, content.subarray(0, 1000));
+      const started = t.api.startDownload('/v1/media/gen.1.opus', dest, digest, { partialLength: 1000 });
+      // Whether the file was in place when the body was in, as the memory store saw it then.
+      const placedWhenIn: Promise<boolean>[] = [];
+      await started.finish(
+        () => {},
+        () => true,
+        () => placedWhenIn.push(t.files.exists(dest)),
+      );
+      expect(t.seen[0]?.headers.range).toBe('bytes=1000-');
+      expect(placedWhenIn).toHaveLength(1);
+      expect(await placedWhenIn[0]).toBe(false);
+      expect((await bytesOf(dest)).equals(content)).toBe(true);
+      expect(await t.files.exists(part)).toBe(false);
+    });
+  });
+
   describe('a partial name left locked', () => {
     /** Makes every open of these names fail as WebKit's locked names do (the file can still be moved). */
     function lock(...names: string[]) {

@@ -663,3 +663,136 @@ describe('the first-run download across starts', () => {
     expect(preferences.values.has(firstRunPendingKey)).toBe(false);
   });
 });
+
+describe('with several files under way (filesAtOnce)', () => {
+  /** A manager over the same bundle that may have `filesAtOnce` files under way. */
+  function overlapping(filesAtOnce: number) {
+    const m = new DownloadManager(api, true, repository, { files, storage, filesAtOnce });
+    // At every change of the count, the files counted are the first ones of the plan, all in place.
+    const countedInOrder: Promise<boolean>[] = [];
+    let last = 0;
+    m.addListener(() => {
+      if (m.filesDone === last) return;
+      last = m.filesDone;
+      const counted = m.plan().slice(0, m.filesDone);
+      countedInOrder.push(
+        Promise.all(counted.map((item) => files.exists(`content/${item.ref.path}`))).then((present) =>
+          present.every(Boolean),
+        ),
+      );
+    });
+    return { m, countedInOrder };
+  }
+
+  it.each([2, 4])(
+    'with %i: every file byte for byte, counted in plan order, a recording requested only once the bodies before it are in',
+    async (filesAtOnce) => {
+      const { m, countedInOrder } = overlapping(filesAtOnce);
+      // The first recording's check waits until two more bodies are in: files finish out of order.
+      let release!: () => void;
+      const held = new Promise<void>((r) => {
+        release = r;
+      });
+      api.holdFinish = (path) => (path === '/v1/media/b.1.opus' ? held : undefined);
+      const run = m.start();
+      await waitUntil(() => api.events.includes('in /v1/timings/b.1.json'), 'the next body');
+      expect(m.filesDone).toBe(0);
+      release();
+      await run;
+      expect(counters(m)).toMatchObject({
+        status: 'complete',
+        filesDone: 11,
+        filesTotal: 11,
+        chaptersDone: 2,
+      });
+      expect(m.bytesDone).toBe(m.bytesTotal);
+      for (const item of m.plan()) {
+        expect(await files.readBytes(`content/${item.ref.path}`)).toEqual(api.server.get(item.remotePath));
+      }
+      expect(api.requests.map((r) => r.path)).toEqual(m.plan().map((i) => i.remotePath));
+      // A recording's request only once every body before it is in.
+      const plan = m.plan();
+      for (let k = 1; k < plan.length; k++) {
+        if (!plan[k]!.isAudio) continue;
+        const start = api.events.indexOf(`start ${plan[k]!.remotePath}`);
+        for (const before of plan.slice(0, k)) {
+          expect(start).toBeGreaterThan(api.events.indexOf(`in ${before.remotePath}`));
+        }
+      }
+      // Never more than `filesAtOnce` files started and not yet received.
+      let under = 0;
+      let most = 0;
+      for (const e of api.events) {
+        if (e.startsWith('start ')) most = Math.max(most, ++under);
+        if (e.startsWith('in ')) under--;
+      }
+      expect(most).toBeGreaterThan(1);
+      expect(most).toBeLessThanOrEqual(filesAtOnce);
+      expect(countedInOrder.length).toBeGreaterThan(1);
+      expect((await Promise.all(countedInOrder)).every(Boolean)).toBe(true);
+    },
+  );
+
+  it('a pause while an earlier file is still being checked: that file is finished and counted, the one being received keeps its partial file, and the next start completes', async () => {
+    const { m } = overlapping(8);
+    let release!: () => void;
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    api.holdFinish = (path) => (path === '/v1/media/b.1.opus' ? held : undefined);
+    api.holdAt = (path, index) => {
+      if (path === '/v1/media/a.1.opus' && index === 3) {
+        m.pause();
+        release();
+      }
+      return undefined;
+    };
+    await m.start();
+    expect(m.status).toBe('paused');
+    expect(await files.exists('content/media/b.1.opus')).toBe(true);
+    expect(await files.length('content/media/a.1.opus.part')).toBe(12);
+    // The small files requested ahead of their turn are given up.
+    expect(api.events).toContain('cancel /v1/timings/a.1.json');
+    expect(await files.exists('content/timings/a.1.json.part')).toBe(false);
+    const kept = counters(m);
+    await m.survey();
+    expect(counters(m)).toEqual(kept);
+
+    api.holdAt = undefined;
+    api.holdFinish = undefined;
+    await m.start();
+    expect(m.status).toBe('complete');
+    expect(api.requests.filter((r) => r.path === '/v1/media/a.1.opus').map((r) => r.offset)).toEqual([0, 12]);
+    expect(await files.readBytes('content/media/a.1.opus')).toEqual(api.server.get('/v1/media/a.1.opus'));
+  });
+
+  it('a digest mismatch found while the next file is received: that error ends the run, the counters match the device', async () => {
+    const { m } = overlapping(4);
+    const good = api.server.get('/v1/media/b.1.opus')!;
+    api.server.set(
+      '/v1/media/b.1.opus',
+      good.map((x) => x ^ 1),
+    );
+    let release!: () => void;
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    api.holdFinish = (path) => (path === '/v1/media/b.1.opus' ? held : undefined);
+    api.holdAt = (path, index) => {
+      if (path === '/v1/timings/b.1.json' && index === 1) release();
+      return undefined;
+    };
+    await m.start();
+    expect(m.status).toBe('failed');
+    expect(m.error).toBe('ApiException(0): hash mismatch for /v1/media/b.1.opus');
+    expect(await files.exists('content/media/b.1.opus.part')).toBe(false);
+    // The file being received kept what it had.
+    const timings =
+      (await files.length('content/timings/b.1.json.part')) ??
+      (await files.length('content/timings/b.1.json'));
+    expect(timings).toBeGreaterThan(0);
+    const kept = { files: m.filesDone, chapters: m.chaptersDone };
+    await m.survey();
+    expect({ files: m.filesDone, chapters: m.chaptersDone }).toEqual(kept);
+  });
+});

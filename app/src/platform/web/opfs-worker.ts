@@ -29,7 +29,7 @@ export type WorkerRequest =
   | { id: number; op: 'write'; handle: number; buffer: ArrayBuffer; length: number }
   | { id: number; op: 'flush'; handle: number }
   | { id: number; op: 'truncate'; handle: number }
-  | { id: number; op: 'close'; handle: number; sha256?: boolean }
+  | { id: number; op: 'close'; handle: number; sha256?: boolean; moveTo?: string; expect?: string }
   | { id: number; op: 'forget'; path: string };
 
 export type WorkerAnswer =
@@ -90,6 +90,19 @@ async function fileHandle(path: string, create: boolean): Promise<SyncFileHandle
 let hasher: Promise<IHasher> | undefined;
 let readBuffer: Uint8Array | undefined;
 
+/**
+ * Hashers of files no longer open, for the next ones: each open file is hashed as it is
+ * written, so a download has its digest the moment its last chunk is in, and a new hasher is
+ * a WebAssembly instance of its own.
+ */
+const idleHashers: IHasher[] = [];
+
+async function takeHasher(): Promise<IHasher> {
+  const h = idleHashers.pop() ?? (await createSHA256());
+  h.init();
+  return h;
+}
+
 async function freshHasher(): Promise<IHasher> {
   hasher ??= createSHA256().catch((error: unknown) => {
     hasher = undefined;
@@ -100,16 +113,20 @@ async function freshHasher(): Promise<IHasher> {
   return h;
 }
 
-/** Hashes the whole file behind an open access handle, read from its first byte. */
-function digestOf(access: SyncAccessHandle, h: IHasher): string {
+/** Feeds the file behind an open access handle, from its first byte up to `size`, to `h`. */
+function hashFile(access: SyncAccessHandle, h: IHasher, size = access.getSize()): void {
   readBuffer ??= new Uint8Array(READ_CHUNK);
-  const size = access.getSize();
   for (let at = 0; at < size; ) {
-    const n = access.read(readBuffer, { at });
+    const n = access.read(readBuffer.subarray(0, Math.min(readBuffer.length, size - at)), { at });
     if (n <= 0) break;
     h.update(readBuffer.subarray(0, n));
     at += n;
   }
+}
+
+/** Hashes the whole file behind an open access handle, read from its first byte. */
+function digestOf(access: SyncAccessHandle, h: IHasher): string {
+  hashFile(access, h);
   return h.digest('hex');
 }
 
@@ -147,8 +164,11 @@ async function sha256(path: string, syncRead: boolean): Promise<string> {
 }
 
 interface OpenFile {
+  file: SyncFileHandle;
   access: SyncAccessHandle;
   at: number;
+  /** Has seen every byte of the file so far, in order. */
+  hasher: IHasher;
 }
 const open = new Map<number, OpenFile>();
 let nextHandle = 1;
@@ -170,11 +190,40 @@ function writeAll(access: SyncAccessHandle, bytes: Uint8Array, at: number): void
 
 /** Opens a file for writing in place; an engine without access handles refuses as NotSupportedError. */
 async function openForWriting(path: string): Promise<SyncAccessHandle> {
+  return (await openFileForWriting(path)).access;
+}
+
+async function openFileForWriting(path: string): Promise<{ file: SyncFileHandle; access: SyncAccessHandle }> {
   const file = await fileHandle(path, true);
   if (typeof file.createSyncAccessHandle !== 'function') {
     throw new DOMException('this engine has no synchronous access handles', 'NotSupportedError');
   }
-  return file.createSyncAccessHandle();
+  return { file, access: await file.createSyncAccessHandle() };
+}
+
+// Chromium, Firefox and Safari have `move()` on file handles, in workers too; the DOM typings not yet.
+type MovableFile = SyncFileHandle & {
+  move?(destination: FileSystemDirectoryHandle, name: string): Promise<void>;
+};
+
+/**
+ * Moves a closed file to `to`, replacing a file there; answers false when the engine cannot
+ * move files (the page then copies it).
+ */
+async function moveFile(file: MovableFile, to: string): Promise<boolean> {
+  if (typeof file.move !== 'function') return false;
+  const cut = to.lastIndexOf('/');
+  const name = to.slice(cut + 1);
+  const folder = cut < 0 ? '' : to.slice(0, cut);
+  const dir = await folderHandle(folder);
+  try {
+    await file.move(dir, name);
+  } catch {
+    // An engine whose move does not replace an existing file: remove that first.
+    await dir.removeEntry(name).catch(() => {});
+    await file.move(dir, name);
+  }
+  return true;
 }
 
 /**
@@ -239,15 +288,27 @@ async function handle(request: WorkerRequest): Promise<unknown> {
       forget(request.path);
       return undefined;
     case 'open': {
-      const access = await openForWriting(request.path);
+      const { file, access } = await openFileForWriting(request.path);
+      let hasher: IHasher;
+      try {
+        hasher = await takeHasher();
+        // A resumed file's bytes so far are read once here; everything appended is hashed
+        // as it is written.
+        hashFile(access, hasher);
+      } catch (error) {
+        access.close();
+        throw error;
+      }
       const id = nextHandle++;
-      open.set(id, { access, at: access.getSize() });
+      open.set(id, { file, access, at: access.getSize(), hasher });
       return id;
     }
     case 'write': {
       const file = openFile(request.handle);
       const bytes = new Uint8Array(request.buffer, 0, request.length);
       writeAll(file.access, bytes, file.at);
+      // Hashed from the very buffer just written: no second pass over the file, no copy.
+      file.hasher.update(bytes);
       file.at += bytes.length;
       // The buffer goes back to the page for its next bytes.
       return new Transfer(request.buffer);
@@ -260,21 +321,29 @@ async function handle(request: WorkerRequest): Promise<unknown> {
       file.access.truncate(0);
       file.access.flush();
       file.at = 0;
+      file.hasher.init();
       return undefined;
     }
     case 'close': {
       const file = open.get(request.handle);
-      if (!file) return undefined;
+      if (!file) return { moved: false };
       open.delete(request.handle);
+      let digest: string | undefined;
       try {
+        // Flushed before the digest is answered: a file is trusted only once it is durable.
         file.access.flush();
-        // Read back through the handle that is still open: a second open of the file for
-        // its digest costs two more round trips to the storage process.
-        if (request.sha256) return digestOf(file.access, await freshHasher());
+        if (request.sha256) digest = file.hasher.digest('hex');
       } finally {
         file.access.close();
+        idleHashers.push(file.hasher);
       }
-      return undefined;
+      // The verified file takes its place in the same message: one round trip fewer per file.
+      let moved = false;
+      if (request.moveTo !== undefined && digest === request.expect) {
+        // A move that fails here is left to the page's rename, which reports it as usual.
+        moved = await moveFile(file.file, request.moveTo).catch(() => false);
+      }
+      return { digest, moved };
     }
   }
 }

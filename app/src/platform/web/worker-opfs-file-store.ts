@@ -27,7 +27,21 @@ export class WorkerOpfsFileStore extends OpfsFileStore {
   override async openAppend(path: string): Promise<FileAppender> {
     // No look on the page first: the worker's open fails with FileNotFoundError for a missing
     // parent folder by itself, and every look costs a round trip to the storage process.
-    return openWorkerAppender(joinPath(path));
+    const p = joinPath(path);
+    const appender = await openWorkerAppender(p);
+    return {
+      write: (chunk) => appender.write(chunk),
+      flush: () => appender.flush(),
+      truncate: () => appender.truncate(),
+      close: () => appender.close(),
+      closeWithSha256: () => appender.closeWithSha256(),
+      closeVerifiedTo: async (expected, destination) => {
+        const { digest, moved } = await appender.closeAndMove(expected, destination);
+        // An engine that cannot move files in the worker: the usual rename.
+        if (digest === expected && !moved) await this.rename(p, destination);
+        return digest;
+      },
+    };
   }
 
   protected override async copyFile(from: string, to: string): Promise<void> {
