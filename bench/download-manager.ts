@@ -1,24 +1,47 @@
 // The whole download manager in Chromium over a full-size generated bundle, served by our own
 // server in demo mode, with the download screen on the page redrawing as it goes: files per
-// second for many small files, MB/s for the recordings, each as a ratio to a bare loop that
-// fetches the same files one after another straight into OPFS (`createWritable`, no digest),
-// in the same browser run, alternating so both see the same disk and CPU conditions.
+// second and MB/s, each as a ratio to the storage limit measured in the same browser run,
+// alternating so both see the same disk and CPU conditions. The limit is a worker that fetches
+// the same files one after another and writes each through a synchronous access handle,
+// hashing it with the same SHA-256 and flushing it (e2e/pages/bare-download-worker.ts). The
+// server answers in the bench's own process, handed each "/v1" request by the page's dev
+// server directly (no proxy between them), as one origin, like production.
 //
 //   node --conditions=@velunka/source --import tsx bench/download-manager.ts [rounds=3] [chapters=239] [audioKiB=1640]
 //
 // The defaults are the size of the real bundle: 239 chapters, about 32 hours at ~200 KiB a
 // minute (some 380 MiB of recordings), 200 000 words of timings and 8 000 verses of text.
-// Two scenarios: the bundle without recordings (717 small files), and the whole bundle.
+// Two scenarios: the bundle without recordings (717 small files), and the whole bundle, which
+// is also measured against the byte rate of one 200 MB file, downloaded by the same worker loop
+// and by the app's pipeline (`ApiClient.downloadFile`) in the same run.
 
 import fs from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
 import { writeSyntheticBundle } from '@velunka/bundle-format/builders';
+import type { Plugin } from 'vite';
 import { launchBrowser, openTestPage, startVite } from '../e2e/harness.ts';
 import { diskSink, patternBytes, startTestServer, tempDir } from '../server/src/testing.ts';
+import { fileRoute, makeFile } from './support/big-file.ts';
 
 const rounds = Number(process.argv[2] ?? 3);
 const chapters = Number(process.argv[3] ?? 239);
 const audioKiB = Number(process.argv[4] ?? 1640);
 const MB = 1024 * 1024;
+const BIG_MB = 200;
+
+/** Hands every "/v1" request to the server's own request handler, in this process. */
+function serverRoutes(handle: (req: IncomingMessage, res: ServerResponse) => void): Plugin {
+  return {
+    name: 'bench-server-routes',
+    configureServer(vite) {
+      vite.middlewares.use((req, res, next) => {
+        if (req.url?.startsWith('/v1/')) handle(req, res);
+        else next();
+      });
+    },
+  };
+}
 
 /** A bundle of `chapters` chapters in 12 books; recordings of about `audioKiB` each, or none. */
 function generateBundle(withAudio: boolean): { dir: string; files: number; bytes: number } {
@@ -59,7 +82,15 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 async function scenario(name: string, withAudio: boolean) {
   const bundle = generateBundle(withAudio);
   const server = await startTestServer({ contentDir: bundle.dir });
-  const vite = await startVite({ apiTarget: server.url });
+  // With the recordings, a 200 MB file as well: the byte rate the whole bundle is held to.
+  const bigFile = path.join(bundle.dir, 'big.bin');
+  const bigSha256 = withAudio ? makeFile(bigFile, BIG_MB * MB) : '';
+  const vite = await startVite({
+    plugins: [
+      serverRoutes((req, res) => server.app.routing(req, res)),
+      ...(withAudio ? [fileRoute('/bench/big.bin', bigFile)] : []),
+    ],
+  });
   const browser = await launchBrowser();
   try {
     const page = browser.page;
@@ -69,25 +100,62 @@ async function scenario(name: string, withAudio: boolean) {
     await page.evaluate(async () => {
       const { manager, api } = window.downloads;
       await manager.fetchManifest();
-      // Time spent inside the API client's downloads, to tell the manager's own share apart.
+      // Time spent receiving bodies (from a file's turn until its body is in), to tell apart
+      // what waits on the network from what waits on requests and on files being finished.
       const w = window as unknown as { inApi: number };
       w.inApi = 0;
-      const downloadFile = api.downloadFile.bind(api);
-      api.downloadFile = async (...args) => {
-        const t = performance.now();
-        try {
-          return await downloadFile(...args);
-        } finally {
-          w.inApi += performance.now() - t;
-        }
+      const startDownload = api.startDownload.bind(api);
+      api.startDownload = (...args) => {
+        const started = startDownload(...args);
+        return {
+          cancel: () => started.cancel(),
+          finish: (onBytes, shouldContinue, onReceived) => {
+            const t = performance.now();
+            let counted = false;
+            const count = () => {
+              if (!counted) w.inApi += performance.now() - t;
+              counted = true;
+            };
+            return started
+              .finish(onBytes, shouldContinue, () => {
+                count();
+                onReceived?.();
+              })
+              .finally(count);
+          },
+        };
       };
     });
 
     type Kind = 'bare' | 'manager';
+    /** One 200 MB file: through the bare worker, or the app's pipeline. */
+    const big = (kind: Kind) =>
+      page.evaluate(
+        async ({ kind, sha256 }) => {
+          const { files, api } = window.downloads;
+          await files.deleteFolder('bench');
+          if (kind === 'bare') {
+            const { bareDownload } = await window.load<typeof import('../e2e/pages/bare-download.ts')>(
+              '/e2e/pages/bare-download.ts',
+            );
+            return (await bareDownload([{ url: '/bench/big.bin', path: 'bench/big.bin' }])).ms;
+          }
+          const t0 = performance.now();
+          await api.downloadFile(
+            '/bench/big.bin',
+            'bench/big.bin',
+            sha256,
+            () => {},
+            () => true,
+          );
+          return performance.now() - t0;
+        },
+        { kind, sha256: bigSha256 },
+      );
     const run = (kind: Kind) =>
       page.evaluate(async (kind) => {
         const { manager, files, session } = window.downloads;
-        for (const folder of ['content/media', 'content/timings', 'content/text', 'bare']) {
+        for (const folder of ['content/media', 'content/timings', 'content/text', 'bare', 'bench']) {
           await files.deleteFolder(folder);
         }
         const t0 = performance.now();
@@ -116,38 +184,27 @@ async function scenario(name: string, withAudio: boolean) {
             notifications,
           };
         }
-        // The bare loop: the same files in the same order, fetched and piped into OPFS.
-        const root = await navigator.storage.getDirectory();
-        const folders = new Map<string, FileSystemDirectoryHandle>();
-        const folder = async (p: string) => {
-          let dir = folders.get(p);
-          if (dir) return dir;
-          dir = root;
-          for (const name of p.split('/')) dir = await dir.getDirectoryHandle(name, { create: true });
-          folders.set(p, dir);
-          return dir;
+        // The limit: the same files in the same order, fetched and written by the bare worker.
+        const { bareDownload } = await window.load<typeof import('../e2e/pages/bare-download.ts')>(
+          '/e2e/pages/bare-download.ts',
+        );
+        const bare = await bareDownload(
+          manager.plan().map((item) => ({ url: item.remotePath, path: `bare/${item.ref.path}` })),
+          { authorization: `Bearer ${session.accessToken}` },
+        );
+        return {
+          ms: bare.ms,
+          files: bare.files,
+          bytes: bare.bytes,
+          inApiMs: 0,
+          surveyMs: 0,
+          notifications: 0,
         };
-        let count = 0;
-        let bytes = 0;
-        for (const item of manager.plan()) {
-          const local = `bare/${item.ref.path}`;
-          const cut = local.lastIndexOf('/');
-          const dir = await folder(local.slice(0, cut));
-          const handle = await dir.getFileHandle(local.slice(cut + 1), { create: true });
-          const answer = await fetch(item.remotePath, {
-            headers: { authorization: `Bearer ${session.accessToken}` },
-            cache: 'no-store',
-          });
-          if (!answer.ok) throw new Error(`${item.remotePath}: ${answer.status}`);
-          await (answer.body as ReadableStream<Uint8Array>).pipeTo(await handle.createWritable());
-          count++;
-          bytes += (await handle.getFile()).size;
-        }
-        return { ms: performance.now() - t0, files: count, bytes, inApiMs: 0, surveyMs: 0, notifications: 0 };
       }, kind);
 
     await run('manager'); // warm-up: module graph, worker, server caches
     const times: Record<Kind, number[]> = { bare: [], manager: [] };
+    const bigTimes: Record<Kind, number[]> = { bare: [], manager: [] };
     const inApi: number[] = [];
     const surveys: number[] = [];
     let notifications = 0;
@@ -166,6 +223,13 @@ async function scenario(name: string, withAudio: boolean) {
           notifications = one.notifications;
         }
         console.log(`  round ${r + 1} ${kind.padEnd(8)} ${(one.ms / 1000).toFixed(2)} s`);
+        if (withAudio) {
+          const ms = await big(kind);
+          bigTimes[kind].push(ms);
+          console.log(
+            `  round ${r + 1} ${kind.padEnd(8)} ${BIG_MB} MB file ${(BIG_MB / (ms / 1000)).toFixed(0)} MB/s`,
+          );
+        }
       }
     }
     const bare = median(times.bare) / 1000;
@@ -173,19 +237,28 @@ async function scenario(name: string, withAudio: boolean) {
     const mb = bundle.bytes / MB;
     console.log(`${name}: ${bundle.files} files, ${mb.toFixed(1)} MB, median of ${rounds} runs each`);
     console.log(
-      `  bare fetch → OPFS loop:  ${(bundle.files / bare).toFixed(0)} files/s  ${(mb / bare).toFixed(1)} MB/s`,
+      `  limit (worker, access handle, SHA-256): ${(bundle.files / bare).toFixed(0)} files/s  ${(mb / bare).toFixed(1)} MB/s`,
     );
     console.log(
-      `  download manager:        ${(bundle.files / manager).toFixed(0)} files/s  ${(mb / manager).toFixed(1)} MB/s`,
+      `  download manager:                       ${(bundle.files / manager).toFixed(0)} files/s  ${(mb / manager).toFixed(1)} MB/s`,
     );
-    console.log(`  ratio manager / bare:    ${(bare / manager).toFixed(2)}`);
+    console.log(`  ratio manager / limit:                  ${(bare / manager).toFixed(2)}`);
+    if (withAudio) {
+      const rate = (kind: Kind) => BIG_MB / (median(bigTimes[kind]) / 1000);
+      const bundleRate = mb / manager;
+      console.log(
+        `  ${BIG_MB} MB file: limit ${rate('bare').toFixed(0)} MB/s, pipeline ${rate('manager').toFixed(0)} MB/s; ` +
+          `the whole bundle at ${(bundleRate / rate('bare')).toFixed(2)} of the limit's byte rate ` +
+          `(budget ≥ 0.8), ${(bundleRate / rate('manager')).toFixed(2)} of the pipeline's`,
+      );
+    }
     // The fixed cost the manager adds to every file, beyond what the bare loop spends on it.
     const perFile = (s: number) => ((s * 1000) / bundle.files).toFixed(1);
     console.log(
-      `  time per file:           bare ${perFile(bare)} ms, manager ${perFile(manager)} ms (+${perFile(manager - bare)} ms)`,
+      `  time per file:           bare ${perFile(bare)} ms, manager ${perFile(manager)} ms (${manager >= bare ? '+' : ''}${perFile(manager - bare)} ms)`,
     );
     console.log(
-      `  of the manager's time:   ${(median(inApi) * 100).toFixed(0)} % inside ApiClient.downloadFile; ` +
+      `  of the manager's time:   ${(median(inApi) * 100).toFixed(0)} % receiving bodies; ` +
         `a survey of all ${bundle.files} files takes ${median(surveys).toFixed(0)} ms`,
     );
     console.log(

@@ -1,71 +1,34 @@
-// Download pipeline throughput in Chromium: `ApiClient.downloadFile` (stream into an OPFS
-// ".part" file, then SHA-256 of the file read back, then the rename) against a bare
-// fetch → OPFS `createWritable` of the same file, in the same browser run, alternating so that
-// both see the same disk and CPU conditions. Also the peak memory growth of the page's
-// renderer processes (workers included) and of its JavaScript heap during each run: a
+// Download pipeline throughput: `ApiClient.downloadFile` (stream into the ".part" file of the
+// file store this engine's probe chooses, SHA-256 as it is written, the rename) against the
+// storage limit of that form, in the same browser run, alternating so that both see the same
+// disk and CPU conditions. The limit where the worker writes through synchronous access handles
+// is a worker that fetches the file itself and writes it through an access handle, hashing
+// every chunk with the same SHA-256 (e2e/pages/bare-download-worker.ts); where the page writes
+// through writable streams, a bare fetch piped into `createWritable`; where files are kept in
+// IndexedDB, a fetched Blob put into it. In Chromium also the peak memory growth of the
+// page's renderer processes (workers included) and of its JavaScript heap during each run: a
 // pipeline that held the file in memory would grow by its size.
 //
 //   node --conditions=@velunka/source --import tsx bench/download.ts [megabytes=200] [rounds=3]
 //
-// Budget: pipeline at least 0.8 of the bare copy; memory flat (growth far below the file size).
+// VELUNKA_ENGINE=firefox|webkit|webkit-no-writable runs it in that engine (Chromium when unset).
+//
+// Budget: pipeline at least 0.8 of the limit; memory flat (growth far below the file size).
 
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium } from 'playwright-core';
-import { createServer, defaultClientConditions, type Plugin } from 'vite';
-import { chromiumArgs, chromiumPath, freePort, repoRoot } from '../e2e/harness.ts';
+import { createServer, defaultClientConditions } from 'vite';
+import { engineOfRun, launchEngine } from '../e2e/engines/launch.ts';
+import { waitFor } from '../e2e/engines/page-actions.ts';
+import { freePort, repoRoot } from '../e2e/harness.ts';
+import { fileRoute, makeFile } from './support/big-file.ts';
 
 const MB = 1024 * 1024;
 const megabytes = Number(process.argv[2] ?? 200);
 const rounds = Number(process.argv[3] ?? 3);
 const BUDGET = 0.8;
-
-/** Writes `bytes` of pseudo-random data (incompressible, cheap to make) and answers its digest. */
-function makeFile(file: string, bytes: number): string {
-  const hash = createHash('sha256');
-  const fd = fs.openSync(file, 'w');
-  const block = Buffer.allocUnsafe(4 * MB);
-  let x = 0x9e3779b9;
-  for (let written = 0; written < bytes; ) {
-    const n = Math.min(block.length, bytes - written);
-    for (let i = 0; i < n; i += 4) {
-      x ^= x << 13;
-      x ^= x >>> 17;
-      x ^= x << 5;
-      block.writeUInt32LE(x >>> 0, i);
-    }
-    fs.writeSync(fd, block, 0, n);
-    hash.update(block.subarray(0, n));
-    written += n;
-  }
-  fs.closeSync(fd);
-  return hash.digest('hex');
-}
-
-/** Serves the file at /bench/big.bin with single-range support, in 1 MiB reads, like our server. */
-function fileRoute(file: string): Plugin {
-  return {
-    name: 'bench-file',
-    configureServer(server) {
-      server.middlewares.use('/bench/big.bin', (req: IncomingMessage, res: ServerResponse) => {
-        const size = fs.statSync(file).size;
-        const m = /^bytes=(\d+)-$/.exec(req.headers.range ?? '');
-        const start = m ? Number(m[1]) : 0;
-        res.writeHead(m ? 206 : 200, {
-          'content-type': 'application/octet-stream',
-          'content-length': String(size - start),
-          'cache-control': 'no-store',
-          ...(m ? { 'content-range': `bytes ${start}-${size - 1}/${size}` } : {}),
-        });
-        fs.createReadStream(file, { start, highWaterMark: MB }).pipe(res);
-      });
-    },
-  };
-}
 
 /** Resident memory of this profile's renderer processes (the page and its workers), in bytes. */
 function rendererRss(profile: string): number {
@@ -97,48 +60,54 @@ async function main() {
     configFile: false,
     root: repoRoot,
     logLevel: 'error',
-    plugins: [fileRoute(file)],
+    plugins: [fileRoute('/bench/big.bin', file)],
     // The page's app modules import the shared bundle format from its sources.
     resolve: { conditions: ['@velunka/source', ...defaultClientConditions] },
     server: { host: '127.0.0.1', port, strictPort: true, hmr: false },
     optimizeDeps: { noDiscovery: true, include: [] },
   });
   await vite.listen();
-  const profile = await mkdtemp(path.join(tmpdir(), 'velunka-bench-chromium-'));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    headless: true,
-    args: chromiumArgs,
-  });
+  const engine = engineOfRun();
+  const profile = await mkdtemp(path.join(tmpdir(), `velunka-bench-${engine}-`));
+  const session = await launchEngine(engine, { profile });
   try {
-    const page = context.pages()[0] ?? (await context.newPage());
+    const { page } = session;
     await page.goto(
-      `http://127.0.0.1:${port}/e2e/pages/blank.html?path=${process.env.PIPELINE_PATH ?? 'worker'}`,
+      `http://127.0.0.1:${port}/e2e/pages/blank.html?path=${process.env.PIPELINE_PATH ?? 'chosen'}`,
     );
-    const cdp = await context.newCDPSession(page);
-    await page.evaluate(async () => {
+    await waitFor(page, () => typeof window.load === 'function');
+    // Memory is measured through the DevTools protocol, which only Chromium has.
+    const cdp = session.chromium
+      ? await session.chromium.context().newCDPSession(session.chromium)
+      : undefined;
+    const form = await page.evaluate(async () => {
       const kit = await window.load<typeof import('../e2e/pages/download-client.ts')>(
         '/e2e/pages/download-client.ts',
       );
       const w = window as unknown as Record<string, unknown>;
       w.kit = kit;
       w.client = await kit.createDownloadClient({
-        path: (new URL(location.href).searchParams.get('path') ?? 'worker') as 'worker' | 'page',
+        path: (new URL(location.href).searchParams.get('path') ?? 'chosen') as 'worker' | 'page' | 'chosen',
       });
       // Warm up the module graph, the worker and the hasher on a tiny file.
-      const { files } = w.client as Awaited<ReturnType<typeof kit.createDownloadClient>>;
-      await files.writeBytes('bench/warm.bin', new Uint8Array(1024));
+      const client = w.client as Awaited<ReturnType<typeof kit.createDownloadClient>>;
+      await client.files.writeBytes('bench/warm.bin', new Uint8Array(1024));
+      return client.form ?? 'as asked';
     });
+    console.log(`${engine}, file store: ${form}`);
 
     type Kind = 'bare' | 'pipeline';
     const run = async (kind: Kind, retained = false) => {
       await page.evaluate(async () => {
         const root = await navigator.storage.getDirectory();
         await root.removeEntry('bench', { recursive: true }).catch(() => {});
+        const w = window as unknown as { client: { files: { deleteFolder(p: string): Promise<void> } } };
+        await w.client.files.deleteFolder('bench');
       });
-      await cdp.send('HeapProfiler.collectGarbage');
-      const rss0 = rendererRss(profile);
+      await cdp?.send('HeapProfiler.collectGarbage');
+      const rss0 = cdp ? rendererRss(profile) : Number.NaN;
       const heap = async () => {
+        if (!cdp) return Number.NaN;
         const h = await cdp.send('Runtime.getHeapUsage');
         return h.usedSize + (h.backingStorageSize ?? 0);
       };
@@ -147,7 +116,7 @@ async function main() {
       let heapPeak = heap0;
       let sampling = true;
       const sampler = (async () => {
-        while (sampling) {
+        while (sampling && cdp) {
           // In the memory pass, garbage is collected before each reading, so the peak is what
           // the page really holds rather than what the collector has not yet got round to.
           if (retained) await cdp.send('HeapProfiler.collectGarbage').catch(() => {});
@@ -157,22 +126,46 @@ async function main() {
         }
       })();
       const result = await page.evaluate(
-        async ({ kind, sha256 }) => {
+        async ({ kind, sha256, form }) => {
           const url = `${location.origin}/bench/big.bin`;
+          if (kind === 'bare' && form === 'sync-access-handle') {
+            const { bareDownload } = await window.load<typeof import('../e2e/pages/bare-download.ts')>(
+              '/e2e/pages/bare-download.ts',
+            );
+            const bare = await bareDownload([{ url, path: 'bench/bare.bin' }]);
+            return { ms: bare.ms, size: bare.bytes };
+          }
           const t0 = performance.now();
           if (kind === 'bare') {
             const root = await navigator.storage.getDirectory();
             const dir = await root.getDirectoryHandle('bench', { create: true });
             const handle = await dir.getFileHandle('bare.bin', { create: true });
             const answer = await fetch(url, { cache: 'no-store' });
-            await (answer.body as ReadableStream<Uint8Array>).pipeTo(await handle.createWritable());
-            const size = (await handle.getFile()).size;
-            return { ms: performance.now() - t0, size };
+            if (typeof handle.createWritable === 'function') {
+              await (answer.body as ReadableStream<Uint8Array>).pipeTo(await handle.createWritable());
+              return { ms: performance.now() - t0, size: (await handle.getFile()).size };
+            }
+            // No writable streams: the engine's own way of keeping a download, a Blob in IndexedDB.
+            const blob = await answer.blob();
+            const db = await new Promise<IDBDatabase>((resolve, reject) => {
+              const open = indexedDB.open('bench-bare', 1);
+              open.onupgradeneeded = () => open.result.createObjectStore('files');
+              open.onsuccess = () => resolve(open.result);
+              open.onerror = () => reject(open.error);
+            });
+            await new Promise<void>((resolve, reject) => {
+              const tx = db.transaction('files', 'readwrite', { durability: 'strict' });
+              tx.objectStore('files').put(blob, 'bare.bin');
+              tx.oncomplete = () => resolve();
+              tx.onerror = () => reject(tx.error);
+            });
+            db.close();
+            return { ms: performance.now() - t0, size: blob.size };
           }
           const w = window as unknown as {
             client: {
               api: import('../app/src/api/api-client.ts').ApiClient;
-              files: import('../app/src/platform/web/opfs-file-store.ts').OpfsFileStore;
+              files: import('../app/src/platform/file-store.ts').FileStore;
             };
           };
           await w.client.api.downloadFile(
@@ -185,7 +178,7 @@ async function main() {
           const size = (await w.client.files.length('bench/pipeline.bin')) ?? -1;
           return { ms: performance.now() - t0, size };
         },
-        { kind, sha256 },
+        { kind, sha256, form },
       );
       sampling = false;
       await sampler;
@@ -203,33 +196,47 @@ async function main() {
         rss[kind].push(one.rssGrowth);
         heaps[kind].push(one.heapGrowth);
         console.log(
-          `  round ${r + 1} ${kind.padEnd(8)} ${(one.ms / 1000).toFixed(2)} s  ${(bytes / MB / (one.ms / 1000)).toFixed(0)} MB/s  ` +
-            `renderer +${(one.rssGrowth / MB).toFixed(1)} MB  js heap +${(one.heapGrowth / MB).toFixed(1)} MB`,
+          `  round ${r + 1} ${kind.padEnd(8)} ${(one.ms / 1000).toFixed(2)} s  ${(bytes / MB / (one.ms / 1000)).toFixed(0)} MB/s` +
+            (cdp
+              ? `  renderer +${(one.rssGrowth / MB).toFixed(1)} MB  js heap +${(one.heapGrowth / MB).toFixed(1)} MB`
+              : ''),
         );
       }
     }
     const bare = median(times.bare);
     const pipeline = median(times.pipeline);
     const ratio = bare / pipeline;
-    const kept = { bare: await run('bare', true), pipeline: await run('pipeline', true) };
-    const flat = kept.pipeline.heapGrowth < bytes / 10;
-    const line = (k: Kind) =>
-      `page JS heap +${(kept[k].heapGrowth / MB).toFixed(1)} MB, renderer processes +${(kept[k].rssGrowth / MB).toFixed(1)} MB`;
-    console.log(`download of ${megabytes} MB, median of ${rounds} runs each`);
-    console.log(`  bare fetch → OPFS:           ${(bytes / MB / (bare / 1000)).toFixed(0)} MB/s`);
-    console.log(`  pipeline (OPFS + SHA-256):   ${(bytes / MB / (pipeline / 1000)).toFixed(0)} MB/s`);
+    const kept = cdp ? { bare: await run('bare', true), pipeline: await run('pipeline', true) } : undefined;
+    console.log(`${engine}: download of ${megabytes} MB, median of ${rounds} runs each`);
+    const bareName =
+      {
+        'sync-access-handle': 'worker fetch → access handle + SHA-256:',
+        'writable-stream': 'bare fetch → OPFS createWritable:      ',
+        'indexed-db': 'bare fetch → IndexedDB Blob:           ',
+      }[form as string] ?? 'bare fetch → OPFS createWritable:      ';
+    console.log(`  ${bareName} ${(bytes / MB / (bare / 1000)).toFixed(0)} MB/s`);
     console.log(
-      `  ratio pipeline / bare:       ${ratio.toFixed(2)}  (budget ≥ ${BUDGET}) ${ratio >= BUDGET ? 'ok' : 'OVER BUDGET'}`,
+      `  pipeline (ApiClient.downloadFile):       ${(bytes / MB / (pipeline / 1000)).toFixed(0)} MB/s`,
     );
-    console.log('  peak memory growth while downloading, garbage collected before each reading:');
-    console.log(`    bare:     ${line('bare')}`);
-    console.log(`    pipeline: ${line('pipeline')}  ${flat ? 'flat' : 'NOT FLAT'} (file ${megabytes} MB)`);
     console.log(
-      `  in the timed runs (garbage included): renderer +${(Math.max(...rss.pipeline) / MB).toFixed(0)} MB pipeline, ` +
-        `+${(Math.max(...rss.bare) / MB).toFixed(0)} MB bare`,
+      `  ratio pipeline / limit:                  ${ratio.toFixed(2)}  (budget ≥ ${BUDGET}) ${ratio >= BUDGET ? 'ok' : 'OVER BUDGET'}`,
     );
+    if (kept) {
+      const flat = kept.pipeline.heapGrowth < bytes / 10;
+      const line = (k: Kind) =>
+        `page JS heap +${(kept[k].heapGrowth / MB).toFixed(1)} MB, renderer processes +${(kept[k].rssGrowth / MB).toFixed(1)} MB`;
+      console.log('  peak memory growth while downloading, garbage collected before each reading:');
+      console.log(`    bare:     ${line('bare')}`);
+      console.log(`    pipeline: ${line('pipeline')}  ${flat ? 'flat' : 'NOT FLAT'} (file ${megabytes} MB)`);
+      console.log(
+        `  in the timed runs (garbage included): renderer +${(Math.max(...rss.pipeline) / MB).toFixed(0)} MB pipeline, ` +
+          `+${(Math.max(...rss.bare) / MB).toFixed(0)} MB bare`,
+      );
+    } else {
+      console.log('  memory: measured in Chromium only (through the DevTools protocol)');
+    }
   } finally {
-    await context.close();
+    await session.close();
     await vite.close();
     await rm(profile, { recursive: true, force: true });
     await rm(work, { recursive: true, force: true });

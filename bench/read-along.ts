@@ -1,8 +1,8 @@
-// Read-along latency in Chromium, on a long chapter played for real at 1×, 1.5× and 2×: how
-// long after the audio position enters a word the underline is painted under it (in frames),
-// how many verse views re-render per word change, and the script time per frame. Beside it,
-// from the same run, the lag a highlight driven by the audio element's `timeupdate` events
-// would have had.
+// Read-along latency, on a long chapter played for real at 1×, 1.5× and 2×: how long after the
+// audio position enters a word the underline is painted under it (in frames), how many verse
+// views re-render per word change, and the script time per frame (in Chromium, where the
+// DevTools protocol measures it). Beside it, from the same run, the lag a highlight driven by
+// the audio element's `timeupdate` events would have had. VELUNKA_ENGINE picks the engine.
 //
 //   node --conditions=@velunka/source --import tsx bench/read-along.ts [seconds=all]
 //
@@ -27,7 +27,10 @@ import {
   type VerseTimingJson,
 } from '@velunka/bundle-format/builders';
 import type { CDPSession, Page } from 'playwright-core';
-import { launchBrowser, openTestPage, repoRoot, startVite } from '../e2e/harness.ts';
+import type { EnginePage } from '../e2e/engines/engine-page.ts';
+import { engineOfRun, launchEngine } from '../e2e/engines/launch.ts';
+import { waitFor } from '../e2e/engines/page-actions.ts';
+import { repoRoot, startVite } from '../e2e/harness.ts';
 import type { FrameRecord } from '../e2e/pages/reading.tsx';
 
 const limitSeconds = process.argv[2] ? Number(process.argv[2]) : undefined;
@@ -184,7 +187,8 @@ interface Run {
   missed: number;
   wordRenders: number;
   mismatched: number;
-  scriptMs: number;
+  /** Undefined outside Chromium. */
+  scriptMs: number | undefined;
   idleFrames: number;
 }
 
@@ -193,16 +197,23 @@ const SPEEDS = [1, 1.5, 2];
 async function main() {
   buildLongBundle();
   const vite = await startVite();
-  const browser = await launchBrowser();
-  const { page } = browser;
+  const engine = engineOfRun();
+  const session = await launchEngine(engine);
+  const { page } = session;
   const runs: Run[] = [];
   try {
     const query = `?bundle=${encodeURIComponent('/bench/.out/long-bundle/')}&chapter=${CHAPTER}`;
-    await openTestPage(page, `${vite.url}/e2e/pages/reading.html${query}`, { timeout: 60_000 });
-    for (const speed of SPEEDS) runs.push(await run(page, speed));
+    await page.goto(`${vite.url}/e2e/pages/reading.html${query}`);
+    await waitFor(page, () => document.documentElement.hasAttribute('data-test-page'), undefined, {
+      timeout: 60_000,
+    });
+    const failed = await page.evaluate(() => window.testPageError);
+    if (failed !== undefined) throw new Error(`the reading page did not start: ${failed}`);
+    console.log(`engine: ${engine}`);
+    for (const speed of SPEEDS) runs.push(await run(page, session.chromium, speed));
     await page.evaluate(() => window.reading.speed.choose(1));
   } finally {
-    await browser.close();
+    await session.close();
     await vite.close();
   }
   console.log('');
@@ -211,7 +222,7 @@ async function main() {
   );
   for (const r of runs) {
     console.log(
-      `${`${r.speed}×`.padEnd(8)}${fmt(r.p95).padEnd(10)}${fmt(r.median).padEnd(9)}${fmt(r.max).padEnd(8)}${String(r.words).padEnd(8)}${String(r.missed).padEnd(9)}${String(r.wordRenders).padEnd(15)}${String(r.mismatched).padEnd(8)}${`${fmt(r.scriptMs, 3)} ms`.padEnd(15)}${r.idleFrames}`,
+      `${`${r.speed}×`.padEnd(8)}${fmt(r.p95).padEnd(10)}${fmt(r.median).padEnd(9)}${fmt(r.max).padEnd(8)}${String(r.words).padEnd(8)}${String(r.missed).padEnd(9)}${String(r.wordRenders).padEnd(15)}${String(r.mismatched).padEnd(8)}${(r.scriptMs === undefined ? '-' : `${fmt(r.scriptMs, 3)} ms`).padEnd(15)}${r.idleFrames}`,
     );
   }
   const met = runs.every((r) => r.p95 <= 1 && r.wordRenders <= 1);
@@ -222,7 +233,7 @@ async function main() {
 }
 
 /** Plays the long chapter at `speed` and measures; prints the run's own figures as it goes. */
-async function run(page: Page, speed: number): Promise<Run> {
+async function run(page: EnginePage, chromium: Page | undefined, speed: number): Promise<Run> {
   await page.evaluate(async (s) => {
     await window.reading.speed.choose(s);
     await window.reading.handler.seek(0);
@@ -323,11 +334,11 @@ async function run(page: Page, speed: number): Promise<Run> {
   ).length;
 
   // Pass 2: the same playback without looking at every frame, for the script time.
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Performance.enable');
+  const cdp = chromium ? await chromium.context().newCDPSession(chromium) : undefined;
+  await cdp?.send('Performance.enable');
   const pass2Ms = Math.min(40_000 * speed, playMs);
   await page.evaluate(() => window.reading.handler.seek(0));
-  const before = await metrics(cdp);
+  const before = cdp ? await metrics(cdp) : {};
   const framesBefore = await page.evaluate(() => window.reading.tickerFrames());
   await page.evaluate(async (ms) => {
     const r = window.reading;
@@ -335,12 +346,12 @@ async function run(page: Page, speed: number): Promise<Run> {
     await r.until(() => r.handler.position >= ms, ms + 60_000);
     await r.handler.pause();
   }, pass2Ms);
-  const after = await metrics(cdp);
+  const after = cdp ? await metrics(cdp) : {};
   const framesAfter = await page.evaluate(() => window.reading.tickerFrames());
   // Paused: the screen should ask for no frames at all.
   await new Promise((resolve) => setTimeout(resolve, 2_000));
   const framesIdle = (await page.evaluate(() => window.reading.tickerFrames())) - framesAfter;
-  await cdp.detach();
+  await cdp?.detach();
   const tickFrames = framesAfter - framesBefore;
   const per = (name: string) => ((after[name]! - before[name]!) * 1000) / tickFrames;
 
@@ -364,7 +375,9 @@ async function run(page: Page, speed: number): Promise<Run> {
     `frames without any re-render while playing: ${steadyFrames}; word changes drawn wrong: ${mismatched}`,
   );
   console.log(
-    `script time per frame (pass 2, ${fmt(pass2Ms / 1000 / speed, 0)} s, ${tickFrames} frames): ${fmt(per('ScriptDuration'), 3)} ms; layout ${fmt(per('LayoutDuration'), 3)} ms and ${fmt((after.LayoutCount! - before.LayoutCount!) / tickFrames, 2)} layouts; style ${fmt(per('RecalcStyleDuration'), 3)} ms`,
+    cdp
+      ? `script time per frame (pass 2, ${fmt(pass2Ms / 1000 / speed, 0)} s, ${tickFrames} frames): ${fmt(per('ScriptDuration'), 3)} ms; layout ${fmt(per('LayoutDuration'), 3)} ms and ${fmt((after.LayoutCount! - before.LayoutCount!) / tickFrames, 2)} layouts; style ${fmt(per('RecalcStyleDuration'), 3)} ms`
+      : `script time per frame: measured in Chromium only (pass 2, ${tickFrames} frames in ${fmt(pass2Ms / 1000 / speed, 0)} s)`,
   );
   console.log(`frames requested while paused for 2 s: ${framesIdle}`);
   return {
@@ -376,7 +389,7 @@ async function run(page: Page, speed: number): Promise<Run> {
     missed: missedRaf,
     wordRenders: Math.max(...perWord),
     mismatched,
-    scriptMs: per('ScriptDuration'),
+    scriptMs: cdp ? per('ScriptDuration') : undefined,
     idleFrames: framesIdle,
   };
 }

@@ -280,9 +280,9 @@ async function inWorker(): Promise<void> {
           '/app/src/search-worker-client.ts',
         );
         let t = performance.now();
-        const first = await client.openSearchWorker('content').prepare();
+        const first = await client.openSearchWorker('content', 'writable-stream').prepare();
         const buildMs = performance.now() - t;
-        const next = client.openSearchWorker('content');
+        const next = client.openSearchWorker('content', 'writable-stream');
         t = performance.now();
         const again = await next.prepare();
         const readMs = performance.now() - t;

@@ -96,6 +96,23 @@ async function main() {
           },
           shouldContinue,
         );
+      // The manager's downloads started ahead of their turn (several files under way).
+      const startDownload = api.startDownload.bind(api);
+      api.startDownload = (...args) => {
+        const started = startDownload(...args);
+        return {
+          cancel: () => started.cancel(),
+          finish: (onBytes, shouldContinue, onReceived) =>
+            started.finish(
+              (count) => {
+                w.received += count;
+                onBytes(count);
+              },
+              shouldContinue,
+              onReceived,
+            ),
+        };
+      };
       for (const name of ['fetchManifest', 'fetchManifestIfChanged'] as const) {
         const original = (api[name] as (...a: unknown[]) => Promise<unknown>).bind(api);
         (api as unknown as Record<string, unknown>)[name] = async (...args: unknown[]) => {

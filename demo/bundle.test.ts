@@ -6,10 +6,10 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { type Chapter, ChapterText, ChapterTimings, type FileRef, Manifest } from '@velunka/bundle-format';
+import { durationMsOf, readCafOpus, readOggOpus } from '@velunka/bundle-format/recordings';
 import { describe, expect, it } from 'vitest';
 import { ContentRepository } from '../app/src/content/content-repository.ts';
 import { MemoryFileStore } from '../app/src/platform/memory/memory-file-store.ts';
-import { durationMsOf, readOggOpus } from './generate/ogg-opus.ts';
 
 const bundleDir = join(import.meta.dirname, 'bundle');
 const read = (path: string) => readFileSync(join(bundleDir, path));
@@ -17,7 +17,8 @@ const readJson = (path: string): unknown => JSON.parse(read(path).toString('utf8
 
 const manifest = Manifest.fromJson(readJson('manifest.json'));
 const chapters = manifest.chapters;
-const refsOf = (c: Chapter): FileRef[] => [c.audio, c.timings, c.de, c.en].filter((r) => r !== undefined);
+const refsOf = (c: Chapter): FileRef[] =>
+  [c.audio, c.audioAlt?.ref, c.timings, c.de, c.en].filter((r) => r !== undefined);
 const allRefs = chapters.flatMap((c) => refsOf(c).map((ref) => ({ chapter: c.id, ref })));
 
 function filesUnder(dir: string): string[] {
@@ -119,6 +120,17 @@ describe('demo bundle', () => {
       const info = readOggOpus(read(chapter.audio.path));
       expect(info.channels).toBe(manifest.audio.channels);
       expect(durationMsOf(info)).toBe(chapter.durationMs);
+    });
+
+    it('carries its recording for iPhones in CAF, on the same time line to the sample', () => {
+      if (!chapter.audio) {
+        expect(chapter.audioAlt).toBeUndefined();
+        return;
+      }
+      expect(chapter.audioAlt).toMatchObject({ mimeType: 'audio/x-caf; codecs=opus', extension: 'caf' });
+      const ogg = readOggOpus(read(chapter.audio.path));
+      const caf = readCafOpus(read(chapter.audioAlt!.ref.path));
+      expect([caf.preSkip, caf.samples, caf.channels]).toEqual([ogg.preSkip, ogg.samples, ogg.channels]);
     });
   });
 

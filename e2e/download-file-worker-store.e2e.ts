@@ -1,7 +1,8 @@
-// The download's fast file path in Chromium: appends gathered into buffers and written in
-// place by the OPFS worker, and SHA-256 computed there, checked against the page's own view.
+// The download's fast file path, in every engine whose workers have working synchronous access
+// handles: appends gathered into buffers and written in place by the OPFS worker, and SHA-256
+// computed there, checked against the page's own view.
 import { expect } from 'vitest';
-import { test } from './fixtures.ts';
+import { test } from './engine-fixtures.ts';
 
 test.beforeAll(async ({ openPage }) => {
   await openPage('blank.html');
@@ -9,7 +10,10 @@ test.beforeAll(async ({ openPage }) => {
 
 test('worker appends: odd chunk sizes across buffers, flush, truncate, resume, locking, digest', async ({
   page,
+  skip,
 }) => {
+  // WebKitGTK's access handles refuse (see file-store.e2e.ts), and trying leaves the name locked.
+  if (page.engine.startsWith('webkit')) skip(`${page.engine} has no working access handles`);
   const result = await page.evaluate(async () => {
     const { WorkerOpfsFileStore } = await window.load<
       typeof import('../app/src/platform/web/worker-opfs-file-store.ts')

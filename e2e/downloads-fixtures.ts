@@ -33,6 +33,14 @@ export function digestsOf(dir: string): Record<string, string> {
   return out;
 }
 
+/**
+ * What a download of the demo bundle puts on the device in Chromium: every file of it (with its
+ * SHA-256) but the recordings' CAF copies, which Chromium does not play, so it takes the Ogg ones.
+ */
+export function downloadedDigests(dir: string): Record<string, string> {
+  return Object.fromEntries(Object.entries(digestsOf(dir)).filter(([file]) => !file.endsWith('.caf')));
+}
+
 export interface DemoManifest {
   books: {
     id: string;

@@ -5,9 +5,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { expect } from 'vitest';
-import { type DownloadsFixture, demoBundle, digestsOf, test } from './downloads-fixtures.ts';
+import { type DownloadsFixture, demoBundle, downloadedDigests, test } from './downloads-fixtures.ts';
 
-const expected = digestsOf(demoBundle);
+const expected = downloadedDigests(demoBundle);
 
 const chaptersTotal = (downloads: DownloadsFixture) =>
   downloads.manifest.books.reduce((n, b) => n + b.chapters.length, 0);

@@ -104,8 +104,12 @@ test('"Ende des Verses" plays the verse out with a fade and pauses the element o
   await page.locator('[data-reading-player-bar] [data-sleep-control]').click();
   await button(page, 'Ende des Verses').click();
   expect(await page.locator('[data-sleep-control]').innerText()).toBe('VERSENDE');
+  // Paused, and then full volume again: the timer sets it back once its seek to the verse's
+  // end has landed, which may be after the pause event.
   await page.waitForFunction(
-    () => (window as unknown as { probe: { pausedAt: number } }).probe.pausedAt >= 0,
+    () =>
+      (window as unknown as { probe: { pausedAt: number } }).probe.pausedAt >= 0 &&
+      window.reading.audio.volume === 1,
     undefined,
     {
       timeout: 30_000,

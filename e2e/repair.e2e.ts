@@ -6,11 +6,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { expect } from 'vitest';
-import { demoBundle, digestsOf, test } from './downloads-fixtures.ts';
+import { demoBundle, downloadedDigests, test } from './downloads-fixtures.ts';
 import { screenshotPath } from './harness.ts';
 
 const MESSAGE = 'Datei beschädigt, wird neu geladen';
-const expected = digestsOf(demoBundle);
+const expected = downloadedDigests(demoBundle);
 
 test.for([
   ['recording', 'media/bach.1.opus', 'light'],

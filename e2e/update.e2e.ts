@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, expect } from 'vitest';
 import { buildBundleManifest } from '../server/src/content/bundle-build.ts';
 import { tempDir } from '../server/src/testing.ts';
-import { type DownloadsFixture, demoBundle, digestsOf, test } from './downloads-fixtures.ts';
+import { type DownloadsFixture, demoBundle, downloadedDigests, test } from './downloads-fixtures.ts';
 import { screenshotPath } from './harness.ts';
 
 type Json = Record<string, unknown>;
@@ -49,7 +49,7 @@ function secondVersion(): string {
 }
 
 const v2Dir = secondVersion();
-const v1 = digestsOf(demoBundle);
+const v1 = downloadedDigests(demoBundle);
 let v2: Record<string, string>;
 afterAll(() => fs.rmSync(v2Dir, { recursive: true, force: true }));
 
@@ -70,7 +70,7 @@ async function onVersion1(downloads: DownloadsFixture, page: Page, theme: 'light
 
 async function buildAndDigest(): Promise<Record<string, string>> {
   await buildBundleManifest(v2Dir);
-  return digestsOf(v2Dir);
+  return downloadedDigests(v2Dir);
 }
 
 const noticeText = (page: Page) => page.getByTestId('update-notice').first().textContent();

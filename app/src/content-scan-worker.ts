@@ -4,13 +4,14 @@
 // of that thread, as main.tsx is of the page's.
 
 import { ContentRepository } from './content/content-repository.ts';
-import { OpfsFileStore } from './platform/web/opfs-file-store.ts';
+import { type FileStoreForm, storeOf } from './platform/web/web-file-store.ts';
 import { serveWorkerCalls, type WorkerScope } from './platform/web/worker-rpc.ts';
 
 serveWorkerCalls(self as unknown as WorkerScope, {
   // A repository of its own over the manifest on the device now: the count is of what is there.
-  missingAudioByBook: async (contentRoot: string) => {
-    const repository = new ContentRepository(contentRoot, new OpfsFileStore());
+  // The content is where the page keeps it: the store of the form its probe chose.
+  missingAudioByBook: async (contentRoot: string, form: FileStoreForm) => {
+    const repository = new ContentRepository(contentRoot, storeOf(form));
     await repository.load();
     return [...(await repository.missingAudioByBook())];
   },

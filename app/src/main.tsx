@@ -13,19 +13,20 @@ import { ContentRepository } from './content/content-repository.ts';
 import { ContentUpdater, finishInterruptedUpdate } from './content/content-update.ts';
 import { DownloadManager } from './content/download-manager.ts';
 import { TextSearch } from './content/search/text-search.ts';
-import { FetchHttpClient } from './platform/web/fetch-http-client.ts';
+import { DOWNLOADS_AT_ONCE, FetchHttpClient } from './platform/web/fetch-http-client.ts';
 import { IndexedDbSecureStore } from './platform/web/indexed-db-secure-store.ts';
 import { rafFrameTickers } from './platform/web/raf-frame-ticker.ts';
 import { WebAudioPlayer } from './platform/web/web-audio-player.ts';
 import { WebClock } from './platform/web/web-clock.ts';
 import { WebConnectivity } from './platform/web/web-connectivity.ts';
+import { chooseWebFileStore } from './platform/web/web-file-store.ts';
 import { WebIds } from './platform/web/web-ids.ts';
 import { WebLifecycle } from './platform/web/web-lifecycle.ts';
 import { WebMediaSession } from './platform/web/web-media-session.ts';
 import { WebPreferences } from './platform/web/web-preferences.ts';
+import { WebRecordingFormats } from './platform/web/web-recording-formats.ts';
 import { createWebSignInClient } from './platform/web/web-sign-in-client.ts';
 import { WebStorageSpace } from './platform/web/web-storage-space.ts';
-import { WorkerOpfsFileStore } from './platform/web/worker-opfs-file-store.ts';
 import { VelunkaAudioHandler } from './playback/audio-handler.ts';
 import { BookmarkStore } from './playback/bookmark-store.ts';
 import { chaptersInUse } from './playback/chapters-in-use.ts';
@@ -100,12 +101,16 @@ async function main(): Promise<void> {
     // The page needs no toolkit start; the colours follow the system from the first frame on.
     new ThemeFollower(document.documentElement);
 
-    /** The one files store of the app: the content and partial downloads live in OPFS. */
-    const files = new WorkerOpfsFileStore();
+    // The one file store of the app, for the content and partial downloads: how it writes is
+    // tried out first, before any content file is touched (web-file-store.ts). A browser whose
+    // storage cannot be used fails here with StorageUnavailableError.
+    const { files, form } = await chooseWebFileStore();
+    document.documentElement.dataset.fileStore = form;
+    const preferences = new WebPreferences();
     // An update of the content that was being put in place when the app stopped is completed
     // first, so the manifest loaded below describes the files beside it.
     await finishInterruptedUpdate(files, BUNDLE_ROOT).catch(() => {});
-    const repository = new ContentRepository(BUNDLE_ROOT, files);
+    const repository = new ContentRepository(BUNDLE_ROOT, files, preferences);
     const contentExisted = await repository.exists();
     // Nothing is stored yet: a storage that takes no writes (a quota of 0) shows now, not at
     // the first download. A start with content has written already.
@@ -121,7 +126,6 @@ async function main(): Promise<void> {
     }
 
     const clock = new WebClock();
-    const preferences = new WebPreferences();
     const lifecycle = new WebLifecycle();
     const http = new FetchHttpClient();
 
@@ -148,6 +152,8 @@ async function main(): Promise<void> {
       files,
       storage: new WebStorageSpace(),
       preferences,
+      recordings: new WebRecordingFormats(files),
+      filesAtOnce: DOWNLOADS_AT_ONCE,
     });
 
     // A content file that fails to read, parse or play is checked against its digest, and
@@ -158,7 +164,7 @@ async function main(): Promise<void> {
     // The text search runs in its own worker, started (and its code loaded) only when the
     // search is first used or a download has just brought the texts.
     const textSearch = new TextSearch(() =>
-      import('./search-worker-client.ts').then((client) => client.openSearchWorker(BUNDLE_ROOT)),
+      import('./search-worker-client.ts').then((client) => client.openSearchWorker(BUNDLE_ROOT, form)),
     );
     textSearch.followDownloads(downloadManager);
 
@@ -264,7 +270,7 @@ async function main(): Promise<void> {
           signOut,
           textSearch,
           countMissingAudio: () =>
-            import('./content-scan-client.ts').then((scan) => scan.countMissingAudio(BUNDLE_ROOT)),
+            import('./content-scan-client.ts').then((scan) => scan.countMissingAudio(BUNDLE_ROOT, form)),
           platform: { preferences, frameTicker: rafFrameTickers, lifecycle, connectivity, clock },
           tools: { speed, sleepTimer, bookmarks, bookmarkSync, otherDevice },
         },

@@ -3,20 +3,22 @@
 // the composition root of that thread, as main.tsx is of the page's.
 
 import { VerseSearchEngine } from './content/search/search-engine.ts';
-import { OpfsFileStore } from './platform/web/opfs-file-store.ts';
+import { type FileStoreForm, storeOf } from './platform/web/web-file-store.ts';
 import { serveWorkerCalls, type WorkerScope } from './platform/web/worker-rpc.ts';
 
 const engines = new Map<string, VerseSearchEngine>();
-const engineFor = (contentRoot: string) => {
+const engineFor = (contentRoot: string, form: FileStoreForm) => {
   let engine = engines.get(contentRoot);
   if (engine === undefined) {
-    engine = new VerseSearchEngine(new OpfsFileStore(), contentRoot);
+    // The content is where the page keeps it: the store of the form its probe chose.
+    engine = new VerseSearchEngine(storeOf(form), contentRoot);
     engines.set(contentRoot, engine);
   }
   return engine;
 };
 
 serveWorkerCalls(self as unknown as WorkerScope, {
-  prepare: (contentRoot: string) => engineFor(contentRoot).prepare(),
-  search: (contentRoot: string, text: string, limit?: number) => engineFor(contentRoot).search(text, limit),
+  prepare: (contentRoot: string, form: FileStoreForm) => engineFor(contentRoot, form).prepare(),
+  search: (contentRoot: string, form: FileStoreForm, text: string, limit?: number) =>
+    engineFor(contentRoot, form).search(text, limit),
 });

@@ -55,7 +55,12 @@ describe('the demo bundle as the generator writes it', () => {
           entry.id,
           files,
           entry.audio
-            ? { audio: entry.audio, durationMs: entry.duration_ms, prerollEndMs: entry.preroll_end_ms! }
+            ? {
+                audio: entry.audio,
+                audioAlt: entry.audio_alt!,
+                durationMs: entry.duration_ms,
+                prerollEndMs: entry.preroll_end_ms!,
+              }
             : undefined,
         );
       },

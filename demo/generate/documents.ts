@@ -3,6 +3,7 @@
 // generator's run (main.ts) so that a test can hold them against the committed bundle.
 
 import {
+  type AltRecordingJson,
   bookJson,
   type ChapterEntryJson,
   chapterJson,
@@ -88,17 +89,21 @@ export function recordedTimings(
   };
 }
 
-/** The chapter's manifest entry; `recorded` gives the recording and the narration's figures. */
+/**
+ * The chapter's manifest entry; `recorded` gives the recording, its copy for players without
+ * Ogg, and the narration's figures.
+ */
 export function chapterEntry(
   chapter: DemoChapter,
   chapterId: string,
   files: { timings: FileRefJson; de: FileRefJson; en: FileRefJson },
-  recorded?: { audio: FileRefJson; durationMs: number; prerollEndMs: number },
+  recorded?: { audio: FileRefJson; audioAlt: AltRecordingJson; durationMs: number; prerollEndMs: number },
 ): ChapterEntryJson {
   return chapterJson(chapterId, chapter.number, {
     verseCount: chapter.verses.length,
     durationMs: recorded?.durationMs ?? 0,
     audio: recorded?.audio ?? false,
+    ...(recorded === undefined ? {} : { audioAlt: recorded.audioAlt }),
     ...files,
     ...(recorded === undefined ? {} : { prerollEndMs: recorded.prerollEndMs, alignmentConfidence: 1 }),
   });

@@ -20,6 +20,8 @@ import type {
   WordSpanJson,
   WrittenFile,
 } from '@velunka/bundle-format/builders';
+import { durationMsOf, readOggOpus } from '@velunka/bundle-format/recordings';
+import { ALT_CONTAINERS, remuxRecording } from '../../server/src/content/remux.ts';
 import {
   bitrateKbps,
   bundleManifest,
@@ -31,7 +33,6 @@ import {
 } from './documents.ts';
 import { formatJson } from './json-format.ts';
 import { integratedLoudness } from './loudness.ts';
-import { durationMsOf, readOggOpus } from './ogg-opus.ts';
 import { buildHelper, speak, type Utterance, type Voice } from './synth.ts';
 import { books, type DemoBook, type DemoChapter } from './texts.ts';
 import { checkSourceGaps, crossCheckTimeLine, verifyBundle } from './verify.ts';
@@ -174,7 +175,12 @@ function encode(scratch: string, source: Int16Array, rate: number, tags: string[
   return integratedLoudness(pcm48);
 }
 
-function buildChapter(helper: string, scratch: string, book: DemoBook, chapter: DemoChapter): ChapterOutput {
+async function buildChapter(
+  helper: string,
+  scratch: string,
+  book: DemoBook,
+  chapter: DemoChapter,
+): Promise<ChapterOutput> {
   const chapterId = `${book.id}.${chapter.number}`;
   const timingsPath = `timings/${chapterId}.json`;
   const de = writeBundleFile(
@@ -215,6 +221,10 @@ function buildChapter(helper: string, scratch: string, book: DemoBook, chapter: 
     timingsPath,
     formatJson(recordedTimings(book, chapter, chapterId, { ...narration, durationMs })),
   );
+  // The same recording in CAF for iPhones, as the admin command's bundle build writes it.
+  const altPath = `media/${chapterId}.${ALT_CONTAINERS.caf.extension}`;
+  await remuxRecording(audioFile, join(bundleDir, altPath), 'caf');
+  const alt = readFileSync(join(bundleDir, altPath));
   return {
     manifestEntry: chapterEntry(
       chapter,
@@ -222,6 +232,12 @@ function buildChapter(helper: string, scratch: string, book: DemoBook, chapter: 
       { timings, de, en },
       {
         audio: { path: audioPath, sha256: sha256(opus), bytes: opus.byteLength },
+        audioAlt: {
+          path: altPath,
+          sha256: sha256(alt),
+          bytes: alt.byteLength,
+          mime_type: ALT_CONTAINERS.caf.mimeType,
+        },
         durationMs,
         prerollEndMs: narration.prerollEndMs,
       },
@@ -243,10 +259,11 @@ function requireTools() {
     ['sox', 'sox'],
     ['opusenc', 'opus-tools'],
     ['opusdec', 'opus-tools'],
+    ['ffmpeg', 'ffmpeg'],
   ];
   const missing = tools.filter(([tool]) => {
     try {
-      execFileSync(tool, ['--version'], { stdio: 'ignore' });
+      execFileSync(tool, [tool === 'ffmpeg' ? '-version' : '--version'], { stdio: 'ignore' });
       return false;
     } catch {
       return true;
@@ -258,7 +275,7 @@ function requireTools() {
   }
 }
 
-function main() {
+async function main() {
   requireTools();
   const scratch = mkdtempSync(join(tmpdir(), 'velunka-demo-'));
   try {
@@ -268,7 +285,7 @@ function main() {
     const outputs = new Map<string, ChapterOutput>();
     for (const book of books) {
       for (const chapter of book.chapters) {
-        outputs.set(`${book.id}.${chapter.number}`, buildChapter(helper, scratch, book, chapter));
+        outputs.set(`${book.id}.${chapter.number}`, await buildChapter(helper, scratch, book, chapter));
       }
     }
 
@@ -300,4 +317,4 @@ function main() {
   }
 }
 
-main();
+await main();

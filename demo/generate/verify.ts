@@ -11,7 +11,8 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ChapterEntryJson, VerseTimingJson, WordSpanJson } from '@velunka/bundle-format/builders';
-import { durationMsOf, readOggOpus } from './ogg-opus.ts';
+import { durationMsOf, readOggOpus } from '@velunka/bundle-format/recordings';
+import { containerOf, timeLineFaults } from '../../server/src/content/remux.ts';
 
 const RATE = 48_000;
 const perMs = RATE / 1000;
@@ -72,7 +73,15 @@ function fail(chapterId: string, message: string): never {
 
 function verifyChapter(bundleDir: string, chapter: ChapterEntryJson, pcm: Int16Array): string {
   const id = chapter.id;
-  const info = readOggOpus(readFileSync(join(bundleDir, chapter.audio!.path)));
+  const ogg = readFileSync(join(bundleDir, chapter.audio!.path));
+  const info = readOggOpus(ogg);
+  const alt = chapter.audio_alt;
+  if (alt) {
+    const container = containerOf(alt.path);
+    if (!container) fail(id, `${alt.path} is in no container we write`);
+    const faults = timeLineFaults(ogg, readFileSync(join(bundleDir, alt.path)), container);
+    if (faults.length > 0) fail(id, `${alt.path}: ${faults.join('; ')}`);
+  }
   if (pcm.length !== info.samples) {
     fail(id, `decoded ${pcm.length} samples, the granule positions say ${info.samples}`);
   }

@@ -1,5 +1,6 @@
 // The offline-content objects wired as the app wires them, over the real browser platform:
-// OPFS (written from its worker), fetch, the secure store in IndexedDB, the Network Information and storage APIs. The
+// the file store this engine's probe chooses, fetch, the secure store in IndexedDB, the Network
+// Information and storage APIs, the audio element's answers about recordings. The
 // page signs in with the demo identity of the server behind its own origin (as a local run of
 // the app does), builds the API client, the repository and the download manager, and renders
 // the screen named in the query: ?screen=download|storage|shell|none&theme=light|dark. The
@@ -19,17 +20,18 @@ import { DownloadManager } from '../../app/src/content/download-manager.ts';
 import { applyTokens } from '../../app/src/design/theme.ts';
 import { AppTokens } from '../../app/src/design/tokens.ts';
 import { DemoSignInClient } from '../../app/src/platform/web/demo-sign-in-client.ts';
-import { FetchHttpClient } from '../../app/src/platform/web/fetch-http-client.ts';
+import { DOWNLOADS_AT_ONCE, FetchHttpClient } from '../../app/src/platform/web/fetch-http-client.ts';
 import { IndexedDbSecureStore } from '../../app/src/platform/web/indexed-db-secure-store.ts';
 import { rafFrameTickers } from '../../app/src/platform/web/raf-frame-ticker.ts';
 import { WebAudioPlayer } from '../../app/src/platform/web/web-audio-player.ts';
 import { WebClock } from '../../app/src/platform/web/web-clock.ts';
 import { WebConnectivity } from '../../app/src/platform/web/web-connectivity.ts';
+import { chooseWebFileStore, type WebFileStore } from '../../app/src/platform/web/web-file-store.ts';
 import { WebLifecycle } from '../../app/src/platform/web/web-lifecycle.ts';
 import { WebMediaSession } from '../../app/src/platform/web/web-media-session.ts';
 import { WebPreferences } from '../../app/src/platform/web/web-preferences.ts';
+import { WebRecordingFormats } from '../../app/src/platform/web/web-recording-formats.ts';
 import { WebStorageSpace } from '../../app/src/platform/web/web-storage-space.ts';
-import { WorkerOpfsFileStore } from '../../app/src/platform/web/worker-opfs-file-store.ts';
 import { VelunkaAudioHandler } from '../../app/src/playback/audio-handler.ts';
 import { chaptersInUse } from '../../app/src/playback/chapters-in-use.ts';
 import { progressFollowsUpdates } from '../../app/src/playback/progress-after-update.ts';
@@ -42,7 +44,7 @@ import { startTestPage } from './test-page.ts';
 export interface DownloadsPage {
   manager: DownloadManager;
   repository: ContentRepository;
-  files: WorkerOpfsFileStore;
+  files: WebFileStore;
   preferences: WebPreferences;
   api: ApiClient;
   session: SessionStore;
@@ -67,8 +69,9 @@ async function boot(): Promise<DownloadsPage> {
   const query = new URLSearchParams(location.search);
   applyTokens(document.documentElement, query.get('theme') === 'dark' ? AppTokens.dark : AppTokens.light);
 
-  // As the app wires it: appends and the digest check run in the OPFS worker.
-  const files = new WorkerOpfsFileStore();
+  // As the app wires it: the way of writing this engine's probe chooses.
+  const { files } = await chooseWebFileStore();
+  const preferences = new WebPreferences();
   const clock = new WebClock();
   const http = new FetchHttpClient();
   const session = new SessionStore(new IndexedDbSecureStore(), clock);
@@ -89,18 +92,20 @@ async function boot(): Promise<DownloadsPage> {
   }
 
   await finishInterruptedUpdate(files, 'content');
-  const repository = new ContentRepository('content', files);
+  const repository = new ContentRepository('content', files, preferences);
   const contentExisted = await repository.exists();
   if (contentExisted) await repository.load();
   const manager = new DownloadManager(api, !contentExisted, repository, {
     files,
     storage: new WebStorageSpace(),
+    recordings: new WebRecordingFormats(files),
+    filesAtOnce: DOWNLOADS_AT_ONCE,
   });
   const page: DownloadsPage = {
     manager,
     repository,
     files,
-    preferences: new WebPreferences(),
+    preferences,
     api,
     session,
     backTaps: 0,

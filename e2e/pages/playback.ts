@@ -5,9 +5,9 @@
 
 import { ContentRepository } from '../../app/src/content/content-repository.ts';
 import type { Chapter } from '../../app/src/content/models.ts';
-import { OpfsFileStore } from '../../app/src/platform/web/opfs-file-store.ts';
 import { WebAudioPlayer } from '../../app/src/platform/web/web-audio-player.ts';
 import { WebClock } from '../../app/src/platform/web/web-clock.ts';
+import { chooseWebFileStore } from '../../app/src/platform/web/web-file-store.ts';
 import { WebLifecycle } from '../../app/src/platform/web/web-lifecycle.ts';
 import { WebMediaSession } from '../../app/src/platform/web/web-media-session.ts';
 import { WebPreferences } from '../../app/src/platform/web/web-preferences.ts';
@@ -43,7 +43,8 @@ function captureMediaSession(): CapturedSession {
 }
 
 async function main() {
-  const files = new OpfsFileStore();
+  // The store this engine's probe chooses, as the app is wired.
+  const { files } = await chooseWebFileStore();
   if (!(await files.exists('content/manifest.json'))) await copyBundle(files, '/demo/bundle/');
   const repository = new ContentRepository('content', files);
   await repository.load();

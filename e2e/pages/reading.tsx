@@ -14,11 +14,12 @@ import { ContentRepository } from '../../app/src/content/content-repository.ts';
 import type { Chapter, ChapterText, ChapterTimings } from '../../app/src/content/models.ts';
 import { applyTokens } from '../../app/src/design/theme.ts';
 import { AppTokens } from '../../app/src/design/tokens.ts';
+import type { FileStore } from '../../app/src/platform/file-store.ts';
 import type { FrameTicker, FrameTickerFactory } from '../../app/src/platform/frame-ticker.ts';
-import { OpfsFileStore } from '../../app/src/platform/web/opfs-file-store.ts';
 import { rafFrameTickers } from '../../app/src/platform/web/raf-frame-ticker.ts';
 import { WebAudioPlayer } from '../../app/src/platform/web/web-audio-player.ts';
 import { WebClock } from '../../app/src/platform/web/web-clock.ts';
+import { chooseWebFileStore } from '../../app/src/platform/web/web-file-store.ts';
 import { WebIds } from '../../app/src/platform/web/web-ids.ts';
 import { WebLifecycle } from '../../app/src/platform/web/web-lifecycle.ts';
 import { WebMediaSession } from '../../app/src/platform/web/web-media-session.ts';
@@ -33,7 +34,7 @@ import { frames, nextEvent, startTestPage, stillFor, until } from './test-page.t
 
 const params = new URLSearchParams(location.search);
 
-async function installBundle(files: OpfsFileStore, base: string): Promise<void> {
+async function installBundle(files: FileStore, base: string): Promise<void> {
   const marker = 'content/.bundle-source';
   if ((await files.exists(marker)) && (await files.readText(marker)) === base) return;
   await files.deleteFolder('content');
@@ -90,7 +91,8 @@ export interface DrawnRule {
 
 async function main() {
   const bundle = params.get('bundle') ?? '/demo/bundle/';
-  const files = new OpfsFileStore();
+  // The store this engine's probe chooses, as the app is wired.
+  const { files } = await chooseWebFileStore();
   await installBundle(files, bundle);
   const repository = new ContentRepository('content', files);
   await repository.load();

@@ -24,7 +24,9 @@ export function startTestPage(start: () => Promise<void>): void {
   start().then(
     () => mark('ready'),
     (error: unknown) => {
-      window.testPageError = error instanceof Error ? (error.stack ?? String(error)) : String(error);
+      // The message first: WebKit's and Gecko's stacks leave it out.
+      window.testPageError =
+        error instanceof Error ? `${String(error)}\n${error.stack ?? ''}`.trimEnd() : String(error);
       mark('failed');
     },
   );

@@ -10,7 +10,13 @@ import {
   sendGuarded,
 } from './guarded-response.ts';
 import type { SessionStore } from './session-store.ts';
-import { downloadVerified } from './verified-download.ts';
+import {
+  type DownloadTransport,
+  downloadVerified,
+  type KnownPartial,
+  type StartedDownload,
+  startVerified,
+} from './verified-download.ts';
 
 export interface ApiClientOptions {
   /** The content server's address, e.g. "https://velunka.example.org"; a trailing "/" is dropped. */
@@ -229,14 +235,34 @@ export class ApiClient {
     sha256: string,
     onBytes: (count: number) => void,
     shouldContinue: () => boolean,
+    known?: KnownPartial,
   ): Promise<void> {
-    const transport = {
+    return downloadVerified(
+      this.downloadTransport(),
+      path,
+      destination,
+      sha256,
+      onBytes,
+      shouldContinue,
+      known,
+    );
+  }
+
+  /**
+   * Starts downloading one content file (its request sent, its partial file opened) and leaves
+   * receiving it to the answer's `finish` (see `startVerified`), by the token rule.
+   */
+  startDownload(path: string, destination: string, sha256: string, known?: KnownPartial): StartedDownload {
+    return startVerified(this.downloadTransport(), path, destination, sha256, known);
+  }
+
+  private downloadTransport(): DownloadTransport {
+    return {
       files: this.files,
       sha256OfFile: this.sha256OfFile,
       get: (remote: string, headers: Record<string, string>) =>
         this.authorised({ method: 'GET', url: this.uri(remote), headers }),
     };
-    return downloadVerified(transport, path, destination, sha256, onBytes, shouldContinue);
   }
 
   /**

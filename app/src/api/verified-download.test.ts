@@ -148,4 +148,74 @@ describe('downloadFile', () => {
     expect(error).not.toBeInstanceOf(ApiException);
     expect(await t.files.length(part)).toBe(70_000);
   });
+
+  describe('started ahead (startDownload)', () => {
+    it('cancelled before its turn: the request is dropped and no partial file is left; one that was there keeps its bytes', async () => {
+      t.handler = serve();
+      const fresh = t.api.startDownload('/v1/media/gen.1.opus', dest, digest);
+      await fresh.cancel();
+      expect(await t.files.exists(part)).toBe(false);
+      await t.files.writeBytes(part, content.subarray(0, 1000));
+      const resumed = t.api.startDownload('/v1/media/gen.1.opus', dest, digest, { partialLength: 1000 });
+      await resumed.cancel();
+      expect((await bytesOf(part)).equals(content.subarray(0, 1000))).toBe(true);
+      expect(await t.files.exists(dest)).toBe(false);
+    });
+
+    it("finished: resumes from the survey's length without looking, tells when the body is in, then verifies and renames", async () => {
+      t.handler = serve();
+      await t.files.writeBytes(part, content.subarray(0, 1000));
+      const started = t.api.startDownload('/v1/media/gen.1.opus', dest, digest, { partialLength: 1000 });
+      // Whether the file was in place when the body was in, as the memory store saw it then.
+      const placedWhenIn: Promise<boolean>[] = [];
+      await started.finish(
+        () => {},
+        () => true,
+        () => placedWhenIn.push(t.files.exists(dest)),
+      );
+      expect(t.seen[0]?.headers.range).toBe('bytes=1000-');
+      expect(placedWhenIn).toHaveLength(1);
+      expect(await placedWhenIn[0]).toBe(false);
+      expect((await bytesOf(dest)).equals(content)).toBe(true);
+      expect(await t.files.exists(part)).toBe(false);
+    });
+  });
+
+  describe('a partial name left locked', () => {
+    /** Makes every open of these names fail as WebKit's locked names do (the file can still be moved). */
+    function lock(...names: string[]) {
+      const open = t.files.openAppend.bind(t.files);
+      t.files.openAppend = (path) =>
+        names.includes(path)
+          ? Promise.reject(new DOMException('The object is in an invalid state.', 'InvalidStateError'))
+          : open(path);
+    }
+
+    it('is continued under the next name, with the bytes it held', async () => {
+      t.handler = serve();
+      await t.files.writeBytes(part, content.subarray(0, 1000));
+      lock(part);
+      await run();
+      expect(t.seen.map((s) => s.headers.range ?? null)).toEqual(['bytes=1000-', 'bytes=1000-']);
+      expect((await bytesOf(dest)).equals(content)).toBe(true);
+      expect(await t.files.exists(`${part}-2`)).toBe(false);
+    });
+
+    it('is passed over by a later session, which resumes the next name', async () => {
+      t.handler = serve();
+      await t.files.writeBytes(`${part}-2`, content.subarray(0, 2000));
+      lock(part);
+      await run();
+      expect(t.seen.map((s) => s.headers.range ?? null)).toEqual([null, 'bytes=2000-']);
+      expect((await bytesOf(dest)).equals(content)).toBe(true);
+    });
+
+    it('on every name is reported, with no destination', async () => {
+      t.handler = serve();
+      lock(part, `${part}-2`, `${part}-3`, `${part}-4`);
+      await expect(run()).rejects.toMatchObject({ name: 'InvalidStateError' });
+      expect(await t.files.exists(dest)).toBe(false);
+      expect(t.seen).toHaveLength(4);
+    });
+  });
 });

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FileNotFoundError } from '../platform/file-store.ts';
 import { MemoryFileStore } from '../platform/memory/memory-file-store.ts';
+import { MemoryPreferences } from '../platform/memory/memory-preferences.ts';
 import {
   bookJson,
   chapterJson,
@@ -70,6 +71,26 @@ describe('ContentRepository paths', () => {
     const [a1, , , , , b3] = await loaded();
     expect(repo.audioFileFor(a1!)).toBe('content/media/a.1.opus');
     expect(repo.audioFileFor(b3!)).toBeUndefined();
+  });
+
+  it.each<[string | undefined, string, string | undefined]>([
+    [undefined, 'content/media/a.1.opus', undefined],
+    ['audio', 'content/media/a.1.opus', 'audio'],
+    ['audio_alt', 'content/media/a.1.caf', 'audio_alt'],
+    ['mp3', 'content/media/a.1.opus', undefined],
+  ])('takes the recording form stored as %s: %s', async (stored, file, form) => {
+    const preferences = new MemoryPreferences(stored === undefined ? {} : { 'content.recording': stored });
+    repo = new ContentRepository('content', files, preferences);
+    const json = bundle();
+    const chapters = (json.books as { chapters: Record<string, unknown>[] }[])[0]!.chapters;
+    chapters[0]!.audio_alt = { ...fileRefJson('media/a.1.caf'), mime_type: 'audio/x-caf; codecs=opus' };
+    await write('manifest.json', json);
+    await repo.load();
+    const [a1, a2] = repo.manifest.chapters;
+    expect(repo.recordingForm).toBe(form);
+    expect(repo.audioFileFor(a1!)).toBe(file);
+    // A chapter without a copy plays its Ogg file whatever the form.
+    expect(repo.audioFileFor(a2!)).toBe('content/media/a.2.opus');
   });
 });
 

@@ -3,9 +3,29 @@
 // use. It never downloads; the download manager writes the files and asks for a reload.
 
 import type { FileStore } from '../platform/file-store.ts';
+import type { Preferences } from '../platform/preferences.ts';
 import { Corpus } from './corpus.ts';
 import { ArgumentError, FormatError, StateError } from './errors.ts';
 import { type Chapter, ChapterText, ChapterTimings, type FileRef, Manifest } from './models.ts';
+
+/**
+ * Which of a chapter's recordings this device plays: "audio", the Ogg file, or "audio_alt", its
+ * copy in another container (for players without Ogg Opus). Chosen by the download, once.
+ */
+export type RecordingForm = 'audio' | 'audio_alt';
+
+/**
+ * The reference of the chapter's recording in `form`: the copy in another container when that
+ * form is chosen (for chapters that have one), the Ogg file otherwise; undefined when the
+ * chapter has no recording.
+ */
+export function recordingOf(chapter: Chapter, form: RecordingForm | undefined): FileRef | undefined {
+  if (form === 'audio_alt' && chapter.audioAlt !== undefined) return chapter.audioAlt.ref;
+  return chapter.audio;
+}
+
+/** Where the choice is kept. */
+export const RECORDING_KEY = 'content.recording';
 
 /** How many timings (and, separately, texts) are kept: the open chapter needs one and its two texts. */
 const CACHE_SIZE = 4;
@@ -27,11 +47,15 @@ export class ContentRepository {
    * to its caller but not put into a cache.
    */
   private generation = 0;
+  /** The recording form chosen for this device's content; undefined until a download chose it. */
+  private form: RecordingForm | undefined;
 
   constructor(
     /** The content root as a file-store path, e.g. "content". */
     readonly root: string,
     private readonly files: FileStore,
+    /** Where the recording form is kept; without it the choice lasts for the process. */
+    private readonly preferences?: Preferences,
   ) {}
 
   /** The manifest's file: root + "/manifest.json". */
@@ -51,9 +75,39 @@ export class ContentRepository {
    */
   async load(): Promise<Manifest> {
     const file = this.manifestFile;
-    const manifest = parseIn(file, await this.readJson(file), Manifest.fromJson);
+    const [json, form] = await Promise.all([this.readJson(file), this.storedForm()]);
+    const manifest = parseIn(file, json, Manifest.fromJson);
     this.loaded = { manifest, corpus: new Corpus(manifest) };
+    this.form = form;
     return manifest;
+  }
+
+  private async storedForm(): Promise<RecordingForm | undefined> {
+    if (!this.preferences) return this.form;
+    const stored = await this.preferences.getString(RECORDING_KEY).catch(() => undefined);
+    return stored === 'audio' || stored === 'audio_alt' ? stored : undefined;
+  }
+
+  /** The recording form chosen for this device, or undefined before the download has chosen one. */
+  get recordingForm(): RecordingForm | undefined {
+    return this.form;
+  }
+
+  /** Keeps the download's choice of recording form (undefined: choose again at the next download). */
+  async chooseRecordingForm(form: RecordingForm | undefined): Promise<void> {
+    this.form = form;
+    if (!this.preferences) return;
+    if (form === undefined) await this.preferences.remove(RECORDING_KEY);
+    else await this.preferences.setString(RECORDING_KEY, form);
+  }
+
+  /**
+   * The reference of the chapter's recording in this device's form: the copy in another
+   * container once the download chose it (for chapters that have one), the Ogg file otherwise;
+   * undefined when the chapter has no recording.
+   */
+  recordingRefFor(chapter: Chapter): FileRef | undefined {
+    return recordingOf(chapter, this.form);
   }
 
   /** The loaded manifest; a StateError before the first successful `load`. */
@@ -85,9 +139,10 @@ export class ContentRepository {
     return this.inRoot(rest);
   }
 
-  /** The recording of a chapter, or undefined when it has none. */
+  /** The recording of a chapter in this device's form (see `recordingRefFor`), or undefined when it has none. */
   audioFileFor(chapter: Chapter): string | undefined {
-    return chapter.audio === undefined ? undefined : this.fileFor(chapter.audio);
+    const ref = this.recordingRefFor(chapter);
+    return ref === undefined ? undefined : this.fileFor(ref);
   }
 
   /**

@@ -100,6 +100,30 @@ export function versions(): { v1: Version; v2: Version; v3: Version } {
 }
 
 /**
+ * `version` with each recording's copy in CAF beside it ("audio_alt": the recording's bytes
+ * reversed, so a changed recording has a changed copy).
+ */
+export function withCopies(version: Version, etag = version.etag): Version {
+  const files = new Map(version.files);
+  const manifest = JSON.parse(new TextDecoder().decode(version.manifest));
+  for (const book of manifest.books) {
+    for (const chapter of book.chapters) {
+      if (!chapter.audio) continue;
+      const copy = files.get(chapter.audio.path)!.slice().reverse();
+      const path = `media/${chapter.id}.caf`;
+      files.set(path, copy);
+      chapter.audio_alt = {
+        path,
+        sha256: sha256(copy),
+        bytes: copy.length,
+        mime_type: 'audio/x-caf; codecs=opus',
+      };
+    }
+  }
+  return { files, manifest: encode(JSON.stringify(manifest)), etag };
+}
+
+/**
  * The download protocol of `FakeApi` over one version of the bundle at a time, and the
  * manifest answered by its tag: undefined (304) for the current one's.
  */

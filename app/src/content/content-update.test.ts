@@ -2,8 +2,9 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { MemoryConnectivity } from '../platform/memory/memory-connectivity.ts';
 import { MemoryFileStore } from '../platform/memory/memory-file-store.ts';
 import { MemoryLifecycle } from '../platform/memory/memory-lifecycle.ts';
+import { MemoryPreferences } from '../platform/memory/memory-preferences.ts';
 import { MemoryStorageSpace } from '../platform/memory/memory-storage-space.ts';
-import { ContentRepository } from './content-repository.ts';
+import { ContentRepository, RECORDING_KEY } from './content-repository.ts';
 import {
   deviceFiles,
   digestsOf,
@@ -12,6 +13,7 @@ import {
   UpdateServer,
   type Version,
   versions,
+  withCopies,
 } from './content-update.test-support.ts';
 import { type AppliedUpdate, ContentUpdater, finishInterruptedUpdate } from './content-update.ts';
 import { DownloadManager } from './download-manager.ts';
@@ -28,11 +30,14 @@ let inUse: string[];
 let release: (() => void) | undefined;
 let applied: AppliedUpdate[];
 
-async function onDevice(version: Version) {
+/** `version` on the device, as a finished download left it; `form`: the recordings it chose. */
+async function onDevice(version: Version, form?: 'audio_alt') {
   files = new MemoryFileStore();
   await install(files, ROOT, version);
   server = new UpdateServer(version, files);
-  repository = new ContentRepository(ROOT, files);
+  const preferences = new MemoryPreferences();
+  if (form) await preferences.setString(RECORDING_KEY, form);
+  repository = new ContentRepository(ROOT, files, preferences);
   await repository.load();
   manager = new DownloadManager(server, false, repository, { files, storage: new MemoryStorageSpace() });
   inUse = [];
@@ -149,6 +154,28 @@ describe('a new version on the server', () => {
     await updater.check();
     expect(server.manifestAsks).toEqual([undefined, '"v1"']);
     expect(await deviceFiles(files, ROOT)).toEqual(digestsOf(v.v1));
+  });
+});
+
+describe('a device that plays the copies in another container', () => {
+  it('fetches the copies a new version brings, never the Ogg files, and compares by them', async () => {
+    await onDevice(withCopies(v.v1), 'audio_alt');
+    // This device downloaded only the copies.
+    for (const id of ['a.1', 'a.2', 'a.3', 'a.4']) await files.delete(`${ROOT}/media/${id}.opus`);
+    const v2 = withCopies(v.v2);
+    server.publish(v2);
+    await updater.check();
+    server.requests.length = 0;
+    await updater.load();
+    expect(fetched().sort()).toEqual(['/v1/media/a.2.caf', '/v1/media/a.5.caf']);
+    const onDeviceNow = await deviceFiles(files, ROOT);
+    for (const id of ['a.1', 'a.2', 'a.3', 'a.5']) {
+      expect(onDeviceNow[`media/${id}.caf`]).toBe(sha256(v2.files.get(`media/${id}.caf`)!));
+      expect(onDeviceNow[`media/${id}.opus`]).toBeUndefined();
+    }
+    expect(onDeviceNow['media/a.4.caf']).toBeUndefined();
+    expect(updater.pending).toBeUndefined();
+    expect([manager.status, manager.filesDone, manager.filesTotal]).toEqual(['complete', 16, 16]);
   });
 });
 

@@ -17,7 +17,7 @@ import type { Connectivity } from '../platform/connectivity.ts';
 import { type FileStore, parentOf } from '../platform/file-store.ts';
 import type { AppLifecycle } from '../platform/lifecycle.ts';
 import { Listenable } from '../util/listenable.ts';
-import type { ContentRepository } from './content-repository.ts';
+import type { ContentRepository, RecordingForm } from './content-repository.ts';
 import { Corpus } from './corpus.ts';
 import {
   type DownloadManager,
@@ -68,7 +68,7 @@ export type UpdateDownloads = Pick<
 /** The repository's part in an update. */
 export type UpdateContent = Pick<
   ContentRepository,
-  'root' | 'manifestFile' | 'hasManifest' | 'manifest' | 'fileFor' | 'load' | 'clearCaches'
+  'root' | 'manifestFile' | 'hasManifest' | 'manifest' | 'fileFor' | 'load' | 'clearCaches' | 'recordingForm'
 >;
 
 type Json = Record<string, unknown>;
@@ -186,13 +186,14 @@ function canonical(value: unknown): string {
   return JSON.stringify(value);
 }
 
-function sideOf(manifest: Manifest, raw: Json): Side {
+/** A manifest's side of the comparison; each recording in the device's form (`planFor`). */
+function sideOf(manifest: Manifest, raw: Json, form: RecordingForm | undefined): Side {
   const entries = new Map<string, Json>();
   for (const book of raw.books as Json[]) {
     for (const chapter of book.chapters as Json[]) entries.set(chapter.id as string, chapter);
   }
   const byChapter = new Map<string, PlannedDownload[]>();
-  for (const item of planFor(new Corpus(manifest))) {
+  for (const item of planFor(new Corpus(manifest), form)) {
     const list = byChapter.get(item.chapterId) ?? [];
     list.push(item);
     byChapter.set(item.chapterId, list);
@@ -434,8 +435,9 @@ export class ContentUpdater extends Listenable {
     const deviceBytes = await this.files.readBytes(this.repository.manifestFile);
     const d = parseManifest(deviceBytes);
     const t = parseManifest(targetBytes);
-    const device = sideOf(d.manifest, d.raw);
-    const target = { ...sideOf(t.manifest, t.raw), bytes: targetBytes };
+    const form = this.repository.recordingForm;
+    const device = sideOf(d.manifest, d.raw, form);
+    const target = { ...sideOf(t.manifest, t.raw, form), bytes: targetBytes };
     const inUse = new Set(this.inUse.chapterIds());
 
     // The device's files by place: a target file at the same place with the same digest needs nothing.

@@ -14,9 +14,10 @@ export const sha256 = (data: Uint8Array) => createHash('sha256').update(data).di
 /**
  * A small bundle: book "a" (order 1) with chapters a.2 and a.1 listed out of order, a.2 without
  * a recording; book "b" (order 0, so read first) with chapter b.1. Recordings are 40 bytes, so
- * with 4-byte chunks each takes ten chunks.
+ * with 4-byte chunks each takes ten chunks. With `alt`, each recording also has a 36-byte copy
+ * in CAF ("audio_alt").
  */
-export function bundle() {
+export function bundle(options: { alt?: boolean } = {}) {
   const server = new Map<string, Uint8Array>();
   const ref = (path: string, data: Uint8Array) => ({ path, sha256: sha256(data), bytes: data.length });
   const chapter = (id: string, number: number, withAudio: boolean) => {
@@ -36,6 +37,11 @@ export function bundle() {
       const audio = new Uint8Array(40).map((_, i) => (i * 7 + id.length) % 256);
       server.set(`/v1/media/${id}.opus`, audio);
       result.audio = ref(`media/${id}.opus`, audio);
+      if (options.alt) {
+        const copy = new Uint8Array(36).map((_, i) => (i * 5 + id.length) % 256);
+        server.set(`/v1/media/${id}.caf`, copy);
+        result.audio_alt = { ...ref(`media/${id}.caf`, copy), mime_type: 'audio/x-caf; codecs=opus' };
+      }
     }
     return result;
   };
@@ -74,19 +80,72 @@ export class FakeApi implements DownloadApi {
     return this.manifest;
   }
 
-  async downloadFile(
+  /** With `startDownload`: what happened when, as "start <path>", "in <path>" (body in), "done <path>". */
+  readonly events: string[] = [];
+  /** With `startDownload`: awaited after the body of `path` is in, before its file is checked and renamed. */
+  holdFinish: ((path: string) => Promise<void> | undefined) | undefined;
+
+  downloadFile(
     path: string,
     destination: string,
     digest: string,
     onBytes: (count: number) => void,
     shouldContinue: () => boolean,
   ): Promise<void> {
+    return this.transfer(
+      path,
+      destination,
+      digest,
+      onBytes,
+      shouldContinue,
+      this.offsetOf(path, destination),
+    );
+  }
+
+  /** The same protocol in two halves: the request (logged) now, the body when `finish` is called. */
+  startDownload(path: string, destination: string, digest: string) {
+    this.events.push(`start ${path}`);
+    const offset = this.offsetOf(path, destination);
+    offset.catch(() => {});
+    return {
+      finish: async (
+        onBytes: (count: number) => void,
+        shouldContinue: () => boolean,
+        onReceived?: () => void,
+      ) => {
+        await this.transfer(path, destination, digest, onBytes, shouldContinue, offset, async () => {
+          this.events.push(`in ${path}`);
+          onReceived?.();
+          await this.holdFinish?.(path);
+        });
+        this.events.push(`done ${path}`);
+      },
+      cancel: async () => {
+        this.events.push(`cancel ${path}`);
+      },
+    };
+  }
+
+  private async offsetOf(path: string, destination: string): Promise<number> {
+    await this.files.createFolder(parentOf(destination));
+    const offset = (await this.files.length(`${destination}.part`)) ?? 0;
+    this.requests.push({ path, offset });
+    return offset;
+  }
+
+  private async transfer(
+    path: string,
+    destination: string,
+    digest: string,
+    onBytes: (count: number) => void,
+    shouldContinue: () => boolean,
+    requested: Promise<number>,
+    bodyIn?: () => Promise<void>,
+  ): Promise<void> {
     this.inFlight++;
     try {
       const part = `${destination}.part`;
-      await this.files.createFolder(parentOf(destination));
-      const offset = (await this.files.length(part)) ?? 0;
-      this.requests.push({ path, offset });
+      const offset = await requested;
       const data = this.server.get(path);
       if (data === undefined) throw new ApiException(404, `download failed for ${path}`);
       const out = await this.files.openAppend(part);
@@ -106,6 +165,7 @@ export class FakeApi implements DownloadApi {
       } finally {
         await out.close();
       }
+      await bodyIn?.();
       if (sha256(await this.files.readBytes(part)) !== digest) {
         await this.files.delete(part);
         throw new ApiException(0, `hash mismatch for ${path}`);

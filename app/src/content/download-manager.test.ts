@@ -1,7 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { MemoryFileStore } from '../platform/memory/memory-file-store.ts';
 import { MemoryPreferences } from '../platform/memory/memory-preferences.ts';
+import { MemoryRecordingFormats } from '../platform/memory/memory-recording-formats.ts';
 import { MemoryStorageSpace } from '../platform/memory/memory-storage-space.ts';
+import type { DecodeAnswer } from '../platform/recording-formats.ts';
 import { settle, waitUntil } from '../testing/wait-until.ts';
 import { ContentRepository } from './content-repository.ts';
 import { bundle, encode, FakeApi } from './download-manager.test-support.ts';
@@ -428,6 +430,100 @@ describe('removeAudio', () => {
   });
 });
 
+describe('recordings in another container', () => {
+  const Ogg = 'audio/ogg; codecs=opus';
+  const Caf = 'audio/x-caf; codecs=opus';
+  let preferences: MemoryPreferences;
+  let formats: MemoryRecordingFormats;
+
+  /** The bundle with CAF copies; a player that may play these media types and answers so when shown a file. */
+  function withCopies(playable: string[], answer: DecodeAnswer) {
+    const b = bundle({ alt: true });
+    files = new MemoryFileStore();
+    preferences = new MemoryPreferences();
+    formats = new MemoryRecordingFormats(new Set(playable), answer);
+    repository = new ContentRepository('content', files, preferences);
+    api = new FakeApi(b.server, b.manifest, files);
+    manager = new DownloadManager(api, true, repository, { files, storage, recordings: formats });
+  }
+
+  const mediaRequests = () => api.requests.filter((r) => r.path.startsWith('/v1/media/')).map((r) => r.path);
+
+  it.each<[string, string[], DecodeAnswer, 'audio' | 'audio_alt']>([
+    ['a player that decodes the copy takes it', [Ogg, Caf], 'decodes', 'audio_alt'],
+    ['a player that refuses the copy keeps the Ogg files', [Ogg, Caf], 'fails', 'audio'],
+    ['a player that does not know the container is not shown a copy', [Ogg], 'decodes', 'audio'],
+    ['a player that says nothing takes the copy when it has no Ogg', [Caf], 'no answer', 'audio_alt'],
+    ['a player that says nothing keeps the Ogg files it plays', [Ogg, Caf], 'no answer', 'audio'],
+  ])('%s', async (_, playable, answer, form) => {
+    withCopies(playable, answer);
+    await manager.start();
+    expect(manager.status).toBe('complete');
+    expect(repository.recordingForm).toBe(form);
+    expect(preferences.values.get('content.recording')).toBe(form);
+    const shown = playable.includes(Caf);
+    expect(formats.looked).toEqual(shown ? ['content/media/b.1.caf'] : []);
+    const extension = form === 'audio_alt' ? 'caf' : 'opus';
+    // The copy shown to the player is the first chapter's, fetched once and, when taken, kept.
+    expect(mediaRequests()).toEqual([
+      ...(shown && form === 'audio' ? ['/v1/media/b.1.caf'] : []),
+      ...(shown && form === 'audio_alt' ? ['/v1/media/b.1.caf'] : ['/v1/media/b.1.opus']),
+      `/v1/media/a.1.${extension}`,
+    ]);
+    const onDevice = (await files.list('content/media')).map((e) => e.name).sort();
+    expect(onDevice).toEqual([`a.1.${extension}`, `b.1.${extension}`]);
+    expect(repository.audioFileFor(repository.corpus!.byId('a.1')!)).toBe(`content/media/a.1.${extension}`);
+    expect(manager.chaptersDone).toBe(2);
+  });
+
+  it('is chosen once: a restart with the same preferences keeps the choice, a removal of the audio forgets it', async () => {
+    withCopies([Caf], 'decodes');
+    await manager.start();
+    const restarted = new ContentRepository('content', files, preferences);
+    await restarted.load();
+    expect(restarted.recordingForm).toBe('audio_alt');
+    const again = new DownloadManager(api, false, restarted, { files, storage, recordings: formats });
+    await again.survey();
+    expect(again.status).toBe('complete');
+    await again.removeAudio();
+    expect(restarted.recordingForm).toBeUndefined();
+    expect(preferences.values.has('content.recording')).toBe(false);
+    formats.answer = 'fails';
+    formats.playable.add(Ogg);
+    await again.start();
+    expect(restarted.recordingForm).toBe('audio');
+    expect(formats.looked).toHaveLength(2);
+  });
+
+  it('a pause while the copy is fetched chooses nothing; the next start resumes it and chooses', async () => {
+    withCopies([Caf], 'decodes');
+    let chunks = 0;
+    api.holdAt = (path) => {
+      if (path === '/v1/media/b.1.caf' && ++chunks === 3) manager.pause();
+      return undefined;
+    };
+    await manager.start();
+    expect(manager.status).toBe('paused');
+    expect(repository.recordingForm).toBeUndefined();
+    expect(formats.looked).toEqual([]);
+    api.holdAt = undefined;
+    await manager.start();
+    expect(repository.recordingForm).toBe('audio_alt');
+    expect(api.requests.filter((r) => r.path === '/v1/media/b.1.caf').map((r) => r.offset)).toEqual([0, 8]);
+    expect(manager.status).toBe('complete');
+  });
+
+  it('a copy that does not match its digest ends the run failed, as any file', async () => {
+    withCopies([Caf], 'decodes');
+    api.server.set('/v1/media/b.1.caf', new Uint8Array(36));
+    await manager.start();
+    expect(manager.status).toBe('failed');
+    expect(manager.error).toBe('ApiException(0): hash mismatch for /v1/media/b.1.caf');
+    expect(repository.recordingForm).toBeUndefined();
+    expect(formats.looked).toEqual([]);
+  });
+});
+
 describe('runs of given items', () => {
   it('downloads them to their destinations, counting only them, with `finish` inside the run', async () => {
     await withManifest();
@@ -565,5 +661,138 @@ describe('the first-run download across starts', () => {
     // Outside the first run, a new manifest sets no mark.
     await (await restart(preferences)).fetchManifest();
     expect(preferences.values.has(firstRunPendingKey)).toBe(false);
+  });
+});
+
+describe('with several files under way (filesAtOnce)', () => {
+  /** A manager over the same bundle that may have `filesAtOnce` files under way. */
+  function overlapping(filesAtOnce: number) {
+    const m = new DownloadManager(api, true, repository, { files, storage, filesAtOnce });
+    // At every change of the count, the files counted are the first ones of the plan, all in place.
+    const countedInOrder: Promise<boolean>[] = [];
+    let last = 0;
+    m.addListener(() => {
+      if (m.filesDone === last) return;
+      last = m.filesDone;
+      const counted = m.plan().slice(0, m.filesDone);
+      countedInOrder.push(
+        Promise.all(counted.map((item) => files.exists(`content/${item.ref.path}`))).then((present) =>
+          present.every(Boolean),
+        ),
+      );
+    });
+    return { m, countedInOrder };
+  }
+
+  it.each([2, 4])(
+    'with %i: every file byte for byte, counted in plan order, a recording requested only once the bodies before it are in',
+    async (filesAtOnce) => {
+      const { m, countedInOrder } = overlapping(filesAtOnce);
+      // The first recording's check waits until two more bodies are in: files finish out of order.
+      let release!: () => void;
+      const held = new Promise<void>((r) => {
+        release = r;
+      });
+      api.holdFinish = (path) => (path === '/v1/media/b.1.opus' ? held : undefined);
+      const run = m.start();
+      await waitUntil(() => api.events.includes('in /v1/timings/b.1.json'), 'the next body');
+      expect(m.filesDone).toBe(0);
+      release();
+      await run;
+      expect(counters(m)).toMatchObject({
+        status: 'complete',
+        filesDone: 11,
+        filesTotal: 11,
+        chaptersDone: 2,
+      });
+      expect(m.bytesDone).toBe(m.bytesTotal);
+      for (const item of m.plan()) {
+        expect(await files.readBytes(`content/${item.ref.path}`)).toEqual(api.server.get(item.remotePath));
+      }
+      expect(api.requests.map((r) => r.path)).toEqual(m.plan().map((i) => i.remotePath));
+      // A recording's request only once every body before it is in.
+      const plan = m.plan();
+      for (let k = 1; k < plan.length; k++) {
+        if (!plan[k]!.isAudio) continue;
+        const start = api.events.indexOf(`start ${plan[k]!.remotePath}`);
+        for (const before of plan.slice(0, k)) {
+          expect(start).toBeGreaterThan(api.events.indexOf(`in ${before.remotePath}`));
+        }
+      }
+      // Never more than `filesAtOnce` files started and not yet received.
+      let under = 0;
+      let most = 0;
+      for (const e of api.events) {
+        if (e.startsWith('start ')) most = Math.max(most, ++under);
+        if (e.startsWith('in ')) under--;
+      }
+      expect(most).toBeGreaterThan(1);
+      expect(most).toBeLessThanOrEqual(filesAtOnce);
+      expect(countedInOrder.length).toBeGreaterThan(1);
+      expect((await Promise.all(countedInOrder)).every(Boolean)).toBe(true);
+    },
+  );
+
+  it('a pause while an earlier file is still being checked: that file is finished and counted, the one being received keeps its partial file, and the next start completes', async () => {
+    const { m } = overlapping(8);
+    let release!: () => void;
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    api.holdFinish = (path) => (path === '/v1/media/b.1.opus' ? held : undefined);
+    api.holdAt = (path, index) => {
+      if (path === '/v1/media/a.1.opus' && index === 3) {
+        m.pause();
+        release();
+      }
+      return undefined;
+    };
+    await m.start();
+    expect(m.status).toBe('paused');
+    expect(await files.exists('content/media/b.1.opus')).toBe(true);
+    expect(await files.length('content/media/a.1.opus.part')).toBe(12);
+    // The small files requested ahead of their turn are given up.
+    expect(api.events).toContain('cancel /v1/timings/a.1.json');
+    expect(await files.exists('content/timings/a.1.json.part')).toBe(false);
+    const kept = counters(m);
+    await m.survey();
+    expect(counters(m)).toEqual(kept);
+
+    api.holdAt = undefined;
+    api.holdFinish = undefined;
+    await m.start();
+    expect(m.status).toBe('complete');
+    expect(api.requests.filter((r) => r.path === '/v1/media/a.1.opus').map((r) => r.offset)).toEqual([0, 12]);
+    expect(await files.readBytes('content/media/a.1.opus')).toEqual(api.server.get('/v1/media/a.1.opus'));
+  });
+
+  it('a digest mismatch found while the next file is received: that error ends the run, the counters match the device', async () => {
+    const { m } = overlapping(4);
+    const good = api.server.get('/v1/media/b.1.opus')!;
+    api.server.set(
+      '/v1/media/b.1.opus',
+      good.map((x) => x ^ 1),
+    );
+    let release!: () => void;
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    api.holdFinish = (path) => (path === '/v1/media/b.1.opus' ? held : undefined);
+    api.holdAt = (path, index) => {
+      if (path === '/v1/timings/b.1.json' && index === 1) release();
+      return undefined;
+    };
+    await m.start();
+    expect(m.status).toBe('failed');
+    expect(m.error).toBe('ApiException(0): hash mismatch for /v1/media/b.1.opus');
+    expect(await files.exists('content/media/b.1.opus.part')).toBe(false);
+    // The file being received kept what it had.
+    const timings =
+      (await files.length('content/timings/b.1.json.part')) ??
+      (await files.length('content/timings/b.1.json'));
+    expect(timings).toBeGreaterThan(0);
+    const kept = { files: m.filesDone, chapters: m.chaptersDone };
+    await m.survey();
+    expect({ files: m.filesDone, chapters: m.chaptersDone }).toEqual(kept);
   });
 });

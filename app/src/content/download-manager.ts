@@ -1,20 +1,23 @@
 // Makes the whole content bundle available offline and keeps the screens informed: plans every
-// file from the manifest, finds what is already on the device, downloads the missing files one
-// after another through the API client (which resumes ".part" files and checks each digest),
-// and keeps the counters that the download and storage screens show.
+// file from the manifest, finds what is already on the device, downloads the missing files in
+// the plan's order through the API client (which resumes ".part" files and checks each digest),
+// receiving one body after another while the next requests are on their way and the files
+// before are still being finished, and keeps the counters that the download and storage screens
+// show.
 //
 // Listeners are told after every change, including every chunk written: the screens decide how
 // often they redraw (at most once per frame), so the counters here are always exact.
 
 import type { Clock } from '../platform/clock.ts';
-import type { FileStore } from '../platform/file-store.ts';
+import { type FileStore, parentOf } from '../platform/file-store.ts';
 import type { Preferences } from '../platform/preferences.ts';
+import type { RecordingFormats } from '../platform/recording-formats.ts';
 import type { StorageSpace } from '../platform/storage-space.ts';
 import { Listenable } from '../util/listenable.ts';
-import type { ContentRepository } from './content-repository.ts';
+import { type ContentRepository, type RecordingForm, recordingOf } from './content-repository.ts';
 import type { Corpus } from './corpus.ts';
 import { type DownloadProblem, downloadProblemOf } from './download-problem.ts';
-import type { FileRef } from './models.ts';
+import type { Chapter, FileRef } from './models.ts';
 import { TransferRate } from './transfer-rate.ts';
 
 export const DownloadStatus = {
@@ -43,13 +46,49 @@ export interface DownloadApi {
     sha256: string,
     onBytes: (count: number) => void,
     shouldContinue: () => boolean,
+    /**
+     * What the manager's survey found just before: the length of the ".part" file (0 for
+     * none), with the destination's folder made; the transfer then need not look again.
+     */
+    known?: { partialLength: number },
   ): Promise<void>;
+  /**
+   * Optional: the first half of `downloadFile` now (the request sent, the partial file opened),
+   * the rest when the answer's `finish` is called; `cancel` instead gives it up, leaving the
+   * partial file as it was. Lets the next files' requests be on their way while one is received.
+   */
+  startDownload?(
+    path: string,
+    destination: string,
+    sha256: string,
+    known?: { partialLength: number },
+  ): {
+    /** `onReceived` is told when the whole body is in, before the file is closed and checked. */
+    finish(
+      onBytes: (count: number) => void,
+      shouldContinue: () => boolean,
+      onReceived?: () => void,
+    ): Promise<void>;
+    cancel(): Promise<void>;
+  };
 }
+
+type StartedDownload = ReturnType<NonNullable<DownloadApi['startDownload']>>;
 
 /** The parts of the content repository the manager uses. */
 export type DownloadContent = Pick<
   ContentRepository,
-  'root' | 'manifestFile' | 'hasManifest' | 'manifest' | 'corpus' | 'fileFor' | 'load' | 'clearCaches'
+  | 'root'
+  | 'manifestFile'
+  | 'hasManifest'
+  | 'manifest'
+  | 'corpus'
+  | 'fileFor'
+  | 'load'
+  | 'clearCaches'
+  | 'recordingForm'
+  | 'chooseRecordingForm'
+  | 'recordingRefFor'
 >;
 
 /** The platform services the manager works with. */
@@ -60,9 +99,26 @@ export interface DownloadPlatform {
   preferences?: Preferences;
   /** The time the transfer rate is measured against; the system's when not given. */
   clock?: Pick<Clock, 'now'>;
+  /** What the player plays; without it only the Ogg recordings are downloaded. */
+  recordings?: RecordingFormats;
+  /**
+   * Downloads a run may have started at once (1 when not given), where the API can start a
+   * download ahead of receiving it (`startDownload`): requests on their way or answered, not
+   * yet received; twice as many files may be being flushed, verified and put in place, which
+   * waits on the disk far longer than a small file's transfer takes. Bodies are still received
+   * one file after another in the plan's order, so the run, its counters and its pause are
+   * those of one file at a time.
+   */
+  filesAtOnce?: number;
 }
 
 const systemClock: Pick<Clock, 'now'> = { now: () => new Date() };
+
+/** The media type of the bundle's own recordings. */
+const OGG_OPUS = 'audio/ogg; codecs=opus';
+
+/** The server path of a chapter's recording in another container: by the copy's own extension. */
+const altRemotePath = (chapter: Chapter) => `/v1/media/${chapter.id}.${chapter.audioAlt!.extension}`;
 
 /**
  * Set while the first-run download has not yet completed once. The manifest alone cannot tell:
@@ -97,6 +153,12 @@ export interface DownloadEstimate {
 
 const NO_ESTIMATE: DownloadEstimate = Object.freeze({ audioBytes: 0, chapterCount: 0, duration: 0 });
 
+/** What a survey found of one file: its destination there, or the length of its partial file (0 for none). */
+interface Found {
+  present: boolean;
+  partial: number;
+}
+
 /** File lookups a survey keeps in flight at once. */
 const LOOKUPS_AT_ONCE = 16;
 
@@ -118,13 +180,21 @@ async function inParallel<T, R>(
   return results;
 }
 
-/** Every file of a corpus to download, in the order of `DownloadManager.plan`. */
-export function planFor(corpus: Pick<Corpus, 'chapters'>): PlannedDownload[] {
+/**
+ * Every file of a corpus to download, in the order of `DownloadManager.plan`; each chapter's
+ * recording in the device's form (see `recordingOf`).
+ */
+export function planFor(
+  corpus: Pick<Corpus, 'chapters'>,
+  form: RecordingForm | undefined,
+): PlannedDownload[] {
   const items: PlannedDownload[] = [];
   for (const chapter of corpus.chapters) {
     const chapterId = chapter.id;
-    if (chapter.audio !== undefined) {
-      items.push({ chapterId, remotePath: `/v1/media/${chapterId}.opus`, ref: chapter.audio, isAudio: true });
+    const recording = recordingOf(chapter, form);
+    if (recording !== undefined) {
+      const remotePath = recording === chapter.audio ? `/v1/media/${chapterId}.opus` : altRemotePath(chapter);
+      items.push({ chapterId, remotePath, ref: recording, isAudio: true });
     }
     items.push({
       chapterId,
@@ -157,7 +227,8 @@ export class DownloadManager extends Listenable {
   /** The run under way, so a removal can wait for it to stop. */
   private run: Promise<void> | undefined;
   private removal: Promise<void> | undefined;
-  private persisted = false;
+  /** Whether the platform keeps the content from eviction: undefined until known (or when it cannot tell). */
+  private kept: boolean | undefined;
   /** Work that keeps runs from starting while it changes the content's files (`exclusive`). */
   private held: Promise<void> | undefined;
   /** The manifest fetch under way: the screen's preparation and a start may both ask for it. */
@@ -168,6 +239,8 @@ export class DownloadManager extends Listenable {
   private readonly files: FileStore;
   private readonly storage: StorageSpace;
   private readonly preferences: Preferences | undefined;
+  private readonly recordings: RecordingFormats | undefined;
+  private readonly filesAtOnce: number;
 
   /** Whether an earlier start left the first-run download pending (see `firstRunPendingKey`). */
   static async firstRunPending(preferences: Preferences): Promise<boolean> {
@@ -187,6 +260,8 @@ export class DownloadManager extends Listenable {
     this.storage = platform.storage;
     this.clock = platform.clock ?? systemClock;
     this.preferences = platform.preferences;
+    this.recordings = platform.recordings;
+    this.filesAtOnce = Math.max(1, Math.floor(platform.filesAtOnce ?? 1));
   }
 
   get firstRun(): boolean {
@@ -262,7 +337,7 @@ export class DownloadManager extends Listenable {
    */
   plan(): PlannedDownload[] {
     const corpus = this.repository.corpus;
-    return corpus === undefined ? [] : planFor(corpus);
+    return corpus === undefined ? [] : planFor(corpus, this.repository.recordingForm);
   }
 
   /**
@@ -276,8 +351,8 @@ export class DownloadManager extends Listenable {
     );
   }
 
-  /** The survey over `plan`; answers, per item, whether its destination was there. */
-  private async surveyItems(plan: readonly RunItem[]): Promise<boolean[]> {
+  /** The survey over `plan`; answers, per item, whether its destination was there and its partial length. */
+  private async surveyItems(plan: readonly RunItem[]): Promise<Found[]> {
     // Looked up a few at a time: on the browser's file system each lookup is a round trip to
     // the storage process, and a full bundle has nearly a thousand files.
     const found = await inParallel(plan, LOOKUPS_AT_ONCE, async ({ destination }) => {
@@ -308,7 +383,7 @@ export class DownloadManager extends Listenable {
       this.completedOnce();
     }
     this.notifyListeners();
-    return found.map((f) => f.present);
+    return found;
   }
 
   /**
@@ -410,12 +485,17 @@ export class DownloadManager extends Listenable {
     if (!this.repository.hasManifest || !(await this.files.exists(this.repository.manifestFile))) {
       await this.fetchManifest();
     }
+    if (this.repository.recordingForm === undefined && !(await this.chooseRecording())) {
+      this.runStatus = DownloadStatus.paused;
+      this.notifyListeners();
+      return;
+    }
     const items = this.plan().map((item) => ({ ...item, destination: this.repository.fileFor(item.ref) }));
     // What the survey found present is skipped without a second look: nothing but this run
     // writes a destination, and each look is a round trip to the device's file system.
-    const present = await this.surveyItems(items);
-    const skip = only === undefined ? present : present.map((p, i) => p || !only(items[i]!));
-    if (!(await this.transfer(items, skip))) {
+    const found = await this.surveyItems(items);
+    const skip = found.map((f, i) => f.present || (only !== undefined && !only(items[i]!)));
+    if (!(await this.transfer(items, skip, found))) {
       this.runStatus = DownloadStatus.paused;
     } else {
       await this.survey();
@@ -432,7 +512,12 @@ export class DownloadManager extends Listenable {
   ): Promise<void> {
     let completed: boolean;
     try {
-      completed = await this.transfer(items, await this.surveyItems(items));
+      const found = await this.surveyItems(items);
+      completed = await this.transfer(
+        items,
+        found.map((f) => f.present),
+        found,
+      );
     } catch (error) {
       await finish('failed').catch(() => {});
       await this.survey().catch(() => {});
@@ -450,48 +535,228 @@ export class DownloadManager extends Listenable {
   }
 
   /**
-   * Downloads the items not skipped, one after another, counting each chunk and file. Answers
-   * false when a pause stopped it (before the next chunk or file), true when it got through.
+   * Downloads the items not skipped in their order, each counted once it is in place, in that
+   * order; answers false when a pause stopped it, true when it got through.
+   *
+   * Where the API can start a download ahead of receiving it (`startDownload`), the run
+   * overlaps what one file at a time waits for (see `DownloadPlatform.filesAtOnce` for how
+   * much): the requests of the next small files go out ahead of their turn, and once a file's
+   * body is in, the next one is received while the file before is flushed, verified and put in
+   * place. A recording's request never goes out before every earlier body is in, and bodies
+   * are received one after another in the plan's order, so the counters and a pause are those
+   * of one file at a time: a pause stops the body being received before its next chunk and
+   * lets the files whose bodies are in be finished. A failure stops the body being received
+   * the same way, and the failure of the earliest file in the plan is raised after the others
+   * have been finished.
    */
-  private async transfer(items: readonly RunItem[], skip: readonly boolean[]): Promise<boolean> {
-    for (const [i, item] of items.entries()) {
-      if (this.pauseAsked) return false;
-      if (skip[i]) continue;
-      const { destination } = item;
-      let stopped = false;
-      await this.api.downloadFile(
-        item.remotePath,
-        destination,
-        item.ref.sha256,
-        (count) => {
-          this.counts.bytesDone += count;
-          this.rate.add(count, this.clock.now().getTime());
-          this.notifyListeners();
-        },
-        () => {
-          if (this.pauseAsked) stopped = true;
-          return !stopped;
-        },
-      );
-      // A transfer that returned without being told to stop has put its verified file in
-      // place (see `DownloadApi`), so only a stopped one is looked up.
-      if (!stopped || (await this.files.exists(destination))) {
-        this.counts.filesDone++;
-        if (item.isAudio) this.counts.chaptersDone++;
-        this.notifyListeners();
+  private async transfer(
+    items: readonly RunItem[],
+    skip: readonly boolean[],
+    found: readonly Found[],
+  ): Promise<boolean> {
+    const todo = items.flatMap((item, i) => (skip[i] ? [] : [{ item, partial: found[i]!.partial }]));
+    // The folders of the files, made once for the run rather than once for each file.
+    const folders = new Set(todo.map(({ item }) => parentOf(item.destination)));
+    for (const folder of folders) await this.files.createFolder(folder);
+    const startDownload = this.filesAtOnce > 1 ? this.api.startDownload?.bind(this.api) : undefined;
+    const started: StartedDownload[] = [];
+    let nextStart = 0;
+    /** Files whose turn has come (being received, or being finished), oldest first. */
+    const finishing: {
+      item: RunItem;
+      done: Promise<boolean>;
+      result?: { here: boolean } | { error: unknown };
+    }[] = [];
+    /**
+     * Starts the downloads of file `k` (the one whose turn it is) and of the files after it, as
+     * far as may be under way at once: the small files of the plan (timings and texts) ahead
+     * of their turn; a recording only when every body before it is in (`bodyIn`: file k's
+     * is), so that its body never arrives before every earlier one.
+     */
+    const startFrom = (k: number, bodyIn: boolean) => {
+      while (
+        startDownload &&
+        nextStart < todo.length &&
+        started.length < this.filesAtOnce &&
+        !this.pauseAsked
+      ) {
+        const { item, partial } = todo[nextStart]!;
+        if (nextStart > k && item.isAudio && !(bodyIn && nextStart === k + 1)) return;
+        started.push(
+          startDownload(item.remotePath, item.destination, item.ref.sha256, { partialLength: partial }),
+        );
+        nextStart++;
       }
+    };
+    let failed = false;
+    const shouldStop = () => failed;
+    /** The first failure among the files counted so far, in the plan's order. */
+    let failure: { error: unknown } | undefined;
+    /**
+     * Counts the files at the head of `finishing` that have been finished, as soon as they
+     * have: a file is counted once every file before it has been.
+     */
+    const countFinished = () => {
+      let changed = false;
+      while (finishing.length > 0 && finishing[0]!.result !== undefined) {
+        const { item, result } = finishing.shift()!;
+        if ('error' in result!) failure ??= result as { error: unknown };
+        else if (result!.here) {
+          this.counts.filesDone++;
+          if (item.isAudio) this.counts.chaptersDone++;
+          changed = true;
+        }
+      }
+      if (changed) this.notifyListeners();
+    };
+    const settled = (entry: (typeof finishing)[number]) =>
+      entry.done.then(
+        () => {},
+        () => {},
+      );
+    try {
+      for (let k = 0; k < todo.length && !this.pauseAsked && !failed; k++) {
+        startFrom(k, false);
+        const { item, partial } = todo[k]!;
+        let bodyIn!: () => void;
+        const received = new Promise<void>((resolve) => {
+          bodyIn = resolve;
+        });
+        const done = this.fetchFile(
+          item.remotePath,
+          item.ref,
+          item.destination,
+          startDownload
+            ? {
+                download: started.shift()!,
+                onReceived: () => {
+                  startFrom(k, true);
+                  bodyIn();
+                },
+                shouldStop,
+              }
+            : undefined,
+          { partialLength: partial },
+        );
+        const entry: (typeof finishing)[number] = { item, done };
+        finishing.push(entry);
+        done.then(
+          (here) => {
+            entry.result = { here };
+            countFinished();
+          },
+          (error: unknown) => {
+            failed = true;
+            entry.result = { error };
+            countFinished();
+          },
+        );
+        // Until the body is in (or the transfer ended some other way); then the next file.
+        await Promise.race([received, settled(entry)]);
+        while (finishing.length >= (startDownload ? 2 * this.filesAtOnce : 1)) await settled(finishing[0]!);
+      }
+      // The files whose bodies are in are finished and counted however the run ends (they
+      // are on the device); the earliest failure is raised after them.
+      while (finishing.length > 0) await settled(finishing[0]!);
+      if (failure) throw failure.error;
+      return !this.pauseAsked;
+    } finally {
+      await Promise.all(started.map((download) => download.cancel()));
     }
-    return !this.pauseAsked;
+  }
+
+  /**
+   * Downloads one file to `destination`, every chunk counted; answers whether the file is there
+   * afterwards (false when a pause stopped the transfer first).
+   */
+  private async fetchFile(
+    remotePath: string,
+    ref: FileRef,
+    destination: string,
+    started?: { download: StartedDownload; onReceived: () => void; shouldStop: () => boolean },
+    known?: { partialLength: number },
+  ): Promise<boolean> {
+    let stopped = false;
+    const onBytes = (count: number) => {
+      this.counts.bytesDone += count;
+      this.rate.add(count, this.clock.now().getTime());
+      this.notifyListeners();
+    };
+    const shouldContinue = () => {
+      if (this.pauseAsked || started?.shouldStop()) stopped = true;
+      return !stopped;
+    };
+    if (started) await started.download.finish(onBytes, shouldContinue, started.onReceived);
+    else await this.api.downloadFile(remotePath, destination, ref.sha256, onBytes, shouldContinue, known);
+    // A transfer that returned without being told to stop has put its verified file in place
+    // (see `DownloadApi`), so only a stopped one is looked up.
+    return !stopped || this.files.exists(destination);
+  }
+
+  /**
+   * Chooses, before the first recording, which of each chapter's recordings to download: the
+   * copy in another container where the player takes it (Safari before iOS 18.4 plays Opus
+   * only in CAF, MP4 or WebM, and Ogg unreliably after), the Ogg file otherwise. The copy of the
+   * first chapter that has one is downloaded and verified like any file and shown to the
+   * player; it is kept when the player decodes it, and also when the player says nothing but
+   * has no Ogg to fall back on. Answers false when a pause stopped that download before
+   * anything was chosen.
+   */
+  private async chooseRecording(): Promise<boolean> {
+    const recordings = this.recordings;
+    const first = this.repository.corpus?.chapters.find(
+      (c) => c.audio !== undefined && c.audioAlt !== undefined,
+    );
+    const alt = first?.audioAlt;
+    if (!recordings || !first || !alt || !recordings.mayPlay(alt.mimeType)) {
+      await this.repository.chooseRecordingForm('audio');
+      return true;
+    }
+    const destination = this.repository.fileFor(alt.ref);
+    if (!(await this.fetchFile(altRemotePath(first), alt.ref, destination))) return false;
+    const answer = await recordings.decodes(destination, first.durationMs);
+    const useAlt = answer === 'decodes' || (answer === 'no answer' && !recordings.mayPlay(OGG_OPUS));
+    if (!useAlt) await this.files.delete(destination);
+    await this.repository.chooseRecordingForm(useAlt ? 'audio_alt' : 'audio');
+    return true;
   }
 
   private askPersistence(): void {
-    if (this.persisted) return;
-    this.storage.persist().then(
-      (granted) => {
-        if (granted) this.persisted = true;
-      },
-      () => {},
-    );
+    if (this.kept) return;
+    this.keepContent().catch(() => {});
+  }
+
+  /**
+   * Whether the browser keeps the downloaded content for good (it may otherwise delete it when
+   * the device runs short of space), or undefined when it cannot tell. Known after
+   * `checkContentKept`, and after every request to keep it.
+   */
+  get contentKept(): boolean | undefined {
+    return this.kept;
+  }
+
+  /** Asks the platform whether the content is kept; notifies when the answer changed. */
+  async checkContentKept(): Promise<boolean | undefined> {
+    const kept = await this.storage.persisted().catch(() => undefined);
+    if (kept !== this.kept) {
+      this.kept = kept;
+      this.notifyListeners();
+    }
+    return kept;
+  }
+
+  /**
+   * Asks the platform to keep the content for good (a browser may ask the user first, and
+   * answer only when they have); notifies with the answer. Called from a tap: the download's
+   * start, or the storage screen's request.
+   */
+  async keepContent(): Promise<boolean> {
+    const granted = await this.storage.persist();
+    if (granted !== this.kept) {
+      this.kept = granted;
+      this.notifyListeners();
+    }
+    return granted;
   }
 
   /**
@@ -563,7 +828,10 @@ export class DownloadManager extends Listenable {
     if (!this.repository.hasManifest) return result;
     const books = this.repository.manifest.books;
     const recordings = books.flatMap((book, b) =>
-      book.chapters.flatMap((chapter) => (chapter.audio === undefined ? [] : [{ b, ref: chapter.audio }])),
+      book.chapters.flatMap((chapter) => {
+        const ref = this.repository.recordingRefFor(chapter);
+        return ref === undefined ? [] : [{ b, ref }];
+      }),
     );
     const lengths = await inParallel(
       recordings,
@@ -601,6 +869,8 @@ export class DownloadManager extends Listenable {
     }
     const root = this.repository.root;
     await this.files.deleteFolder(root === '' ? 'media' : `${root.replace(/\/+$/, '')}/media`);
+    // The next download chooses the recordings' form again, for the player of that day.
+    await this.repository.chooseRecordingForm(undefined);
     this.counts.chaptersDone = 0;
     await this.survey();
     this.runStatus = DownloadStatus.idle;

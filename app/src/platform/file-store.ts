@@ -48,6 +48,13 @@ export interface FileAppender {
    * browser's OPFS worker) saves opening it again. Rejects once the appender is closed.
    */
   closeWithSha256(): Promise<string>;
+  /**
+   * Closes like `closeWithSha256`, and when the digest is `expected` moves the file to
+   * `destination` (replacing a file there) as `rename` does; answers the digest. A store that
+   * does both in one step has it (the browser's OPFS worker, which saves a round trip per
+   * file); without it a caller closes, compares and renames.
+   */
+  closeVerifiedTo?(expected: string, destination: string): Promise<string>;
 }
 
 export interface PlayableUrl {

@@ -8,6 +8,7 @@ import type { IdSource } from './ids.ts';
 import type { AppLifecycle } from './lifecycle.ts';
 import type { MediaSession } from './media-session.ts';
 import type { Preferences } from './preferences.ts';
+import type { RecordingFormats } from './recording-formats.ts';
 import type { SecureStore } from './secure-store.ts';
 import type { SignInClient } from './sign-in-client.ts';
 import type { StorageSpace } from './storage-space.ts';
@@ -22,6 +23,7 @@ export type * from './ids.ts';
 export type * from './lifecycle.ts';
 export type * from './media-session.ts';
 export type * from './preferences.ts';
+export type * from './recording-formats.ts';
 export type * from './secure-store.ts';
 export type * from './sign-in-client.ts';
 export type * from './storage-space.ts';
@@ -40,5 +42,6 @@ export interface Platform {
   signIn: SignInClient;
   clock: Clock;
   storage: StorageSpace;
+  recordings: RecordingFormats;
   ids: IdSource;
 }

@@ -27,7 +27,7 @@ import { PlaybackPosition } from './position.ts';
 /** What the handler needs of the content repository. */
 export type PlaybackContent = Pick<
   ContentRepository,
-  'audioFileFor' | 'timingsFor' | 'corpus' | 'reportUnreadable'
+  'audioFileFor' | 'recordingRefFor' | 'timingsFor' | 'corpus' | 'reportUnreadable'
 >;
 
 /** The chapter whose recording the player holds, with its timings and file. */
@@ -258,7 +258,9 @@ export class VelunkaAudioHandler implements MediaControls {
    */
   async openChapter(chapter: Chapter, options: { at?: PlaybackPosition } = {}): Promise<void> {
     const file = this.repository.audioFileFor(chapter);
-    if (file === undefined || chapter.audio === undefined) {
+    // The recording this device plays: the Ogg file, or its copy in another container.
+    const recording = this.repository.recordingRefFor(chapter);
+    if (file === undefined || recording === undefined) {
       throw new StateError(`Chapter ${chapter.id} has no audio`);
     }
     const generation = ++this.openGeneration;
@@ -284,7 +286,7 @@ export class VelunkaAudioHandler implements MediaControls {
     } catch (error) {
       if (error instanceof LoadInterruptedError && generation !== this.openGeneration) return;
       if (generation === this.openGeneration) await this.reopen(before.loaded, before.ms);
-      if (!(error instanceof LoadInterruptedError)) this.repository.reportUnreadable(chapter.audio, error);
+      if (!(error instanceof LoadInterruptedError)) this.repository.reportUnreadable(recording, error);
       throw error;
     }
     this.loaded = { chapter, timings, file };

@@ -25,6 +25,7 @@ import { textStyle, tokenVar } from '../design/theme.ts';
 import { AppText, copyStyle } from '../design/typography.ts';
 import type { ConnectionKind, Connectivity } from '../platform/connectivity.ts';
 import { bytes, clock } from '../util/format.ts';
+import { KeepPromptNote } from './content-kept.tsx';
 import { DownloadProblemNote, DownloadProgress, progressLook } from './download-progress.tsx';
 
 export interface DownloadScreenProps {
@@ -164,6 +165,7 @@ export function DownloadScreen({ manager, connectivity, onBack, scheduleFrame }:
       </div>
       {statusArea && <div style={styles.statusArea}>{statusArea}</div>}
       {look === undefined && problem}
+      <KeepPromptNote manager={manager} />
       <div style={onBack === undefined ? styles.spacer : styles.spacerInPage} />
       {(complete || chaptersDone > 0) && (
         <Continue

@@ -14,6 +14,7 @@ import { textStyle, tokenVar } from '../design/theme.ts';
 import { AppText, copyStyle } from '../design/typography.ts';
 import { bytes } from '../util/format.ts';
 import { clamp } from '../util/numbers.ts';
+import { ContentKeptLine } from './content-kept.tsx';
 
 export interface StorageScreenProps {
   manager: DownloadManager;
@@ -87,6 +88,7 @@ export function StorageScreen({ manager, onBack, scheduleFrame }: StorageScreenP
       <div style={{ marginTop: 14 }}>
         <UsageBar used={used} free={freeBytes} />
       </div>
+      <ContentKeptLine manager={manager} />
 
       <div style={{ ...textStyle('eyebrow', 'inkMuted'), marginTop: 34, marginBottom: 6 }}>
         NACH BUCH · BY BOOK

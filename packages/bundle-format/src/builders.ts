@@ -13,6 +13,9 @@ export { type SyntheticProse, seededRandom, syntheticProse } from './synthetic-p
 /** A file named by the manifest. */
 export type FileRefJson = { path: string; sha256: string; bytes?: number | null };
 
+/** A chapter's recording in another container, with the media type a player is asked about. */
+export type AltRecordingJson = FileRefJson & { mime_type: string };
+
 export type AudioSpecJson = { codec: string; bitrate_kbps: number; channels: number; target_lufs: number };
 export type TextSpecJson = { languages: string[]; word_timings: string };
 
@@ -23,6 +26,7 @@ export type ChapterEntryJson = {
   verse_count: number;
   duration_ms: number;
   audio?: FileRefJson | null;
+  audio_alt?: AltRecordingJson | null;
   timings: FileRefJson;
   text: { de: FileRefJson; en: FileRefJson };
   preroll_end_ms?: number;
@@ -106,6 +110,8 @@ export interface ChapterJsonOptions {
    * reference with that "bytes", or the reference itself. Default: a placeholder of 1000 bytes.
    */
   audio?: false | number | null | FileRefJson;
+  /** The recording in another container; none by default. */
+  audioAlt?: AltRecordingJson;
   durationMs?: number;
   verseCount?: number;
   /** The files' references; by default placeholders under "timings/" and "text/" by chapter id. */
@@ -129,6 +135,7 @@ export function chapterJson(id: string, number: number, options: ChapterJsonOpti
       : {
           audio: typeof audio === 'object' && audio !== null ? audio : fileRefJson(`media/${id}.opus`, audio),
         }),
+    ...(options.audioAlt === undefined ? {} : { audio_alt: options.audioAlt }),
     timings: options.timings ?? fileRefJson(`timings/${id}.json`),
     text: {
       de: options.de ?? fileRefJson(`text/de/${id}.json`),

@@ -6,6 +6,7 @@
 export { FormatError } from './errors.ts';
 export { CLOCK_TOLERANCE_MS, formatIsoMicros, parseIso8601, parseIsoMicros } from './iso-8601.ts';
 export {
+  AltRecording,
   AudioSpec,
   Book,
   Chapter,

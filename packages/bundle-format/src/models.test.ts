@@ -46,6 +46,26 @@ describe('Manifest.fromJson', () => {
     expect(m.books.map((b) => b.nameEn)).toEqual(['Buch gen', 'Buch a.b']);
   });
 
+  it('reads a recording in another container beside the Ogg one; a chapter without one has none', () => {
+    const json = twoBooks();
+    ch(json, 0, 0).audio_alt = {
+      path: 'media/gen.1.caf',
+      sha256: 'c'.repeat(64),
+      bytes: 480,
+      mime_type: 'audio/x-caf; codecs=opus',
+    };
+    ch(json, 1, 2).audio_alt = null;
+    const m = Manifest.fromJson(json);
+    const alt = m.chapters[0]!.audioAlt!;
+    expect(alt.ref).toMatchObject({ path: 'media/gen.1.caf', sha256: 'c'.repeat(64), bytes: 480 });
+    expect(alt.mimeType).toBe('audio/x-caf; codecs=opus');
+    expect(alt.extension).toBe('caf');
+    expect(Object.isFrozen(alt)).toBe(true);
+    expect(m.chapters.slice(1).map((c) => c.audioAlt)).toEqual([undefined, undefined, undefined]);
+    // The Ogg recording is what the totals count.
+    expect(m.totalAudioBytes).toBe(750);
+  });
+
   it('accepts an empty book list', () => {
     const m = Manifest.fromJson(manifestJson([]));
     expect(m.chapters).toEqual([]);
@@ -142,6 +162,26 @@ describe('Manifest.fromJson', () => {
       'a string loudness',
       (j) => ((j.audio as Json).target_lufs = '-18'),
       'audio.target_lufs: expected a number, found a string "-18"',
+    ],
+    [
+      'an alternative recording without its media type',
+      (j) => (ch(j, 0, 0).audio_alt = { path: 'media/gen.1.caf', sha256: 'c'.repeat(64) }),
+      'books[0].chapters[0].audio_alt.mime_type: expected a string, but it is missing',
+    ],
+    [
+      'an alternative recording whose file the server would take for the Ogg one',
+      (j) => (ch(j, 0, 0).audio_alt = { path: 'media/gen.1.opus', sha256: 'c'.repeat(64), mime_type: 'x' }),
+      'books[0].chapters[0].audio_alt.path: expected a file name with an extension other than "opus", found "media/gen.1.opus"',
+    ],
+    [
+      'an alternative recording without an extension',
+      (j) => (ch(j, 0, 0).audio_alt = { path: 'media/gen-1', sha256: 'c'.repeat(64), mime_type: 'x' }),
+      'books[0].chapters[0].audio_alt.path: expected a file name with an extension other than "opus", found "media/gen-1"',
+    ],
+    [
+      'an alternative recording in a chapter without a recording',
+      (j) => (ch(j, 1, 0).audio_alt = { path: 'media/a.b.7.caf', sha256: 'c'.repeat(64), mime_type: 'x' }),
+      'books[1].chapters[0].audio_alt: expected no alternative recording in a chapter without "audio"',
     ],
     ['a real version', (j) => (j.content_version = 2.5), 'content_version: expected an integer, found 2.5'],
     [

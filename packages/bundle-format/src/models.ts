@@ -60,6 +60,33 @@ function parseFileRef(o: JsonObject, base: string): FileRef {
   return new FileRef(reqStr(o, 'path', base), reqStr(o, 'sha256', base), optInt(o, 'bytes', base));
 }
 
+/**
+ * A chapter's recording in another container: the same Opus packets as the Ogg file, remuxed
+ * without re-encoding, for players that cannot play Ogg (Safari before iOS 18.4 plays Opus only
+ * in CAF, MP4 or WebM). Its time line is the Ogg file's, so the timings hold for it as they are.
+ */
+export class AltRecording {
+  constructor(
+    readonly ref: FileRef,
+    /** The media type a player is asked about, e.g. "audio/x-caf; codecs=opus". */
+    readonly mimeType: string,
+  ) {
+    Object.freeze(this);
+  }
+
+  /** The file name's extension without the dot ("caf"): the server names the file by it. */
+  get extension(): string {
+    return extensionOf(this.ref.path) ?? '';
+  }
+}
+
+/** The lower-case extension of a path's last segment, or undefined when it has none. */
+function extensionOf(path: string): string | undefined {
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  const dot = name.lastIndexOf('.');
+  return dot <= 0 || dot === name.length - 1 ? undefined : name.slice(dot + 1).toLowerCase();
+}
+
 /** How the recordings are encoded; carried for information. */
 export class AudioSpec {
   constructor(
@@ -103,6 +130,8 @@ export class Chapter {
     readonly de: FileRef,
     /** English text file. */
     readonly en: FileRef,
+    /** The recording in another container, when the bundle carries one (never without `audio`). */
+    readonly audioAlt: AltRecording | undefined = undefined,
   ) {
     const cut = id.lastIndexOf('.');
     if (cut < 0) throw new FormatError('id', `expected a chapter id with a ".", found ${JSON.stringify(id)}`);
@@ -241,6 +270,7 @@ function parseChapter(o: JsonObject, base: string): Chapter {
   const durationMs = reqInt(o, 'duration_ms', base);
   const a = optObj(o, 'audio', base);
   const audio = a === undefined ? undefined : parseFileRef(a, pathOf(base, 'audio'));
+  const audioAlt = parseAltRecording(o, base, audio !== undefined);
   const timings = parseFileRef(reqObj(o, 'timings', base), pathOf(base, 'timings'));
   const textBase = pathOf(base, 'text');
   const text = reqObj(o, 'text', base);
@@ -249,7 +279,29 @@ function parseChapter(o: JsonObject, base: string): Chapter {
   // Checked for type, not kept: nothing in the app depends on them.
   optInt(o, 'preroll_end_ms', base);
   optNum(o, 'alignment_confidence', base);
-  return new Chapter(id, number, verseCount, durationMs, audio, timings, de, en);
+  return new Chapter(id, number, verseCount, durationMs, audio, timings, de, en, audioAlt);
+}
+
+/**
+ * The optional "audio_alt": a file reference with the "mime_type" a player is asked about.
+ * Its file needs an extension other than "opus" (the server tells the two files of a chapter
+ * apart by it), and it comes only with an "audio", whose stream it carries.
+ */
+function parseAltRecording(o: JsonObject, base: string, hasAudio: boolean): AltRecording | undefined {
+  const at = pathOf(base, 'audio_alt');
+  const alt = optObj(o, 'audio_alt', base);
+  if (alt === undefined) return undefined;
+  const ref = parseFileRef(alt, at);
+  const mimeType = reqStr(alt, 'mime_type', at);
+  if (!hasAudio) throw new FormatError(at, 'expected no alternative recording in a chapter without "audio"');
+  const extension = extensionOf(ref.path);
+  if (extension === undefined || extension === 'opus') {
+    throw new FormatError(
+      pathOf(at, 'path'),
+      `expected a file name with an extension other than "opus", found ${JSON.stringify(ref.path)}`,
+    );
+  }
+  return new AltRecording(ref, mimeType);
 }
 
 // ---------------------------------------------------------------------------------------------

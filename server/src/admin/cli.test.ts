@@ -1,7 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { readCafOpus, readMp4Opus, readOggOpus, withCafTimeLine } from '@velunka/bundle-format/recordings';
 import { describe, expect, it } from 'vitest';
 import { INVITE_ALPHABET, INVITE_GROUP_LENGTH } from '../auth/invites.ts';
+import { repoRoot } from '../config.ts';
+import { buildBundleManifest } from '../content/bundle-build.ts';
 import { buildServer } from '../server.ts';
 import { call, TEST_TOKEN_SECRET, tempDir, testConfig, writeFixtureBundle } from '../testing.ts';
 import { runAdmin } from './cli.ts';
@@ -159,8 +162,9 @@ describe('bundle check', () => {
     fs.writeFileSync(file, JSON.stringify(json));
   };
   // After changing a content file: new digests in the manifest, so only the fault under test remains.
+  // (The fixture's "recording" is not real Opus, so it gets no copy in another container.)
   const rebuild = async (dir: string) => {
-    expect((await admin(['bundle', 'build', dir])).code).toBe(0);
+    expect((await admin(['bundle', 'build', dir, '--alt', 'none'])).code).toBe(0);
   };
   const verses = (json: Mutable) => json.verses as Mutable[];
 
@@ -305,7 +309,7 @@ describe('bundle build', () => {
         books: [{ id: 'fx', name_de: 'Probebuch', name_en: 'Test book', order: 1 }],
       }),
     );
-    const result = await admin(['bundle', 'build', dir]);
+    const result = await admin(['bundle', 'build', dir, '--alt', 'none']);
     expect(result.code).toBe(0);
     const built = JSON.parse(fs.readFileSync(path.join(dir, 'manifest.json'), 'utf8'));
     expect(built.content_version).toBe(7);
@@ -317,7 +321,7 @@ describe('bundle build', () => {
     const dir = writeFixtureBundle().dir;
     fs.appendFileSync(path.join(dir, 'media/fx.1.opus'), 'more');
     expect((await admin(['bundle', 'check', dir])).code).toBe(1);
-    expect((await admin(['bundle', 'build', dir])).code).toBe(0);
+    expect((await admin(['bundle', 'build', dir, '--alt', 'none'])).code).toBe(0);
     const built = JSON.parse(fs.readFileSync(path.join(dir, 'manifest.json'), 'utf8'));
     expect(built.content_version).toBe(2);
     expect(built.books[0].name_de).toBe('Probebuch');
@@ -342,5 +346,87 @@ describe('bundle build', () => {
     const result = await admin(['bundle', 'build', dir]);
     expect(result.code).toBe(1);
     expect(result.err.join('\n')).toMatch(/books\.json/);
+  });
+
+  describe("the recordings' copies in another container", () => {
+    /** The demo bundle, whose recordings are real Ogg Opus, in a folder of its own. */
+    const demoCopy = () => {
+      const dir = tempDir();
+      fs.cpSync(path.join(repoRoot, 'demo', 'bundle'), dir, { recursive: true });
+      return dir;
+    };
+    type Chapter = {
+      id: string;
+      duration_ms: number;
+      audio?: { path: string };
+      audio_alt?: { path: string; sha256: string; bytes: number; mime_type: string };
+    };
+    const chaptersOf = (dir: string) =>
+      (
+        JSON.parse(fs.readFileSync(path.join(dir, 'manifest.json'), 'utf8')).books as {
+          chapters: Chapter[];
+        }[]
+      ).flatMap((b) => b.chapters);
+
+    it.each([
+      ['caf', 'caf', 'audio/x-caf; codecs=opus', readCafOpus],
+      ['mp4', 'm4a', 'audio/mp4; codecs=opus', readMp4Opus],
+    ] as const)(
+      "--alt %s: each recording, remuxed, with the Ogg file's pre-skip and length to the millisecond",
+      async (alt, extension, mimeType, read) => {
+        const dir = demoCopy();
+        const result = await admin(['bundle', 'build', dir, '--alt', alt]);
+        expect(result.code, result.err.join('\n')).toBe(0);
+        const recorded = chaptersOf(dir).filter((c) => c.audio);
+        expect(recorded.length).toBeGreaterThan(0);
+        for (const chapter of recorded) {
+          const copy = chapter.audio_alt!;
+          expect(copy).toMatchObject({ path: `media/${chapter.id}.${extension}`, mime_type: mimeType });
+          const bytes = fs.readFileSync(path.join(dir, copy.path));
+          expect(copy.bytes).toBe(bytes.length);
+          const ogg = readOggOpus(fs.readFileSync(path.join(dir, chapter.audio!.path)));
+          const line = read(bytes);
+          expect(line.preSkip).toBe(ogg.preSkip);
+          expect(Math.trunc(line.samples / 48)).toBe(chapter.duration_ms);
+        }
+        expect(chaptersOf(dir).filter((c) => !c.audio && c.audio_alt)).toEqual([]);
+        const check = await admin(['bundle', 'check', dir]);
+        expect(check.out.at(-1)).toMatch(/^bundle ok/);
+      },
+    );
+
+    it('bundle check reports a copy that lost its pre-skip or its end', async () => {
+      const dir = demoCopy();
+      expect((await admin(['bundle', 'build', dir])).code).toBe(0);
+      const chapter = chaptersOf(dir).find((c) => c.audio_alt)!;
+      const file = path.join(dir, chapter.audio_alt!.path);
+      const caf = fs.readFileSync(file);
+      const info = readCafOpus(caf);
+      // As ffmpeg 5.1 writes it: nothing primed, every frame valid.
+      fs.writeFileSync(
+        file,
+        withCafTimeLine(caf, { preSkip: 0, samples: info.packets * info.framesPerPacket }),
+      );
+      const check = await admin(['bundle', 'check', dir]);
+      expect(check.code).toBe(1);
+      const faults = check.out.filter((l) => l.startsWith(`fault: ${chapter.audio_alt!.path}: `));
+      expect(faults.join('\n')).toContain(`pre-skip of 0 samples, the Ogg recording's is ${info.preSkip}`);
+      expect(faults.join('\n')).toMatch(/lasts \d+ ms, the Ogg recording \d+ ms/);
+    });
+
+    it('says how to get ffmpeg when there is none, and builds without copies on request', async () => {
+      const dir = demoCopy();
+      await expect(
+        buildBundleManifest(dir, new Date(), { ffmpeg: path.join(dir, 'no-ffmpeg') }),
+      ).rejects.toThrow(/apt-get install ffmpeg.*--alt none/);
+      await buildBundleManifest(dir, new Date(), { alt: 'none', ffmpeg: path.join(dir, 'no-ffmpeg') });
+      expect(chaptersOf(dir).filter((c) => c.audio_alt)).toEqual([]);
+    });
+
+    it('refuses an unknown container', async () => {
+      const result = await admin(['bundle', 'build', demoCopy(), '--alt', 'webm']);
+      expect(result.code).toBe(2);
+      expect(result.err.join('\n')).toMatch(/--alt takes caf, mp4 or none/);
+    });
   });
 });

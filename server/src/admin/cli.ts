@@ -21,7 +21,8 @@ export const adminUsage = `Usage: npm run admin -- <command>
   accounts admit ID|EMAIL                    let an account in (also lifts a block)
   accounts block ID|EMAIL                    shut an account out and end its sessions
   bundle check [DIR]                         check a content bundle (default: VELUNKA_CONTENT_DIR)
-  bundle build [DIR]                         write DIR/manifest.json with digests and sizes
+  bundle build [DIR] [--alt caf|mp4|none]    write DIR/manifest.json with digests and sizes, and each
+                                             recording's copy for iPhones (ffmpeg; CAF by default)
   bundle publish [DIR]                       check DIR and make it the served bundle, without a restart
   backup FILE                                a consistent copy of the database, also while the server runs
 
@@ -231,8 +232,12 @@ export async function runAdmin(argv: readonly string[], io: AdminIo): Promise<nu
         return 0;
       }
       case 'bundle build': {
+        const alt = takeOption(rest, '--alt') ?? 'caf';
+        if (alt !== 'caf' && alt !== 'mp4' && alt !== 'none') {
+          throw new UsageError(`--alt takes caf, mp4 or none, not ${JSON.stringify(alt)}`);
+        }
         const dir = bundleDir(rest, io);
-        const result = await buildBundleManifest(dir, new Date(now()));
+        const result = await buildBundleManifest(dir, new Date(now()), { alt });
         io.out(
           `wrote ${path.join(dir, 'manifest.json')}: content version ${String(result.manifest.content_version)}, ` +
             `${result.chapters} chapters, ${result.files} files, ${result.bytes} bytes`,

@@ -12,6 +12,7 @@ import {
 } from '@velunka/bundle-format/builders';
 import { BundleError, MANIFEST_FILE, realPathInside } from './bundle.ts';
 import { sha256File } from './bundle-check.ts';
+import { ALT_CONTAINERS, type AltContainer, remuxRecording, requireFfmpeg } from './remux.ts';
 
 /** Book names, order and the bundle's encoding facts: what the content files themselves do not say. */
 export const BOOKS_FILE = 'books.json';
@@ -87,6 +88,11 @@ function readMeta(dir: string): { meta: Meta; previousVersion: number | undefine
   return { meta: source as unknown as Meta, previousVersion };
 }
 
+const altRef = (file: { path: string; sha256: string; bytes: number }, container: AltContainer) => ({
+  ...file,
+  mime_type: ALT_CONTAINERS[container].mimeType,
+});
+
 export interface BuildResult {
   manifest: ManifestJson;
   chapters: number;
@@ -94,14 +100,31 @@ export interface BuildResult {
   bytes: number;
 }
 
+export interface BuildOptions {
+  /**
+   * The container of each recording's copy for players without Ogg (media/<chapter id>.caf or
+   * .m4a, written by ffmpeg); "none" for no copies. Default: CAF, which Safari plays from iOS 11 on.
+   */
+  alt?: AltContainer | 'none';
+  /** The ffmpeg to run (Debian's, on PATH, by default). */
+  ffmpeg?: string;
+}
+
 /**
  * Writes manifest.json for a folder laid out as the server paths are: timings/<chapter id>.json,
  * text/de/<chapter id>.json, text/en/<chapter id>.json and, for chapters with a recording,
  * media/<chapter id>.opus. Chapters come from the timings files (id, book, number, duration, verse
  * count); books' names and order, "audio" and "text" from books.json, or else from the manifest
- * already there. Every file gets its digest and size.
+ * already there. Each recording also gets its copy in another container ("audio_alt"), written
+ * here. Every file gets its digest and size.
  */
-export async function buildBundleManifest(dir: string, now: Date = new Date()): Promise<BuildResult> {
+export async function buildBundleManifest(
+  dir: string,
+  now: Date = new Date(),
+  options: BuildOptions = {},
+): Promise<BuildResult> {
+  const alt = options.alt ?? 'caf';
+  if (alt !== 'none') await requireFfmpeg(options.ffmpeg);
   const { meta, previousVersion } = readMeta(dir);
   const timingsDir = path.join(dir, 'timings');
   if (!fs.existsSync(timingsDir)) throw new BundleError(`${timingsDir} does not exist`);
@@ -150,10 +173,21 @@ export async function buildBundleManifest(dir: string, now: Date = new Date()): 
       }
     }
     const media = `media/${id}.opus`;
+    const recorded = fs.existsSync(path.join(dir, 'media', `${id}.opus`));
+    // The recording's own reference first: it refuses a link out of the folder before ffmpeg
+    // reads anything, and the copy is made from the real file.
+    const audio = recorded ? await ref(media) : false;
+    let audioAlt: ReturnType<typeof altRef> | undefined;
+    if (recorded && alt !== 'none') {
+      const copy = `media/${id}.${ALT_CONTAINERS[alt].extension}`;
+      await remuxRecording(inside(media), path.join(dir, copy), alt, options.ffmpeg);
+      audioAlt = altRef(await ref(copy), alt);
+    }
     const json = chapterJson(id, timings.number, {
       verseCount: timings.verses.length,
       durationMs: timings.durationMs,
-      audio: fs.existsSync(path.join(dir, 'media', `${id}.opus`)) ? await ref(media) : false,
+      audio,
+      audioAlt,
       timings: await ref(rel),
       de: await ref(`text/de/${id}.json`),
       en: await ref(`text/en/${id}.json`),

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { type Chapter, ChapterText, ChapterTimings, type FileRef, Manifest } from '@velunka/bundle-format';
 import { BundleError, contentFilePath, MANIFEST_FILE, realPathInside } from './bundle.ts';
+import { containerOf, timeLineFaults } from './remux.ts';
 
 export interface BundleReport {
   /** One line per fault, each naming the file (and the place in it) and what is wrong. */
@@ -91,7 +92,11 @@ export async function checkBundle(dir: string): Promise<BundleReport> {
       return file;
     };
 
-    if (chapter.audio !== undefined) await present(chapter.audio, 'recording');
+    const recording = chapter.audio === undefined ? undefined : await present(chapter.audio, 'recording');
+    if (chapter.audioAlt !== undefined) {
+      const copy = await present(chapter.audioAlt.ref, 'recording in another container');
+      if (copy !== undefined && recording !== undefined) checkCopy(chapter, recording, copy, fault, report);
+    }
     const timingsFile = await present(chapter.timings, 'timings');
     const deFile = await present(chapter.de, 'German text');
     const enFile = await present(chapter.en, 'English text');
@@ -105,6 +110,25 @@ export async function checkBundle(dir: string): Promise<BundleReport> {
     if (timings !== undefined) checkTimings(chapter, timings, de, en, fault);
   }
   return report;
+}
+
+/** The copy must play the Ogg recording's time line, or the timings would be off for the players that take it. */
+function checkCopy(
+  chapter: Chapter,
+  recording: string,
+  copy: string,
+  fault: (line: string) => void,
+  report: BundleReport,
+): void {
+  const where = chapter.audioAlt!.ref.path;
+  const container = containerOf(copy);
+  if (container === undefined) {
+    report.notes.push(`${where}: a container whose time line this check cannot read`);
+    return;
+  }
+  for (const problem of timeLineFaults(fs.readFileSync(recording), fs.readFileSync(copy), container)) {
+    fault(`${where}: ${problem}`);
+  }
 }
 
 function parseFile<T>(file: string, ref: FileRef, parse: (json: unknown) => T, fault: (l: string) => void) {

@@ -19,12 +19,15 @@ import { storeDir } from './bundle-publish.ts';
 const MEDIA = '/v1/media/fx.1.opus';
 const sha = (data: Buffer) => createHash('sha256').update(data).digest('hex');
 
-/** A fixture bundle whose recording is `mediaBytes` of pattern `seed`, its manifest built anew. */
+/**
+ * A fixture bundle whose recording is `mediaBytes` of pattern `seed`, its manifest built anew
+ * (without copies in other containers: the pattern is no recording ffmpeg reads).
+ */
 async function bundleWith(seed: number, mediaBytes = 256 * 1024) {
   const { dir } = writeFixtureBundle(undefined, { mediaBytes });
   const media = patternBytes(mediaBytes, seed);
   fs.writeFileSync(path.join(dir, 'media/fx.1.opus'), media);
-  await buildBundleManifest(dir);
+  await buildBundleManifest(dir, new Date(), { alt: 'none' });
   return { dir, media, tag: `"${sha(media)}"` };
 }
 
@@ -191,7 +194,7 @@ describe('bundle publish', () => {
     fs.cpSync(v1.dir, v2Dir, { recursive: true });
     const media = patternBytes(256 * 1024, 9);
     fs.writeFileSync(path.join(v2Dir, 'media/fx.1.opus'), media);
-    await buildBundleManifest(v2Dir);
+    await buildBundleManifest(v2Dir, new Date(), { alt: 'none' });
     const { dataDir, get } = await serve(undefined);
 
     const first = await publish(dataDir, v1.dir);
@@ -230,5 +233,23 @@ describe('bundle publish', () => {
       [],
     );
     expect(config.contentDir).toBeUndefined();
+  });
+
+  it("carries the recordings' copies in other containers: published, served, and checked first", async () => {
+    const demo = path.resolve(import.meta.dirname, '../../../demo/bundle');
+    const dir = tempDir('velunka-publish-demo-');
+    fs.cpSync(demo, dir, { recursive: true });
+    const { dataDir, get } = await serve(undefined);
+    expect((await publish(dataDir, dir)).code).toBe(0);
+    const copy = fs.readFileSync(path.join(dir, 'media/bach.1.caf'));
+    const served = await get('/v1/media/bach.1.caf');
+    expect(served.headers.get('content-type')).toBe('audio/x-caf');
+    expect(Buffer.from(await served.arrayBuffer()).equals(copy)).toBe(true);
+
+    // A copy changed after the build is refused like any file.
+    fs.appendFileSync(path.join(dir, 'media/bach.1.caf'), 'x');
+    const refused = await publish(dataDir, dir);
+    expect(refused.code).toBe(1);
+    expect(refused.out.join('\n')).toMatch(/fault: media\/bach\.1\.caf: \d+ bytes, the manifest says \d+/);
   });
 });

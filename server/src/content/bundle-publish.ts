@@ -179,7 +179,7 @@ export async function publishBundle(
 function filesOf(manifest: Manifest): FileRef[] {
   const byPath = new Map<string, FileRef>();
   for (const chapter of manifest.chapters) {
-    for (const ref of [chapter.audio, chapter.timings, chapter.de, chapter.en]) {
+    for (const ref of [chapter.audio, chapter.audioAlt?.ref, chapter.timings, chapter.de, chapter.en]) {
       if (ref !== undefined && !byPath.has(relative(ref))) byPath.set(relative(ref), ref);
     }
   }

@@ -69,6 +69,12 @@ export function routeKey(kind: ContentKind, chapterId: string): string {
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
+/** The content type to answer for a media type the manifest gives: its bare type, when it is one. */
+function contentTypeOf(mimeType: string): string {
+  const bare = mimeType.split(';')[0]!.trim().toLowerCase();
+  return /^[a-z0-9.+-]+\/[a-z0-9.+-]+$/.test(bare) ? bare : 'application/octet-stream';
+}
+
 /**
  * A loaded bundle: the manifest as parsed by the app's own parser, its raw bytes (served
  * unchanged), and an index from each server path to the manifest's file reference. Requests are
@@ -178,6 +184,10 @@ export class ContentBundle {
     };
     for (const chapter of manifest.chapters) {
       if (chapter.audio !== undefined) add(routeKey('media', chapter.id), chapter.audio, 'audio/ogg');
+      const alt = chapter.audioAlt;
+      // The copy in another container, by its own extension: "media/<chapter id>.caf".
+      if (alt !== undefined)
+        add(`media/${chapter.id}.${alt.extension}`, alt.ref, contentTypeOf(alt.mimeType));
       add(routeKey('timings', chapter.id), chapter.timings, JSON_TYPE);
       add(routeKey('text/de', chapter.id), chapter.de, JSON_TYPE);
       add(routeKey('text/en', chapter.id), chapter.en, JSON_TYPE);

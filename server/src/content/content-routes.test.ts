@@ -391,6 +391,63 @@ describe('a file that cannot be opened for want of descriptors', () => {
   });
 });
 
+describe('a recording in another container', () => {
+  /** The fixture bundle with a copy of fx.1's recording, of this media type, named in the manifest. */
+  async function serverWithCopy(mimeType: string) {
+    const b = writeFixtureBundle();
+    const copy = patternBytes(5000, 7);
+    fs.writeFileSync(path.join(b.dir, 'media/fx.1.caf'), copy);
+    const file = path.join(b.dir, 'manifest.json');
+    const m = JSON.parse(fs.readFileSync(file, 'utf8'));
+    m.books[0].chapters[0].audio_alt = {
+      path: 'media/fx.1.caf',
+      sha256: createHash('sha256').update(copy).digest('hex'),
+      bytes: copy.length,
+      mime_type: mimeType,
+    };
+    fs.writeFileSync(file, JSON.stringify(m));
+    const server = await buildServer(testConfig({ contentDir: b.dir }));
+    const { id_token } = (
+      await call(server, 'POST', '/v1/demo/id-token', { body: { email: 'anna@example.org' } })
+    ).json as { id_token: string };
+    const session = await call(server, 'POST', '/v1/auth/session', {
+      body: { provider: 'google', id_token },
+    });
+    const authorization = `Bearer ${(session.json as { access_token: string }).access_token}`;
+    const get = (url: string, headers: Record<string, string> = {}) =>
+      server.inject({ method: 'GET', url, headers: { authorization, ...headers } });
+    return { server, get, copy };
+  }
+
+  it('is served beside the Ogg one under its own extension, with ranges, as its bare media type', async () => {
+    const { server, get, copy } = await serverWithCopy('audio/x-caf; codecs=opus');
+    try {
+      const whole = await get('/v1/media/fx.1.caf');
+      expect(whole.statusCode).toBe(200);
+      expect(whole.headers['content-type']).toBe('audio/x-caf');
+      expect(whole.rawPayload.equals(copy)).toBe(true);
+      const part = await get('/v1/media/fx.1.caf', { range: 'bytes=4000-' });
+      expect(part.statusCode).toBe(206);
+      expect(part.rawPayload.equals(copy.subarray(4000))).toBe(true);
+      expect((await get('/v1/media/fx.1.opus')).headers['content-type']).toBe('audio/ogg');
+      expect((await get('/v1/media/fx.1.m4a')).statusCode).toBe(404);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('answers a media type that is none as plain bytes', async () => {
+    const { server, get } = await serverWithCopy('audio/x-caf\r\nx-injected: 1');
+    try {
+      const res = await get('/v1/media/fx.1.caf');
+      expect(res.headers['content-type']).toBe('application/octet-stream');
+      expect(res.headers['x-injected']).toBeUndefined();
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe.skipIf(!fs.existsSync('/proc/self/fd'))('a download cut short', () => {
   const Size = 16 * 1024 * 1024;
   let server: TestServer;

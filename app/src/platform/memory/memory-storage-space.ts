@@ -6,6 +6,8 @@ export class MemoryStorageSpace implements StorageSpace {
   free: number | undefined;
   persistGranted = true;
   persistCalls = 0;
+  /** What `persisted` answers: set by a granted `persist`, or by hand (undefined: cannot tell). */
+  kept: boolean | undefined = false;
 
   constructor(free?: number) {
     this.free = free;
@@ -17,6 +19,11 @@ export class MemoryStorageSpace implements StorageSpace {
 
   async persist(): Promise<boolean> {
     this.persistCalls++;
+    if (this.persistGranted) this.kept = true;
     return this.persistGranted;
+  }
+
+  async persisted(): Promise<boolean | undefined> {
+    return this.kept;
   }
 }

@@ -1,6 +1,13 @@
 import type { HttpClient, HttpRequest, HttpResponse } from '../http.ts';
 
 /**
+ * Content files whose requests a browser download keeps on their way at once: it keeps six
+ * connections to a server over HTTP/1.1, and four leave two for the rest of the app (a
+ * progress upload, the manifest).
+ */
+export const DOWNLOADS_AT_ONCE = 4;
+
+/**
  * The HTTP seam over `fetch`: the status and headers arrive first, the body streams. Works in
  * the browser and in Node (whose `fetch` streams the same way), so domain code can be run
  * against the real server from a Node test or tool.

@@ -8,11 +8,22 @@ import {
   parentOf,
 } from '../file-store.ts';
 import { sha256Hex } from '../sha256.ts';
-import { assertOpfsWritable, openOpfsRoot } from './opfs-root.ts';
+import { assertStoreWritable, opfsRoot } from './opfs-root.ts';
+import { opfsSha256 } from './opfs-worker-client.ts';
 
 // Chromium and Safari ship `move()` on OPFS handles, but the DOM typings do not have it yet.
 interface MovableFileHandle extends FileSystemFileHandle {
   move?(destination: FileSystemDirectoryHandle, name: string): Promise<void>;
+}
+
+/**
+ * The bytes as an array that spans its whole buffer. WebKit's writable streams write a typed
+ * array's whole buffer, not the part the array views: a chunk cut from a larger buffer (a
+ * network chunk, a subarray) would write bytes that are not in it.
+ */
+function wholeBuffer(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
+  const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
+  return (whole ? bytes : bytes.slice()) as Uint8Array<ArrayBuffer>;
 }
 
 function isNotFound(error: unknown): boolean {
@@ -21,7 +32,22 @@ function isNotFound(error: unknown): boolean {
   );
 }
 
-/** The file store on the Origin Private File System: private to the app, persistent, not evicted once persisted. */
+/** The media type a player needs to be told for a stored recording, by its file name's extension. */
+export function mediaTypeOf(path: string): string {
+  const extension = path.slice(path.lastIndexOf('.') + 1).toLowerCase();
+  return (
+    { opus: 'audio/ogg', ogg: 'audio/ogg', caf: 'audio/x-caf', m4a: 'audio/mp4', mp4: 'audio/mp4' }[
+      extension
+    ] ?? ''
+  );
+}
+
+/**
+ * The file store on the Origin Private File System: private to the app, persistent, not evicted
+ * once persisted. Its writes go through writable streams on the page (`createWritable`): the
+ * form for engines whose workers have no working synchronous access handles (see
+ * web-file-store.ts, which chooses the form).
+ */
 export class OpfsFileStore implements FileStore {
   /**
    * Folder handles found so far, by path. Every step of a walk from the root is a round trip to
@@ -32,19 +58,21 @@ export class OpfsFileStore implements FileStore {
    */
   private readonly folders = new Map<string, FileSystemDirectoryHandle>();
 
-  constructor(private readonly rootHandle: Promise<FileSystemDirectoryHandle> = openOpfsRoot()) {}
+  /** `root` is asked for on first use, never at construction (see opfs-root.ts). */
+  constructor(private readonly root: () => Promise<FileSystemDirectoryHandle> = opfsRoot) {}
 
   /**
    * Fails with a `StorageUnavailableError` when the origin may store nothing here (see
-   * `assertOpfsWritable`); the app asks it at a first start, before it writes anything.
+   * `assertStoreWritable`); the app asks it at a first start, before it writes anything. The
+   * probe file is written the way this store writes every file.
    */
   assertWritable(): Promise<void> {
-    return assertOpfsWritable(this.rootHandle);
+    return assertStoreWritable(this, 'the origin private file system');
   }
 
   private async folder(path: string, create: boolean): Promise<FileSystemDirectoryHandle | undefined> {
     const p = joinPath(path);
-    if (p === '') return this.rootHandle;
+    if (p === '') return this.root();
     const known = this.folders.get(p);
     if (known) return known;
     const parent = await this.folder(parentOf(p), create);
@@ -71,7 +99,7 @@ export class OpfsFileStore implements FileStore {
     }
   }
 
-  private async fileHandle(path: string, create = false): Promise<FileSystemFileHandle | undefined> {
+  protected async fileHandle(path: string, create = false): Promise<FileSystemFileHandle | undefined> {
     const p = joinPath(path);
     const dir = await this.folder(parentOf(p), false);
     if (!dir || p === '') return undefined;
@@ -126,7 +154,7 @@ export class OpfsFileStore implements FileStore {
     if (!handle) throw new FileNotFoundError(path);
     const writable = await handle.createWritable();
     try {
-      await writable.write(data as Uint8Array<ArrayBuffer>);
+      await writable.write(wholeBuffer(data));
       await writable.close();
     } catch (error) {
       await writable.abort().catch(() => {});
@@ -150,7 +178,7 @@ export class OpfsFileStore implements FileStore {
     return {
       write: async (chunk) => {
         check();
-        await writable.write(chunk as Uint8Array<ArrayBuffer>);
+        await writable.write(wholeBuffer(chunk));
       },
       flush: async () => {
         check();
@@ -225,11 +253,18 @@ export class OpfsFileStore implements FileStore {
       return;
     }
     await this.delete(t);
-    // No move(): copy by streaming, then remove the source.
-    const target = await targetDir.getFileHandle(name, { create: true });
+    // No move(): copy, then remove the source.
+    await this.copyFile(joinPath(from), t);
+    await this.delete(from);
+  }
+
+  /** Copies a file's bytes to a new file at `to`, whose folder exists; here by a writable stream. */
+  protected async copyFile(from: string, to: string): Promise<void> {
+    const source = await this.fileHandle(from);
+    const target = await this.fileHandle(to, true);
+    if (!source || !target) throw new FileNotFoundError(source ? to : from);
     const writable = await target.createWritable();
     await (await source.getFile()).stream().pipeTo(writable);
-    await this.delete(from);
   }
 
   async delete(path: string): Promise<void> {
@@ -247,7 +282,7 @@ export class OpfsFileStore implements FileStore {
     const p = joinPath(path);
     try {
       if (p === '') {
-        const root = await this.rootHandle;
+        const root = await this.root();
         for (const entry of await this.list('')) await root.removeEntry(entry.name, { recursive: true });
         return;
       }
@@ -275,8 +310,23 @@ export class OpfsFileStore implements FileStore {
     return entries;
   }
 
+  /**
+   * The file's SHA-256 as lower-case hex: streamed and hashed in the OPFS worker, off the
+   * page's thread, or on the page where the worker cannot start.
+   */
+  async sha256(path: string): Promise<string> {
+    try {
+      return await opfsSha256(path, false);
+    } catch (error) {
+      if (error instanceof FileNotFoundError) throw error;
+      return sha256Hex(this.readStream(path));
+    }
+  }
+
   async objectUrl(path: string): Promise<PlayableUrl> {
-    const url = URL.createObjectURL(await this.file(path));
+    // Typed by the file name, as a player that does not sniff (Safari) needs to be told.
+    const file = await this.file(path);
+    const url = URL.createObjectURL(file.slice(0, file.size, mediaTypeOf(path)));
     return { url, revoke: () => URL.revokeObjectURL(url) };
   }
 }

@@ -21,12 +21,15 @@ type SyncFileHandle = FileSystemFileHandle & {
 };
 
 export type WorkerRequest =
-  | { id: number; op: 'sha256'; path: string }
+  | { id: number; op: 'probe'; name: string }
+  | { id: number; op: 'sha256'; path: string; syncRead: boolean }
+  | { id: number; op: 'write-file'; path: string; buffer: ArrayBuffer }
+  | { id: number; op: 'copy'; from: string; to: string }
   | { id: number; op: 'open'; path: string }
   | { id: number; op: 'write'; handle: number; buffer: ArrayBuffer; length: number }
   | { id: number; op: 'flush'; handle: number }
   | { id: number; op: 'truncate'; handle: number }
-  | { id: number; op: 'close'; handle: number; sha256?: boolean }
+  | { id: number; op: 'close'; handle: number; sha256?: boolean; moveTo?: string; expect?: string }
   | { id: number; op: 'forget'; path: string };
 
 export type WorkerAnswer =
@@ -87,6 +90,19 @@ async function fileHandle(path: string, create: boolean): Promise<SyncFileHandle
 let hasher: Promise<IHasher> | undefined;
 let readBuffer: Uint8Array | undefined;
 
+/**
+ * Hashers of files no longer open, for the next ones: each open file is hashed as it is
+ * written, so a download has its digest the moment its last chunk is in, and a new hasher is
+ * a WebAssembly instance of its own.
+ */
+const idleHashers: IHasher[] = [];
+
+async function takeHasher(): Promise<IHasher> {
+  const h = idleHashers.pop() ?? (await createSHA256());
+  h.init();
+  return h;
+}
+
 async function freshHasher(): Promise<IHasher> {
   hasher ??= createSHA256().catch((error: unknown) => {
     hasher = undefined;
@@ -97,27 +113,39 @@ async function freshHasher(): Promise<IHasher> {
   return h;
 }
 
-/** Hashes the whole file behind an open access handle, read from its first byte. */
-function digestOf(access: SyncAccessHandle, h: IHasher): string {
+/** Feeds the file behind an open access handle, from its first byte up to `size`, to `h`. */
+function hashFile(access: SyncAccessHandle, h: IHasher, size = access.getSize()): void {
   readBuffer ??= new Uint8Array(READ_CHUNK);
-  const size = access.getSize();
   for (let at = 0; at < size; ) {
-    const n = access.read(readBuffer, { at });
+    const n = access.read(readBuffer.subarray(0, Math.min(readBuffer.length, size - at)), { at });
     if (n <= 0) break;
     h.update(readBuffer.subarray(0, n));
     at += n;
   }
+}
+
+/** Hashes the whole file behind an open access handle, read from its first byte. */
+function digestOf(access: SyncAccessHandle, h: IHasher): string {
+  hashFile(access, h);
   return h.digest('hex');
 }
 
-async function sha256(path: string): Promise<string> {
+/**
+ * Hashes a file. With `syncRead` (the session's probe found working access handles) it reads
+ * through a read-only access handle; otherwise it streams the file: an engine whose access
+ * handles refuse may leave the name locked against writers after the refusal (WebKitGTK does,
+ * beyond a reload), so none is ever asked for there.
+ */
+async function sha256(path: string, syncRead: boolean): Promise<string> {
   const file = await fileHandle(path, false);
   const h = await freshHasher();
   let access: SyncAccessHandle | undefined;
-  try {
-    access = await file.createSyncAccessHandle({ mode: 'read-only' });
-  } catch {
-    // Held by a writer on the page (or an engine without read-only handles): stream instead.
+  if (syncRead) {
+    try {
+      access = await file.createSyncAccessHandle({ mode: 'read-only' });
+    } catch {
+      // Held by a writer on the page (or an engine without read-only handles): stream instead.
+    }
   }
   if (access) {
     try {
@@ -136,8 +164,11 @@ async function sha256(path: string): Promise<string> {
 }
 
 interface OpenFile {
+  file: SyncFileHandle;
   access: SyncAccessHandle;
   at: number;
+  /** Has seen every byte of the file so far, in order. */
+  hasher: IHasher;
 }
 const open = new Map<number, OpenFile>();
 let nextHandle = 1;
@@ -148,29 +179,137 @@ function openFile(handle: number): OpenFile {
   return file;
 }
 
+/** Writes all of `bytes` at `at` through an access handle. */
+function writeAll(access: SyncAccessHandle, bytes: Uint8Array, at: number): void {
+  for (let done = 0; done < bytes.length; ) {
+    const n = access.write(bytes.subarray(done), { at: at + done });
+    if (n <= 0) throw new DOMException('the file could not be written', 'QuotaExceededError');
+    done += n;
+  }
+}
+
+/** Opens a file for writing in place; an engine without access handles refuses as NotSupportedError. */
+async function openForWriting(path: string): Promise<SyncAccessHandle> {
+  return (await openFileForWriting(path)).access;
+}
+
+async function openFileForWriting(path: string): Promise<{ file: SyncFileHandle; access: SyncAccessHandle }> {
+  const file = await fileHandle(path, true);
+  if (typeof file.createSyncAccessHandle !== 'function') {
+    throw new DOMException('this engine has no synchronous access handles', 'NotSupportedError');
+  }
+  return { file, access: await file.createSyncAccessHandle() };
+}
+
+// Chromium, Firefox and Safari have `move()` on file handles, in workers too; the DOM typings not yet.
+type MovableFile = SyncFileHandle & {
+  move?(destination: FileSystemDirectoryHandle, name: string): Promise<void>;
+};
+
+/**
+ * Moves a closed file to `to`, replacing a file there; answers false when the engine cannot
+ * move files (the page then copies it).
+ */
+async function moveFile(file: MovableFile, to: string): Promise<boolean> {
+  if (typeof file.move !== 'function') return false;
+  const cut = to.lastIndexOf('/');
+  const name = to.slice(cut + 1);
+  const folder = cut < 0 ? '' : to.slice(0, cut);
+  const dir = await folderHandle(folder);
+  try {
+    await file.move(dir, name);
+  } catch {
+    // An engine whose move does not replace an existing file: remove that first.
+    await dir.removeEntry(name).catch(() => {});
+    await file.move(dir, name);
+  }
+  return true;
+}
+
+/**
+ * The session's probe of access handles, on a scratch file at the top of the file system:
+ * write, flush, read back. Any failure means the page must write files some other way; the
+ * page removes the scratch file.
+ */
+async function probe(name: string): Promise<true> {
+  const access = await openForWriting(name);
+  try {
+    const bytes = new Uint8Array([86, 101, 108, 117]);
+    writeAll(access, bytes, 0);
+    access.flush();
+    const back = new Uint8Array(bytes.length);
+    access.read(back, { at: 0 });
+    if (access.getSize() !== bytes.length || back.some((b, i) => b !== bytes[i])) {
+      throw new DOMException('an access handle read back other bytes than it wrote', 'InvalidStateError');
+    }
+  } finally {
+    access.close();
+  }
+  return true;
+}
+
 async function handle(request: WorkerRequest): Promise<unknown> {
   switch (request.op) {
+    case 'probe':
+      return probe(request.name);
     case 'sha256':
-      return sha256(request.path);
+      return sha256(request.path, request.syncRead);
+    case 'write-file': {
+      const access = await openForWriting(request.path);
+      try {
+        access.truncate(0);
+        writeAll(access, new Uint8Array(request.buffer), 0);
+        access.flush();
+      } finally {
+        access.close();
+      }
+      return undefined;
+    }
+    case 'copy': {
+      const source = await (await fileHandle(request.from, false)).getFile();
+      const access = await openForWriting(request.to);
+      try {
+        access.truncate(0);
+        const reader = source.stream().getReader();
+        let at = 0;
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          writeAll(access, value, at);
+          at += value.length;
+        }
+        access.flush();
+      } finally {
+        access.close();
+      }
+      return undefined;
+    }
     case 'forget':
       forget(request.path);
       return undefined;
     case 'open': {
-      const access = await (await fileHandle(request.path, true)).createSyncAccessHandle();
+      const { file, access } = await openFileForWriting(request.path);
+      let hasher: IHasher;
+      try {
+        hasher = await takeHasher();
+        // A resumed file's bytes so far are read once here; everything appended is hashed
+        // as it is written.
+        hashFile(access, hasher);
+      } catch (error) {
+        access.close();
+        throw error;
+      }
       const id = nextHandle++;
-      open.set(id, { access, at: access.getSize() });
+      open.set(id, { file, access, at: access.getSize(), hasher });
       return id;
     }
     case 'write': {
       const file = openFile(request.handle);
       const bytes = new Uint8Array(request.buffer, 0, request.length);
-      let done = 0;
-      while (done < bytes.length) {
-        const n = file.access.write(bytes.subarray(done), { at: file.at + done });
-        if (n <= 0) throw new DOMException('the file could not be written', 'QuotaExceededError');
-        done += n;
-      }
-      file.at += done;
+      writeAll(file.access, bytes, file.at);
+      // Hashed from the very buffer just written: no second pass over the file, no copy.
+      file.hasher.update(bytes);
+      file.at += bytes.length;
       // The buffer goes back to the page for its next bytes.
       return new Transfer(request.buffer);
     }
@@ -182,21 +321,29 @@ async function handle(request: WorkerRequest): Promise<unknown> {
       file.access.truncate(0);
       file.access.flush();
       file.at = 0;
+      file.hasher.init();
       return undefined;
     }
     case 'close': {
       const file = open.get(request.handle);
-      if (!file) return undefined;
+      if (!file) return { moved: false };
       open.delete(request.handle);
+      let digest: string | undefined;
       try {
+        // Flushed before the digest is answered: a file is trusted only once it is durable.
         file.access.flush();
-        // Read back through the handle that is still open: a second open of the file for
-        // its digest costs two more round trips to the storage process.
-        if (request.sha256) return digestOf(file.access, await freshHasher());
+        if (request.sha256) digest = file.hasher.digest('hex');
       } finally {
         file.access.close();
+        idleHashers.push(file.hasher);
       }
-      return undefined;
+      // The verified file takes its place in the same message: one round trip fewer per file.
+      let moved = false;
+      if (request.moveTo !== undefined && digest === request.expect) {
+        // A move that fails here is left to the page's rename, which reports it as usual.
+        moved = await moveFile(file.file, request.moveTo).catch(() => false);
+      }
+      return { digest, moved };
     }
   }
 }

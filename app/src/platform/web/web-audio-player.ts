@@ -18,6 +18,12 @@ interface PendingLoad {
 const HAVE_FUTURE_DATA = 3;
 
 /**
+ * How long an element that reported an error while playing may take to show that it plays on
+ * (its time advancing) before the error stands.
+ */
+const PLAYS_ON_WITHIN_MS = 5000;
+
+/**
  * How far (wall ms) the position may run ahead of the element's own reading: more than the
  * steps of its reading at a changed rate, little enough that a stall it does not report moves
  * the read-along by no more than a blink.
@@ -78,6 +84,12 @@ export class WebAudioPlayer implements AudioPlayer {
   private seekTarget: number | undefined;
   private seekWaiters: Array<() => void> = [];
   private latest: PlayerEvent;
+  /**
+   * An error the element reported while playing, not yet judged: it stands unless the element's
+   * time advances past `at`. (Firefox with no sound device reports "OnMediaSinkAudioError" as
+   * playback starts and goes on playing.)
+   */
+  private doubted: { error: AudioLoadError; at: number; timer: ReturnType<typeof setTimeout> } | undefined;
   /** The most advanced reading of the element's time while it plays, and when it was taken. */
   private anchor: { mediaMs: number; wallMs: number } | undefined;
   /** The last position given while playing: it never goes back until the element stops or seeks. */
@@ -121,6 +133,15 @@ export class WebAudioPlayer implements AudioPlayer {
       }
     });
     this.on('pause', () => {
+      if (this.doubted) {
+        // Paused by the app: nothing to judge. Stopped by itself: the error was real.
+        const { error } = this.doubted;
+        this.forgiveError();
+        if (this.intent && !el.ended) {
+          this.failPlaying(error);
+          return;
+        }
+      }
       if (el.ended || !el.paused || !this.intent) return;
       if (this.loadPosition !== undefined || this.state === 'loading') return;
       this.intent = false;
@@ -129,17 +150,23 @@ export class WebAudioPlayer implements AudioPlayer {
     });
     this.on('seeked', () => {
       if (el.seeking) return;
+      if (this.doubted) this.doubted.at = el.currentTime;
       this.seekTarget = undefined;
       for (const resolve of this.seekWaiters.splice(0)) resolve();
       this.positionSubject.next(this.position);
       this.emit();
     });
     this.on('timeupdate', () => {
+      if (this.doubted && !el.seeking && !el.paused && el.currentTime > this.doubted.at) {
+        console.warn(`${this.doubted.error.message}; the recording plays on, so the error is ignored`);
+        this.forgiveError();
+      }
       if (this.loadPosition === undefined) this.positionSubject.next(this.position);
     });
     this.on('ratechange', () => this.emit());
     this.on('durationchange', () => this.emit());
     this.on('ended', () => {
+      this.forgiveError();
       this.seekTarget = undefined;
       this.setState('completed');
       this.emit();
@@ -262,6 +289,7 @@ export class WebAudioPlayer implements AudioPlayer {
       url.revoke();
       throw new LoadInterruptedError(path);
     }
+    this.forgiveError();
     const loaded = new Promise<void>((resolve, reject) => {
       this.pendingLoad = { path, resolve, reject };
     });
@@ -337,6 +365,7 @@ export class WebAudioPlayer implements AudioPlayer {
   }
 
   async dispose(): Promise<void> {
+    this.forgiveError();
     this.intent = false;
     this.generation++;
     this.pendingLoad?.reject(new LoadInterruptedError(this.pendingLoad.path));
@@ -394,7 +423,31 @@ export class WebAudioPlayer implements AudioPlayer {
       pending.reject(error);
       return;
     }
-    // A recording that fails while it plays: the subscribers learn of it as an error.
+    // An error while the element goes on playing may be about something other than the
+    // recording (an audio output that cannot be opened): judged by whether its time advances.
+    const el = this.element;
+    if (!el.paused && !el.ended) {
+      if (this.doubted) return;
+      this.doubted = {
+        error,
+        at: el.currentTime,
+        timer: setTimeout(() => {
+          this.forgiveError();
+          this.failPlaying(error);
+        }, PLAYS_ON_WITHIN_MS),
+      };
+      return;
+    }
+    this.failPlaying(error);
+  }
+
+  private forgiveError(): void {
+    if (this.doubted) clearTimeout(this.doubted.timer);
+    this.doubted = undefined;
+  }
+
+  /** A recording that fails while it plays: the subscribers learn of it as an error. */
+  private failPlaying(error: AudioLoadError): void {
     this.intent = false;
     this.seekTarget = undefined;
     this.setState('idle');

@@ -27,4 +27,13 @@ describe('WebStorageSpace', () => {
     ).toBe(false);
     expect(await new WebStorageSpace(manager({})).persist()).toBe(false);
   });
+
+  it.each<[string, StorageManager, boolean | undefined]>([
+    ['kept', manager({ persisted: async () => true }), true],
+    ['not kept', manager({ persisted: async () => false }), false],
+    ['a failing answer', manager({ persisted: () => Promise.reject(new Error('x')) }), undefined],
+    ['no way to ask', manager({}), undefined],
+  ])('tells whether the content is kept: %s', async (_, storage, expected) => {
+    expect(await new WebStorageSpace(storage).persisted()).toBe(expected);
+  });
 });

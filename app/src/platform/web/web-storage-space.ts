@@ -21,6 +21,15 @@ export class WebStorageSpace implements StorageSpace {
     }
   }
 
+  async persisted(): Promise<boolean | undefined> {
+    try {
+      if (!this.storage?.persisted) return undefined;
+      return await this.storage.persisted();
+    } catch {
+      return undefined;
+    }
+  }
+
   async persist(): Promise<boolean> {
     try {
       if (!this.storage?.persist) return false;

@@ -1,37 +1,51 @@
-import { type FileAppender, FileNotFoundError, joinPath } from '../file-store.ts';
-import { sha256Hex } from '../sha256.ts';
+import { type FileAppender, FileNotFoundError, joinPath, parentOf } from '../file-store.ts';
 import { OpfsFileStore } from './opfs-file-store.ts';
-import { forgetOpfsFolder, openWorkerAppender, opfsSha256 } from './opfs-worker-client.ts';
-
-/** Failures that are about the file, not about the worker path being unavailable here. */
-function isFileFault(error: unknown): boolean {
-  return (
-    error instanceof FileNotFoundError ||
-    (error instanceof DOMException &&
-      ['NotFoundError', 'TypeMismatchError', 'NoModificationAllowedError', 'QuotaExceededError'].includes(
-        error.name,
-      ))
-  );
-}
+import {
+  copyInWorker,
+  forgetOpfsFolder,
+  openWorkerAppender,
+  opfsSha256,
+  writeFileInWorker,
+} from './opfs-worker-client.ts';
 
 /**
- * The OPFS file store with the download's fast path: appending writes in place from a worker
- * through a synchronous access handle (no copy of a large partial file on every resume, no
- * writes on the page's thread), and `sha256` reads and hashes a file in the same worker.
- * Where the engine offers no module worker or no access handles, both fall back to the
- * page's thread. Everything else is the plain OPFS store.
+ * The OPFS file store that writes every file from the worker through a synchronous access
+ * handle: in place, with no copy of a large partial file on every resume and no writes on the
+ * page's thread; the manifest's write, the appends of a download and the copy of a rename
+ * where the engine cannot move a file. `sha256` reads and hashes a file in the same worker.
+ * For engines whose access handles work, as the session's probe found (web-file-store.ts):
+ * nothing here falls back to another way of writing, since an engine whose handles refuse may
+ * leave the name locked afterwards. Reads are the plain OPFS store's.
  */
 export class WorkerOpfsFileStore extends OpfsFileStore {
-  override async openAppend(path: string): Promise<FileAppender> {
+  override async writeBytes(path: string, data: Uint8Array): Promise<void> {
     const p = joinPath(path);
+    await this.createFolder(parentOf(p));
+    await writeFileInWorker(p, data);
+  }
+
+  override async openAppend(path: string): Promise<FileAppender> {
     // No look on the page first: the worker's open fails with FileNotFoundError for a missing
     // parent folder by itself, and every look costs a round trip to the storage process.
-    try {
-      return await openWorkerAppender(p);
-    } catch (error) {
-      if (isFileFault(error)) throw error;
-      return super.openAppend(p);
-    }
+    const p = joinPath(path);
+    const appender = await openWorkerAppender(p);
+    return {
+      write: (chunk) => appender.write(chunk),
+      flush: () => appender.flush(),
+      truncate: () => appender.truncate(),
+      close: () => appender.close(),
+      closeWithSha256: () => appender.closeWithSha256(),
+      closeVerifiedTo: async (expected, destination) => {
+        const { digest, moved } = await appender.closeAndMove(expected, destination);
+        // An engine that cannot move files in the worker: the usual rename.
+        if (digest === expected && !moved) await this.rename(p, destination);
+        return digest;
+      },
+    };
+  }
+
+  protected override async copyFile(from: string, to: string): Promise<void> {
+    await copyInWorker(from, to);
   }
 
   override async deleteFolder(path: string): Promise<void> {
@@ -42,13 +56,12 @@ export class WorkerOpfsFileStore extends OpfsFileStore {
     }
   }
 
-  /** The file's SHA-256 as lower-case hex, computed off the page's thread where the engine allows. */
-  async sha256(path: string): Promise<string> {
+  override async sha256(path: string): Promise<string> {
     try {
-      return await opfsSha256(path);
+      return await opfsSha256(path, true);
     } catch (error) {
-      if (isFileFault(error)) throw error;
-      return sha256Hex(this.readStream(path));
+      if (error instanceof FileNotFoundError) throw error;
+      return super.sha256(path);
     }
   }
 }
