@@ -7,6 +7,7 @@ import { AuthService, AuthState } from './api/auth-service.ts';
 import { BookmarkSync } from './api/bookmark-sync.ts';
 import { ProgressSync } from './api/progress-sync.ts';
 import { SessionStore } from './api/session-store.ts';
+import { nextTask } from './components/next-task.ts';
 import { ThemeFollower } from './components/theme-follower.ts';
 import { ContentRepair } from './content/content-repair.ts';
 import { ContentRepository } from './content/content-repository.ts';
@@ -60,26 +61,6 @@ function rootElement(): HTMLElement {
   return made;
 }
 
-/**
- * Ends the current task: the start-up's steps (reading the manifest, the progress, the audio
- * element, the first render) each run in a task of their own, so that none grows long on a
- * slow phone and the page can draw and take input in between. `scheduler.yield` continues
- * ahead of other queued work where the browser has it; a message to a channel of our own is
- * the next task elsewhere (a zero timer may wait 4 ms or more).
- */
-function nextTask(): Promise<void> {
-  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
-  if (typeof scheduler?.yield === 'function') return scheduler.yield();
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
-}
-
 async function main(): Promise<void> {
   const container = rootElement();
   const reload = () => window.location.reload();
@@ -100,6 +81,8 @@ async function main(): Promise<void> {
   try {
     // The page needs no toolkit start; the colours follow the system from the first frame on.
     new ThemeFollower(document.documentElement);
+    // The start-up's steps below (the manifest, the progress, the audio element, the first
+    // render) each end their task, so that none grows long on a slow phone.
 
     // The one file store of the app, for the content and partial downloads: how it writes is
     // tried out first, before any content file is touched (web-file-store.ts). A browser whose

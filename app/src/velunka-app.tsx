@@ -1,10 +1,11 @@
-import { type ReactNode, useLayoutEffect, useState } from 'react';
+import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 import type { AuthService } from './api/auth-service.ts';
 import { AuthState } from './api/auth-service.ts';
 import type { SessionStore } from './api/session-store.ts';
 import { useLazyModule } from './components/hooks/use-lazy-module.ts';
 import { useListenable } from './components/hooks/use-listenable.ts';
 import type { ListeningTools } from './components/listening-tools.ts';
+import { nextTask } from './components/next-task.ts';
 import type { ContentRepair } from './content/content-repair.ts';
 import type { ContentRepository } from './content/content-repository.ts';
 import type { ContentUpdater } from './content/content-update.ts';
@@ -63,12 +64,30 @@ export function VelunkaApp(props: VelunkaAppProps): ReactNode {
 /** The sign-in state, followed so that a change redraws the root. */
 function useAuthState(auth: AuthService): AuthState {
   const [state, setState] = useState(() => auth.state);
+  const shown = useRef(state);
+  shown.current = state;
   useLayoutEffect(() => {
+    let following = true;
     const follow = () => setState(auth.state);
-    auth.addListener(follow);
-    // A change between the first render and this subscription.
+    const settled = () => {
+      // Leaving the start's empty page for the app: the session settles in a task whose
+      // listeners start reading the account's progress and asking the server for news; the
+      // home screen is drawn in a task of its own, so that the two together do not make one
+      // long task. The page stays in the paper colour until then.
+      if (shown.current === AuthState.unknown && auth.state === AuthState.ready) {
+        void nextTask().then(() => {
+          if (following) follow();
+        });
+      } else follow();
+    };
+    auth.addListener(settled);
+    // A change between the first render and this subscription: drawn now, in the task of
+    // that first render.
     follow();
-    return () => auth.removeListener(follow);
+    return () => {
+      following = false;
+      auth.removeListener(settled);
+    };
   }, [auth]);
   return state;
 }
