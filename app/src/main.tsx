@@ -256,6 +256,7 @@ async function main(): Promise<void> {
             import('./content-scan-client.ts').then((scan) => scan.countMissingAudio(BUNDLE_ROOT, form)),
           platform: { preferences, frameTicker: rafFrameTickers, lifecycle, connectivity, clock },
           tools: { speed, sleepTimer, bookmarks, bookmarkSync, otherDevice },
+          drawInSteps: true,
         },
         reload,
       );

@@ -41,6 +41,8 @@ export interface VelunkaAppProps {
   platform: Pick<Platform, 'preferences' | 'frameTicker' | 'lifecycle' | 'connectivity' | 'clock'>;
   /** The speed, the sleep timer, the bookmarks and the other-device question. */
   tools?: ListeningTools | undefined;
+  /** The app's start: the home shell's first draw in two tasks (see HomeShell). */
+  drawInSteps?: boolean;
 }
 
 /**
@@ -50,6 +52,10 @@ export interface VelunkaAppProps {
  */
 export function VelunkaApp(props: VelunkaAppProps): ReactNode {
   const state = useAuthState(props.auth);
+  // Only the start's own first screen is drawn in steps: coming from the welcome screen, the
+  // home shell replaces it at once.
+  const firstScreen = useRef<AuthState | undefined>(undefined);
+  if (firstScreen.current === undefined && state !== AuthState.unknown) firstScreen.current = state;
   switch (state) {
     case AuthState.unknown:
       return <Resolving />;
@@ -57,7 +63,9 @@ export function VelunkaApp(props: VelunkaAppProps): ReactNode {
     case AuthState.needsInvite:
       return <Welcome {...props} />;
     case AuthState.ready:
-      return <ReadySwitch {...props} />;
+      return (
+        <ReadySwitch {...props} drawInSteps={props.drawInSteps === true && firstScreen.current === state} />
+      );
   }
 }
 
@@ -128,6 +136,8 @@ function FirstDownload(props: VelunkaAppProps): ReactNode {
 function ReadySwitch(props: VelunkaAppProps): ReactNode {
   const { repository, downloadManager } = props;
   const home = useListenable(downloadManager, (manager) => !manager.firstRun && repository.hasManifest);
+  // After the first run's download the home shell replaces its screen at once.
+  const [homeFirst] = useState(home);
   if (!home) return <FirstDownload {...props} />;
   return (
     <HomeShell
@@ -143,6 +153,7 @@ function ReadySwitch(props: VelunkaAppProps): ReactNode {
       textSearch={props.textSearch}
       {...(props.countMissingAudio ? { countMissingAudio: props.countMissingAudio } : {})}
       tools={props.tools}
+      drawInSteps={props.drawInSteps === true && homeFirst}
     />
   );
 }

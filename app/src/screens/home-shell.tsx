@@ -11,6 +11,7 @@ import { useLazyModule } from '../components/hooks/use-lazy-module.ts';
 import { useListenable } from '../components/hooks/use-listenable.ts';
 import type { ListeningTools } from '../components/listening-tools.ts';
 import { useMessageBar } from '../components/message-bar.tsx';
+import { nextTask } from '../components/next-task.ts';
 import {
   type BackHistory,
   browserHistory,
@@ -79,6 +80,12 @@ export interface HomeShellProps {
   countMissingAudio?: () => Promise<ReadonlyMap<string, number>>;
   /** The speed, the sleep timer, the bookmarks and the other-device question. */
   tools?: ListeningTools | undefined;
+  /**
+   * The app's start: the first draw is made in two tasks (the "HÖREN" tab first, under the
+   * paper of the start page; the player bar, the tab bar and the rest in the next task), so
+   * that neither is long on a slow phone. The first paint of the shell is still complete.
+   */
+  drawInSteps?: boolean;
 }
 
 /** Stands in for the updater where there is none, so the shell follows one object either way. */
@@ -108,6 +115,17 @@ export function openFailureText(label: string, why: OpenFailure): string {
 export function HomeShell(props: HomeShellProps): ReactNode {
   const { repository, handler, progressStore, sessionStore, downloadManager, platform, tools } = props;
   const [selected, setSelected] = useState(0);
+  const [drawn, setDrawn] = useState(!props.drawInSteps);
+  useEffect(() => {
+    if (drawn) return;
+    let mounted = true;
+    void nextTask().then(() => {
+      if (mounted) setDrawn(true);
+    });
+    return () => {
+      mounted = false;
+    };
+  }, [drawn]);
   const [stacks] = useState(() => [new PageStack(), new PageStack(), new PageStack()] as const);
   // The pages that take the whole shell, tab bar and docked player included: the reading view.
   const [fullPages] = useState(() => new PageStack());
@@ -395,15 +413,27 @@ export function HomeShell(props: HomeShellProps): ReactNode {
             ))}
             {messages.bar}
           </ScreenMain>
-          <DockedPlayer
-            repository={repository}
-            handler={handler}
-            onOpen={() => void openPlayer(selectedRef.current)}
-          />
-          <TabBar selected={selected} onSelect={onSelect} mark={{ index: MORE_TAB, node: indicator }} />
+          {drawn && (
+            <>
+              <DockedPlayer
+                repository={repository}
+                handler={handler}
+                onOpen={() => void openPlayer(selectedRef.current)}
+              />
+              <TabBar selected={selected} onSelect={onSelect} mark={{ index: MORE_TAB, node: indicator }} />
+            </>
+          )}
         </div>
-        <PageStackView stack={fullPages} hidden={false} />
+        {drawn && <PageStackView stack={fullPages} hidden={false} />}
       </div>
+      {/* Until the second step, the start's paper lies over what the first one drew. */}
+      {!drawn && (
+        <div
+          data-testid="shell-drawing"
+          aria-busy="true"
+          style={{ position: 'fixed', inset: 0, background: tokenVar('paper') }}
+        />
+      )}
     </div>
   );
 }
