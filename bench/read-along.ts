@@ -316,7 +316,7 @@ async function run(page: EnginePage, chromium: Page | undefined, speed: number):
     const kb = `${b.expected.verseId}/${b.expected.wordIndex}`;
     if (ka === kb) continue;
     const d = b.drawn[0];
-    const right = [b.expected, b.expectedBefore, b.expectedApp].some((e) =>
+    const right = [b.expected, b.expectedBefore, ...b.expectedApps].some((e) =>
       e.wordIndex < 0 ? d === undefined : d?.verseId === e.verseId && d?.wordIndex === e.wordIndex,
     );
     if (!right) {

@@ -24,9 +24,9 @@ function wrongFrames(frames: FrameRecord[]): string[] {
   const wrong: string[] = [];
   for (const f of frames) {
     if (f.paused) continue;
-    // The element's time read after and before the frame's work, and the player's position the
-    // frame's sample took (which may run a blink ahead of the element's reading at a changed rate).
-    const candidates = [f.expected, f.expectedBefore, f.expectedApp];
+    // The element's time read after and before the frame's work, and the player's positions the
+    // frame's tickers took (which may run a blink ahead of the element's reading at a changed rate).
+    const candidates = [f.expected, f.expectedBefore, ...f.expectedApps];
     const [rule, ...more] = f.drawn;
     const drawn =
       rule && more.length === 0 ? { verseId: rule.verseId, wordIndex: rule.wordIndex } : undefined;
@@ -69,7 +69,7 @@ test.for(['1,5×', '2×'])(
     expect(wrongFrames(frames).slice(0, 5)).toEqual([]);
     // The player's position runs ahead of the element's reading only between its steps: by less
     // than 20 ms of playing, never behind it.
-    const leads = playing.map((f) => f.appLeadMs);
+    const leads = playing.flatMap((f) => f.appLeadsMs);
     expect(Math.min(...leads)).toBeGreaterThanOrEqual(0);
     expect(Math.max(...leads)).toBeLessThanOrEqual(20 * rate + 0.001);
 

@@ -58,12 +58,14 @@ export interface FrameRecord {
    */
   expectedBefore: { verseId: string | undefined; wordIndex: number };
   /**
-   * The word for the position the app read just before the frame's work (the player's, which
-   * may run a little ahead of the element's reading between its steps, never behind it).
+   * The words for the positions the app read just before each ticker's work in the frame (the
+   * player's, which may run a little ahead of the element's reading between its steps, never
+   * behind it). Between a speed's steps the position is carried on by the wall clock, so two
+   * tickers of one frame may read either side of a word boundary, and either may be drawn.
    */
-  expectedApp: { verseId: string | undefined; wordIndex: number };
-  /** How far that position was ahead of the element's reading (ms of the recording). */
-  appLeadMs: number;
+  expectedApps: Array<{ verseId: string | undefined; wordIndex: number }>;
+  /** How far each of those positions was ahead of the element's reading (ms of the recording). */
+  appLeadsMs: number[];
   drawn: DrawnRule[];
   renders: number;
   /** The German lane's scroll area: offset, largest offset, top and visible height. */
@@ -234,7 +236,11 @@ async function main() {
 
   const deScroll = () => document.querySelector<HTMLElement>('[data-scroll="de"]');
   const record = (ts: number, before: number, app: number, appLeadMs: number) => {
-    const mediaMs = Math.trunc(audio.currentTime * 1000);
+    const raw = audio.currentTime * 1000;
+    const mediaMs = Math.trunc(raw);
+    // The app's position once more, after the frame's work: the frame drew from a reading
+    // between this one and the one before its work.
+    const appAfter = handler.position;
     const area = deScroll();
     const entry: FrameRecord = {
       ts,
@@ -243,8 +249,8 @@ async function main() {
       paused: audio.paused,
       expected: expectedAt(mediaMs),
       expectedBefore: expectedAt(before),
-      expectedApp: expectedAt(Math.trunc(app)),
-      appLeadMs,
+      expectedApps: [expectedAt(Math.trunc(app)), expectedAt(Math.trunc(appAfter))],
+      appLeadsMs: [appLeadMs, appAfter - raw],
       drawn: drawnRules(),
       renders: verseViewRenders.german + verseViewRenders.english,
       deScrollTop: area?.scrollTop ?? 0,
@@ -253,15 +259,15 @@ async function main() {
       deHeight: area?.clientHeight ?? 0,
     };
     // Several tickers may run in one frame: the last look of the frame wins, with the time read
-    // before the first of them.
+    // before the first of them and the app's reading before each.
     if (records) {
       const last = records[records.length - 1];
       if (last && last.ts === ts)
         records[records.length - 1] = {
           ...entry,
           expectedBefore: last.expectedBefore,
-          expectedApp: last.expectedApp,
-          appLeadMs: last.appLeadMs,
+          expectedApps: [...last.expectedApps, ...entry.expectedApps],
+          appLeadsMs: [...last.appLeadsMs, ...entry.appLeadsMs],
         };
       else records.push(entry);
     }
