@@ -18,14 +18,16 @@
 //    the document (its "HÖREN" tab), navigation → interactive (the shell painted and no long
 //    task after it, Lighthouse's reading with a 5 s quiet window), and the longest task
 //    during start-up (PerformanceObserver "longtask"), also as a share of its budget: no task
-//    of 50 ms or more. With `--trace`, one more load at 4× is recorded with Chrome's tracing
-//    and every task of 30 ms or more is listed with what it spent its time on (script, style,
-//    layout, garbage collection).
+//    of 50 ms or more. With `--trace`, one more load at 1× and one at 4× are recorded with
+//    Chrome's tracing: the page's thread from navigation to the home shell (each task with what
+//    started it, each wait between them), and every task of 30 ms or more with what it spent
+//    its time on (script, style, layout, garbage collection). `--trace=<folder>` also writes
+//    each traced start there as a trace file that DevTools' performance panel opens.
 //
 // Step 3 needs the wired app; until the app shows its welcome screen the run stops after
 // step 1 and says so.
 
-import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { FULL_SIZE, fullSizeBundlePlan, writeSyntheticBundle } from '@velunka/bundle-format/builders';
@@ -45,7 +47,8 @@ const LONG_TASK_BUDGET_MS = 50;
 const QUIET_WINDOW_MS = 5000;
 
 const args = process.argv.slice(2);
-const withTrace = args.includes('--trace');
+const traceDir = args.find((a) => a.startsWith('--trace='))?.slice('--trace='.length);
+const withTrace = args.includes('--trace') || traceDir !== undefined;
 const runs = Number(args.find((a) => /^\d+$/.test(a)) ?? 5);
 /** The first screen's JavaScript and CSS may be at most this many times the hello page's. */
 const SIZE_LIMIT_TIMES_HELLO = 1.5;
@@ -105,6 +108,7 @@ const startupProbe = `(() => {
   const observer = new MutationObserver(() => {
     if (probe.shellAt !== undefined || !found()) return;
     probe.shellAt = performance.now();
+    performance.mark('velunka-shell');
     observer.disconnect();
     // Painted: the frame after the commit has been produced and the thread came back.
     requestAnimationFrame(() => {
@@ -172,7 +176,129 @@ const TRACE_KINDS: [RegExp, string][] = [
   [/^(Layout|UpdateLayerTree|PrePaint|Paint|Layerize)$/, 'layout and paint'],
 ];
 
-async function traceOneStart(page: Page, url: string): Promise<void> {
+/** What started a task on the page's thread, by the first of its events that says so. */
+const TASK_CAUSES: [RegExp, string][] = [
+  [/^TimerFire$/, 'timer'],
+  [/^FireAnimationFrame$/, 'animation frame'],
+  [/^FireIdleCallback$/, 'idle callback'],
+  [/^HandlePostMessage$/, 'message'],
+  [/^EventDispatch$/, 'event'],
+  [/^ParseHTML$/, 'HTML parse'],
+  [/^(v8\.evaluateModule|EvaluateScript|v8\.compileModule)$/, 'script load'],
+  [/^(ResourceReceivedData|ResourceReceiveResponse|ResourceFinish)$/, 'network'],
+  [/^RunYieldContinuation$/, 'scheduler.yield'],
+  [/^RunMicrotasks$/, 'microtasks'],
+  [/^(BeginMainThreadFrame|UpdateLayoutTree|Layout|Paint|Commit)$/, 'frame'],
+  [/^(FunctionCall|v8\.callFunction)$/, 'callback'],
+];
+
+/**
+ * The page's thread from navigation to the home shell in the document: every task of 1 ms or
+ * more with what started it, the smaller ones summed, and every wait of 4 ms or more in
+ * between, so that a start which spends its time waiting (a timer, a frame, a fetch) shows it.
+ */
+function printStartTimeline(onMain: TraceEvent[], all: TraceEvent[]): void {
+  const marks = all.filter((e) => e.cat.includes('blink.user_timing'));
+  const shell = marks.find((e) => e.name === 'velunka-shell');
+  // The page's own navigation (the trace also holds those of the blank page before it and of
+  // frames inside it): the one the shell's mark names.
+  const navigationOf = (e: TraceEvent) =>
+    (e.args?.data as { navigationId?: string } | undefined)?.navigationId;
+  const navigation = marks.find(
+    (e) => e.name === 'navigationStart' && shell !== undefined && navigationOf(e) === navigationOf(shell),
+  );
+  if (navigation === undefined || shell === undefined) {
+    console.log('  (no navigation or shell mark in the trace)');
+    return;
+  }
+  const from = navigation.ts;
+  const to = shell.ts;
+  const ms = (us: number) => (us / 1000).toFixed(1).padStart(6);
+  const tasks = onMain
+    .filter((e) => e.name === 'RunTask' && e.ph === 'X' && e.ts + (e.dur ?? 0) >= from && e.ts <= to)
+    .sort((a, b) => a.ts - b.ts);
+  const inTask = (task: TraceEvent) =>
+    onMain.filter((e) => e !== task && e.ph === 'X' && e.ts >= task.ts && e.ts <= task.ts + task.dur!);
+  console.log(`\n  the page's thread from navigation to the home shell (${ms(to - from)} ms):`);
+  let busy = 0;
+  let idle = 0;
+  let small = 0;
+  let smallCount = 0;
+  let lastEnd = from;
+  const waits = new Map<string, number>();
+  // The page's requests in the same time line, so that a wait can be read against them.
+  const requests = all.filter(
+    (e) => (e.name === 'ResourceSendRequest' || e.name === 'ResourceFinish') && e.ts >= from && e.ts <= to,
+  );
+  requests.sort((a, b) => a.ts - b.ts);
+  const urls = new Map<string, string>();
+  for (const e of requests) {
+    const data = e.args?.data as { url?: string; requestId?: string } | undefined;
+    if (data?.requestId !== undefined && data.url !== undefined) urls.set(data.requestId, data.url);
+  }
+  let nextRequest = 0;
+  const printRequestsUntil = (ts: number) => {
+    for (; nextRequest < requests.length && requests[nextRequest]!.ts <= ts; nextRequest++) {
+      const e = requests[nextRequest]!;
+      const data = e.args?.data as { url?: string; requestId?: string } | undefined;
+      const url = data?.url ?? urls.get(data?.requestId ?? '') ?? '?';
+      const what = e.name === 'ResourceSendRequest' ? 'request' : 'answered';
+      console.log(`    ${ms(e.ts - from)}  ${what} ${url.replace(/^https?:\/\/[^/]+/, '')}`);
+    }
+  };
+  for (const task of tasks) {
+    printRequestsUntil(task.ts);
+    const start = Math.max(task.ts, from);
+    const end = Math.min(task.ts + task.dur!, to);
+    const inside = inTask(task);
+    // The outermost event that names a cause: the earliest, the longest of those at one time.
+    const first = inside
+      .filter((e) => TASK_CAUSES.some(([re]) => re.test(e.name)))
+      .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0))[0];
+    const cause =
+      first === undefined ? (inside[0]?.name ?? 'task') : TASK_CAUSES.find(([re]) => re.test(first.name))![1];
+    const gap = start - lastEnd;
+    if (gap >= 4000) {
+      console.log(`    ${ms(lastEnd - from)}  wait ${ms(gap)} ms  until a task of: ${cause}`);
+      waits.set(cause, (waits.get(cause) ?? 0) + gap);
+    }
+    if (gap > 0) idle += gap;
+    busy += end - start;
+    lastEnd = Math.max(lastEnd, end);
+    if (task.dur! >= 1000) {
+      const detail = inside
+        .map((e) => e.args?.data?.url ?? e.args?.data?.functionName)
+        .filter((u): u is string => typeof u === 'string' && u !== '')
+        .map((u) => u.replace(/^.*\//, ''));
+      console.log(
+        `    ${ms(start - from)}  task ${ms(task.dur!)} ms  ${cause}${detail.length > 0 ? `  [${[...new Set(detail)].slice(0, 3).join(', ')}]` : ''}`,
+      );
+    } else {
+      small += task.dur!;
+      smallCount++;
+    }
+  }
+  printRequestsUntil(to);
+  console.log(
+    `    busy ${ms(busy)} ms (${smallCount} tasks under 1 ms: ${ms(small)} ms), waiting ${ms(idle + (to - lastEnd))} ms; waits of 4 ms or more before: ${[
+      ...waits.entries(),
+    ]
+      .map(([k, us]) => `${k} ${(us / 1000).toFixed(0)} ms`)
+      .join(', ')}`,
+  );
+}
+
+/**
+ * One start recorded with Chrome's tracing. `timeline`: the page's thread up to the home shell,
+ * without the sampling profiler (whose start would stand in the timeline itself); `tasks`: every
+ * task of 30 ms or more, with the profiler's samples saying which functions ran in it.
+ */
+async function traceOneStart(
+  page: Page,
+  url: string,
+  slowdown: number,
+  mode: 'timeline' | 'tasks',
+): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   const events: TraceEvent[] = [];
   cdp.on('Tracing.dataCollected', (m) => events.push(...(m.value as unknown as TraceEvent[])));
@@ -188,11 +314,13 @@ async function traceOneStart(page: Page, url: string): Promise<void> {
     ].join(','),
     transferMode: 'ReportEvents',
   });
-  await cdp.send('Profiler.enable');
-  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-  await cdp.send('Profiler.start');
+  if (mode === 'tasks') {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    await cdp.send('Profiler.start');
+  }
   await measureStart(page, url);
-  const { profile } = await cdp.send('Profiler.stop');
+  const profile = mode === 'tasks' ? (await cdp.send('Profiler.stop')).profile : undefined;
   await cdp.send('Tracing.end');
   await done;
   await cdp.detach();
@@ -204,8 +332,20 @@ async function traceOneStart(page: Page, url: string): Promise<void> {
       (e.args as { name?: string } | undefined)?.name === 'CrRendererMain',
   );
   const onMain = events.filter((e) => main !== undefined && e.pid === main.pid && e.tid === main.tid);
+  if (traceDir !== undefined) {
+    const file = path.join(traceDir, `startup-${slowdown}x-${mode}.json`);
+    await writeFile(file, JSON.stringify({ traceEvents: events }));
+    console.log(`\n(trace written to ${file}: DevTools' performance panel opens it)`);
+  }
+  if (profile === undefined) {
+    console.log(`\ntraced start at ${slowdown}× CPU`);
+    printStartTimeline(onMain, events);
+    return;
+  }
   const tasks = onMain.filter((e) => e.name === 'RunTask' && e.ph === 'X' && (e.dur ?? 0) >= 30_000);
-  console.log(`\ntraced start at 4×: ${tasks.length} task(s) of 30 ms or more on the page's thread`);
+  console.log(
+    `\ntraced start at ${slowdown}×: ${tasks.length} task(s) of 30 ms or more on the page's thread`,
+  );
   // The profile's samples in time, to say which functions ran inside each task.
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
   const parentOf = new Map<number, number>();
@@ -377,8 +517,11 @@ async function main(): Promise<void> {
       );
     }
     if (withTrace) {
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-      await traceOneStart(page, url);
+      for (const slowdown of [1, 4]) {
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+        await traceOneStart(page, url, slowdown, 'timeline');
+      }
+      await traceOneStart(page, url, 4, 'tasks');
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     console.log(
