@@ -3,7 +3,7 @@
 // the docked mini player and the tab bar. The browser's back gesture pops the selected tab's
 // stack and, at its root screen, does nothing: the app is not left.
 
-import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { SessionStore } from '../api/session-store.ts';
 import { DockedPlayer } from '../components/docked-player.tsx';
 import { DOWNLOAD_INDICATOR_ID, DownloadIndicator } from '../components/download-indicator.tsx';
@@ -116,7 +116,10 @@ export function HomeShell(props: HomeShellProps): ReactNode {
   const { repository, handler, progressStore, sessionStore, downloadManager, platform, tools } = props;
   const [selected, setSelected] = useState(0);
   const [drawn, setDrawn] = useState(!props.drawInSteps);
-  useEffect(() => {
+  // The second step follows in the next task, not after the first step's paint: Preact runs
+  // `useEffect` after the next frame and a timer, which would keep the start waiting for a paint
+  // of what lies under the paper (a frame, and at 4× CPU its layout, 35–45 ms in a trace).
+  useLayoutEffect(() => {
     if (drawn) return;
     let mounted = true;
     void nextTask().then(() => {
