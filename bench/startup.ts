@@ -23,6 +23,11 @@
 //    started it, each wait between them), and every task of 30 ms or more with what it spent
 //    its time on (script, style, layout, garbage collection). `--trace=<folder>` also writes
 //    each traced start there as a trace file that DevTools' performance panel opens.
+//    `--against=<folder>` measures the start of another checkout of this repository (e.g. a
+//    worktree of main, with its node_modules) in the same run: built by its own build, served on
+//    the same bundle, its loads taken in turns with this one's, and each figure printed for both
+//    and as a ratio. Runs at different times on a shared machine differ by far more than the
+//    change under test; loads in turns meet the same load.
 //
 // Step 3 needs the wired app; until the app shows its welcome screen the run stops after
 // step 1 and says so.
@@ -31,7 +36,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { FULL_SIZE, fullSizeBundlePlan, writeSyntheticBundle } from '@velunka/bundle-format/builders';
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { launchBrowser, repoRoot } from '../e2e/harness.ts';
 import {
   buildApp,
@@ -49,6 +54,7 @@ const QUIET_WINDOW_MS = 5000;
 const args = process.argv.slice(2);
 const traceDir = args.find((a) => a.startsWith('--trace='))?.slice('--trace='.length);
 const withTrace = args.includes('--trace') || traceDir !== undefined;
+const againstRoot = args.find((a) => a.startsWith('--against='))?.slice('--against='.length);
 const runs = Number(args.find((a) => /^\d+$/.test(a)) ?? 5);
 /** The first screen's JavaScript and CSS may be at most this many times the hello page's. */
 const SIZE_LIMIT_TIMES_HELLO = 1.5;
@@ -459,64 +465,103 @@ async function main(): Promise<void> {
 
   const bundleDir = path.join(work, 'bundle');
   const counts = await writeBundle(bundleDir);
-  const server = await startTestServer({ appDir, contentDir: bundleDir });
+  // The start of another checkout (`--against`), built by that checkout's own build and served
+  // on the same bundle by a server of its own: its loads alternate with this one's, so that both
+  // meet the same load of a shared machine.
+  const againstDir = path.join(work, 'against');
+  if (againstRoot !== undefined) {
+    const other = (await import(path.join(path.resolve(againstRoot), 'e2e', 'pwa-build.ts'))) as {
+      buildApp: typeof buildApp;
+    };
+    await other.buildApp(againstDir);
+  }
+  const servers = [await startTestServer({ appDir, contentDir: bundleDir })];
+  if (againstRoot !== undefined)
+    servers.push(await startTestServer({ appDir: againstDir, contentDir: bundleDir }));
   const browser = await launchBrowser();
   try {
-    const page = browser.page;
-    const url = `${server.url}/`;
     console.log(
       `bundle: ${counts.chapters} chapters, ${counts.verses} verses, ${counts.words} words, ${HOURS} h on the manifest`,
     );
-
-    // First visit: sign in with the demo account and download everything into OPFS.
-    await page.goto(url);
-    const signIn = page.getByText('Anmelden', { exact: true });
-    try {
-      await signIn.waitFor({ timeout: 15_000 });
-    } catch {
+    const starts: { label: string; page: Page; url: string; cdp: CDPSession }[] = [];
+    for (const [i, server] of servers.entries()) {
+      const page = i === 0 ? browser.page : await browser.context.newPage();
+      const url = `${server.url}/`;
+      // First visit: sign in with the demo account and download everything into OPFS.
+      await page.goto(url);
+      const signIn = page.getByText('Anmelden', { exact: true });
+      try {
+        await signIn.waitFor({ timeout: 15_000 });
+      } catch {
+        console.log(
+          '\nstart-up: not measured: the app shows no welcome screen yet (its screens are not wired).',
+        );
+        return;
+      }
+      await signIn.click();
+      await page.getByRole('button', { name: 'anna@example.org' }).click();
+      const t0 = Date.now();
+      await page.getByRole('button', { name: /Jetzt herunterladen/ }).click();
+      await page.getByText('Fertig', { exact: true }).click({ timeout: 600_000 });
+      const label = i === 0 ? 'this checkout' : 'against';
       console.log(
-        '\nstart-up: not measured: the app shows no welcome screen yet (its screens are not wired).',
+        `first visit (${label}): downloaded into OPFS in ${((Date.now() - t0) / 1000).toFixed(1)} s`,
       );
-      return;
+      await page.getByText('HÖREN', { exact: true }).waitFor({ timeout: 60_000 });
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+      await page.addInitScript({ content: startupProbe });
+      starts.push({ label, page, url, cdp: await page.context().newCDPSession(page) });
     }
-    await signIn.click();
-    await page.getByRole('button', { name: 'anna@example.org' }).click();
-    const t0 = Date.now();
-    await page.getByRole('button', { name: /Jetzt herunterladen/ }).click();
-    await page.getByText('Fertig', { exact: true }).click({ timeout: 600_000 });
-    console.log(`first visit: downloaded into OPFS in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
-    await page.getByText('HÖREN', { exact: true }).waitFor({ timeout: 60_000 });
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-    });
 
-    await page.addInitScript({ content: startupProbe });
-    const cdp = await page.context().newCDPSession(page);
-    console.log(`\nstart-up from the service worker, median of ${runs} loads (one warm-up load each)\n`);
+    const measure = async (start: (typeof starts)[number]) => {
+      await start.page.bringToFront();
+      return measureStart(start.page, start.url);
+    };
+    console.log(
+      `\nstart-up from the service worker, median of ${runs} loads (one warm-up load each)${starts.length > 1 ? ', the two checkouts in turns' : ''}\n`,
+    );
     let over = false;
     for (const slowdown of [1, 4]) {
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
-      await measureStart(page, url);
-      const figures: StartFigures[] = [];
-      for (let r = 0; r < runs; r++) figures.push(await measureStart(page, url));
-      if (!figures.every((f) => f.fromServiceWorker))
-        console.log('  (some loads did not come from the worker)');
-      const longest = Math.max(...figures.map((f) => f.longestTaskMs));
-      const withLongTasks = figures.filter((f) => f.longTasks > 0).length;
-      if (longest > LONG_TASK_BUDGET_MS) over = true;
+      for (const start of starts) await start.cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+      for (const start of starts) await measure(start);
+      const figures = starts.map((): StartFigures[] => []);
+      for (let r = 0; r < runs; r++) {
+        // Each checkout first in every other round, so that neither always follows the other.
+        const order = r % 2 === 0 ? [...starts.keys()] : [...starts.keys()].reverse();
+        for (const i of order) figures[i]!.push(await measure(starts[i]!));
+      }
       const ms = (xs: number[]) => `${median(xs).toFixed(0).padStart(5)} ms`;
-      // The browser reports only tasks of 50 ms or more: below that there is no figure.
-      const longTaskText =
-        withLongTasks === 0
-          ? `no task of ${LONG_TASK_BUDGET_MS} ms or more (below ${(1).toFixed(2)} of the budget)`
-          : `tasks of ${LONG_TASK_BUDGET_MS} ms or more in ${withLongTasks} of ${figures.length} loads, the longest ${longest.toFixed(0)} ms = ${(longest / LONG_TASK_BUDGET_MS).toFixed(2)} of the budget`;
-      console.log(
-        `CPU ${slowdown}×: home shell ${ms(figures.map((f) => f.shellMs))}   interactive ${ms(
-          figures.map((f) => f.interactiveMs),
-        )}   ${longTaskText}`,
-      );
+      for (const [i, loads] of figures.entries()) {
+        if (!loads.every((f) => f.fromServiceWorker))
+          console.log('  (some loads did not come from the worker)');
+        const longest = Math.max(...loads.map((f) => f.longestTaskMs));
+        const withLongTasks = loads.filter((f) => f.longTasks > 0).length;
+        if (i === 0 && longest > LONG_TASK_BUDGET_MS) over = true;
+        // The browser reports only tasks of 50 ms or more: below that there is no figure.
+        const longTaskText =
+          withLongTasks === 0
+            ? `no task of ${LONG_TASK_BUDGET_MS} ms or more (below ${(1).toFixed(2)} of the budget)`
+            : `tasks of ${LONG_TASK_BUDGET_MS} ms or more in ${withLongTasks} of ${loads.length} loads, the longest ${longest.toFixed(0)} ms = ${(longest / LONG_TASK_BUDGET_MS).toFixed(2)} of the budget`;
+        console.log(
+          `CPU ${slowdown}×${starts.length > 1 ? ` ${starts[i]!.label.padEnd(13)}` : ''}: home shell ${ms(loads.map((f) => f.shellMs))}   interactive ${ms(
+            loads.map((f) => f.interactiveMs),
+          )}   ${longTaskText}`,
+        );
+      }
+      const [mine, theirs] = figures;
+      if (mine !== undefined && theirs !== undefined) {
+        const ratio = (pick: (f: StartFigures) => number) =>
+          (median(mine.map(pick)) / median(theirs.map(pick))).toFixed(2);
+        console.log(
+          `CPU ${slowdown}× this checkout against the other: home shell ${ratio((f) => f.shellMs)}×, interactive ${ratio((f) => f.interactiveMs)}×`,
+        );
+      }
     }
+    const { page, url, cdp } = starts[0]!;
     if (withTrace) {
+      await page.bringToFront();
       for (const slowdown of [1, 4]) {
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
         await traceOneStart(page, url, slowdown, 'timeline');
@@ -529,7 +574,7 @@ async function main(): Promise<void> {
     );
   } finally {
     await browser.close();
-    await server.close();
+    for (const server of servers) await server.close();
   }
 }
 
