@@ -330,13 +330,17 @@ async function traceOneStart(
   await cdp.send('Tracing.end');
   await done;
   await cdp.detach();
-  // The page's main thread: where the "CrRendererMain" thread name was given.
-  const main = events.find(
-    (e) =>
-      e.ph === 'M' &&
-      e.name === 'thread_name' &&
-      (e.args as { name?: string } | undefined)?.name === 'CrRendererMain',
-  );
+  // The page's main thread: the one its shell mark was made on (with a second page open, the
+  // trace holds another renderer's main thread too), else where a "CrRendererMain" thread name
+  // was given.
+  const main =
+    events.find((e) => e.name === 'velunka-shell') ??
+    events.find(
+      (e) =>
+        e.ph === 'M' &&
+        e.name === 'thread_name' &&
+        (e.args as { name?: string } | undefined)?.name === 'CrRendererMain',
+    );
   const onMain = events.filter((e) => main !== undefined && e.pid === main.pid && e.tid === main.tid);
   if (traceDir !== undefined) {
     const file = path.join(traceDir, `startup-${slowdown}x-${mode}.json`);
