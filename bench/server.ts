@@ -40,6 +40,7 @@ import { Tokens } from '../server/src/auth/tokens.ts';
 import { openDatabase } from '../server/src/db/database.ts';
 import { parseUpload } from '../server/src/progress/progress-document.ts';
 import { ProgressRepository } from '../server/src/progress/progress-repository.ts';
+import { securityHeaderValues } from '../server/src/security-headers.ts';
 import { FROM_SOURCES, signInDemo, tempDir, writeFixtureBundle } from '../server/src/testing.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -55,10 +56,16 @@ const PUT_GOAL = 0.5;
 // ---------------------------------------------------------------------------------------------
 // The limits' process: `bench/server.ts --limits <media file>` prints one JSON line with its ports.
 
-/** The request the server's PUT route gets, answered with a document of the same shape, and nothing else. */
+/**
+ * The request the server's PUT route gets, answered with a document of the same shape and the
+ * same headers (the server's security headers and "cache-control: no-store"), so that both write
+ * the same bytes; nothing else.
+ */
 async function bareFastify(): Promise<number> {
   const app = Fastify();
-  app.put('/v1/progress', async (request) => {
+  const headers = { 'cache-control': 'no-store', ...securityHeaderValues() };
+  app.put('/v1/progress', async (request, reply) => {
+    reply.headers(headers);
     const body = request.body as {
       verse_id: string;
       offset_ms: number;
@@ -267,10 +274,12 @@ async function putRun(url: string, tokens: readonly string[], ms: number, pid: n
   const { host } = new URL(url);
   let sequence = 0;
   // Each upload newer than the one before (so every one moves the stored position), written
-  // from a template: the client's own work per request stays small beside the servers'.
+  // from a template: the client's own work per request stays small beside the servers'. Times
+  // are written as the server writes them (with milliseconds), so that the bare route, which
+  // answers them as sent, answers as many bytes as the server.
   const chapters = JSON.stringify([
-    { chapter_id: 'fx.1', state: 'inProgress', furthest_verse: 2, client_updated_at: '2024-05-01T00:00:00Z' },
-    { chapter_id: 'fx.2', state: 'unplayed', furthest_verse: 0, client_updated_at: '2024-05-01T00:00:00Z' },
+    { chapter_id: 'fx.1', state: 'inProgress', furthest_verse: 2, client_updated_at: '2024-05-01T00:00:00.000Z' },
+    { chapter_id: 'fx.2', state: 'unplayed', furthest_verse: 0, client_updated_at: '2024-05-01T00:00:00.000Z' },
   ]);
   const since = Date.UTC(2024, 4, 1);
   const request = (token: string) => {
