@@ -520,6 +520,36 @@ function databaseWorkUs(ms: number): number {
   }
 }
 
+/**
+ * How long a sync to disk takes in the file system of `dir` (16 KiB appended and synced, again and
+ * again for `ms`, as commits grow the database's log): mean, median and 90th percentile in ms.
+ * Every upload waits for one before its answer.
+ */
+function syncLatencyMs(dir: string, ms: number): { mean: number; median: number; p90: number } {
+  const file = path.join(dir, 'bench-sync-probe');
+  const fd = fs.openSync(file, 'w');
+  const block = Buffer.alloc(16 * 1024, 1);
+  const times: number[] = [];
+  try {
+    const start = performance.now();
+    for (let i = 0; performance.now() - start < ms; i++) {
+      const t = performance.now();
+      fs.writeSync(fd, block, 0, block.length, i * block.length);
+      fs.fsyncSync(fd);
+      times.push(performance.now() - t);
+    }
+  } finally {
+    fs.closeSync(fd);
+    fs.rmSync(file, { force: true });
+  }
+  times.sort((a, b) => a - b);
+  return {
+    mean: times.reduce((sum, t) => sum + t, 0) / times.length,
+    median: percentile(times, 0.5),
+    p90: percentile(times, 0.9),
+  };
+}
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const verdict = (ratio: number, goal: number) =>
   ratio >= goal ? `meets ≥ ${goal}` : `below the goal of ${goal}`;
@@ -564,6 +594,14 @@ async function main() {
     console.log(line('server (logging at info)', puts.server));
     console.log(line('bare Fastify route      ', puts.bare));
     console.log(`  ratio ${putRatio.toFixed(2)} (${verdict(putRatio, PUT_GOAL)})`);
+    // The other floor: every upload waits for a sync to disk, so that 50 clients cannot make more
+    // than 50 uploads per sync time, however little the server's work.
+    const sync = syncLatencyMs(dataDir, 1000);
+    const syncCeiling = (CLIENTS * 1000) / sync.mean;
+    console.log(
+      `  a sync to disk in the data folder now: mean ${sync.mean.toFixed(2)} ms, median ${sync.median.toFixed(2)} ms, p90 ${sync.p90.toFixed(2)} ms;` +
+        ` ${CLIENTS} clients waiting for one each make at most ${syncCeiling.toFixed(0)} PUT/s (${(syncCeiling / puts.bare.perSecond).toFixed(2)} of the bare route)`,
+    );
     // The floor: the bare route's own CPU per PUT plus the database work alone. Even with nothing
     // else between the socket and the database the ratio could not exceed their quotient.
     const work = median([databaseWorkUs(500), databaseWorkUs(500), databaseWorkUs(500)]);
