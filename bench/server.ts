@@ -12,6 +12,8 @@
 //   1a. the floor under the first: the database work of one upload measured alone (its bearer
 //      look-up, check, merge and answer, as many to a commit as the server groups them, no sync),
 //      and the best ratio it leaves beside the bare route's CPU per PUT;
+//   1b. how long a sync to disk takes in the data folder meanwhile: every upload waits for one,
+//      so 50 clients cannot make more than 50 uploads per sync time;
 //   3. what syncing every commit costs: progress merges committed one after another straight
 //      into a database in the same kind of data folder, with synchronous = NORMAL and = FULL
 //      (the server's setting), as merges per second and their ratio; and with FULL and 50 merges
