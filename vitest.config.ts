@@ -19,6 +19,7 @@ export default defineConfig({
     ],
     exclude: ['**/node_modules/**', '**/dist/**'],
     environment: 'node',
+    globalSetup: ['scripts/test-temp-dir.ts'],
     pool: 'forks',
   },
 });

@@ -9,6 +9,7 @@ export default defineConfig({
   test: {
     include: ['e2e/**/*.e2e.ts'],
     environment: 'node',
+    globalSetup: ['scripts/test-temp-dir.ts'],
     pool: 'forks',
     maxWorkers: 4,
     testTimeout: 60_000,

@@ -18,6 +18,7 @@ export default defineConfig({
   ssr: { resolve: { conditions: ['@velunka/source', ...defaultServerConditions] } },
   test: {
     environment: 'node',
+    globalSetup: ['scripts/test-temp-dir.ts'],
     pool: 'forks',
     maxWorkers: 2,
     testTimeout: 120_000,
