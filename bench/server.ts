@@ -4,7 +4,8 @@
 // the limits (a bare Fastify route, and two plain `node:http` file servers), then measures:
 //   1. progress uploads (PUT /v1/progress) per second from 50 concurrent keep-alive clients, with
 //      latency percentiles, against a bare Fastify route (no logging, no hooks, no database)
-//      answering the same request with a document of the same shape;
+//      answering the same request with a document of the same shape, the same headers and as
+//      many bytes;
 //   2. the recording streamed with a range request ("bytes=N-"), in MB/s, from the server's media
 //      route, from a plain `node:http` server piping `fs.createReadStream`, from a `node:http`
 //      server looping over a file handle into reused buffers, and read straight from disk
@@ -470,8 +471,8 @@ function commitsPerSecond(mode: 'NORMAL' | 'FULL', ms: number, perCommit = 1): n
 /**
  * The database work of one upload on the server's event loop, measured alone in µs: the bearer
  * look-up (keyed hash and query), the check and merge of the upload, its answer built, each in a
- * savepoint, `CLIENTS` to a commit, as the server's group commit does them; no sync (the server
- * syncs the log from the thread pool). What no faster HTTP path can take off a PUT.
+ * savepoint, `CLIENTS` to a commit, as the server's group commit does them; without the sync to
+ * disk (its time is measured apart). What no faster HTTP path can take off a PUT.
  */
 function databaseWorkUs(ms: number): number {
   const dir = tempDir('velunka-bench-floor-');
@@ -504,7 +505,7 @@ function databaseWorkUs(ms: number): number {
               { chapter_id: 'fx.2', state: 'unplayed', furthest_verse: 0 },
             ],
           });
-          return toDocumentJson(repository.applyInSavepoint(check.account.id, upload));
+          return toDocumentJson(repository.apply(check.account.id, upload));
         });
       }
     });

@@ -4,7 +4,6 @@ import type { Socket } from 'node:net';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { JWTVerifyGetKey } from 'jose';
-import pino from 'pino';
 import secureJson from 'secure-json-parse';
 import { registerApp } from './app-static.ts';
 import { Accounts } from './auth/accounts.ts';
@@ -142,7 +141,7 @@ export async function buildServer(
     logger: {
       level: config.logLevel,
       serializers: requestLogSerializers,
-      stream: options.logStream ?? standardOutput(),
+      ...(options.logStream ? { stream: options.logStream } : {}),
     },
   });
   let housekeeping: NodeJS.Timeout | undefined;
@@ -202,16 +201,6 @@ export async function buildServer(
   housekeeping = setInterval(keepTidy, HOUSEKEEPING_MS);
   housekeeping.unref();
   return app;
-}
-
-/**
- * Standard output for the log lines, written from the thread pool: a line per request written
- * at once would cost a system call on the event loop each time. Lines that come together go out
- * in one write; what is still buffered is written out when the process ends, an uncaught error
- * included (pino flushes the destinations it made on exit).
- */
-function standardOutput(): pino.DestinationStream {
-  return pino.destination({ dest: 1, sync: false });
 }
 
 function configure(app: FastifyInstance, storage: StorageHealth): void {

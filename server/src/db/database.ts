@@ -13,8 +13,7 @@ export const DATABASE_FILE = 'velunka.db';
  * makes is committed before its answer is sent, so closing loses nothing. `synchronous = FULL`
  * syncs the log at every commit, so a commit that was answered survives a power cut too (with
  * NORMAL the last ones may be lost); the cost is measured by bench/server and is far below what
- * the family's phones ever ask. Uploads committed in groups sync the log from the thread pool
- * instead, and are answered after that sync (see GroupCommit).
+ * the family's phones ever ask.
  */
 export function openDatabase(dataDir: string, migrations: readonly string[] = defaultMigrations): Db {
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });

@@ -1,9 +1,7 @@
-import Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../testing.ts';
 import { type Db, openDatabase } from './database.ts';
 import { GroupCommit } from './group-commit.ts';
-import { WalSync } from './wal-sync.ts';
 
 let db: Db;
 let commits: GroupCommit;
@@ -101,104 +99,5 @@ describe('GroupCommit', () => {
     commits.drain();
     expect(stored()).toContain(5);
     await expect(queued).resolves.toBe(1);
-  });
-});
-
-/** A log sync that the test lets finish or fail by hand. */
-function heldSync() {
-  const pending: { resolve: () => void; reject: (error: unknown) => void }[] = [];
-  const held = {
-    pending,
-    syncedNow: 0,
-    sync: () => new Promise<void>((resolve, reject) => pending.push({ resolve, reject })),
-    syncNow: () => {
-      held.syncedNow++;
-    },
-  };
-  return held;
-}
-
-const synchronous = () => db.pragma('synchronous', { simple: true });
-const FULL = 2;
-const NORMAL = 1;
-
-describe('GroupCommit with the log synced after the commit', () => {
-  it('commits without waiting for the disk, answers the writes only once the sync is done, and leaves other writes syncing themselves', async () => {
-    const held = heldSync();
-    commits = new GroupCommit(db, held);
-    let during: unknown;
-    let answered = false;
-    const answer = commits
-      .run(() => {
-        during = synchronous();
-        return insert(1)();
-      })
-      .then((changes) => {
-        answered = true;
-        return changes;
-      });
-    await vi.waitFor(() => expect(held.pending.length).toBe(1));
-    expect(stored()).toEqual([1]);
-    expect(during).toBe(NORMAL);
-    expect(synchronous()).toBe(FULL);
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(answered).toBe(false);
-    held.pending[0]!.resolve();
-    await expect(answer).resolves.toBe(1);
-  });
-
-  it("rejects the group's writes with the sync's error", async () => {
-    const held = heldSync();
-    commits = new GroupCommit(db, held);
-    const answers = settle([commits.run(insert(1)), commits.run(insert(2))]);
-    await vi.waitFor(() => expect(held.pending.length).toBe(1));
-    const failure = Object.assign(new Error('EIO: i/o error, fsync'), { code: 'EIO' });
-    held.pending[0]!.reject(failure);
-    expect((await answers).map((r) => (r as PromiseRejectedResult).reason)).toEqual([failure, failure]);
-  });
-
-  it('lets the next group wait for the running sync and take in everything that arrived meanwhile', async () => {
-    const held = heldSync();
-    commits = new GroupCommit(db, held);
-    const first = commits.run(insert(1));
-    await vi.waitFor(() => expect(held.pending.length).toBe(1));
-    const later = [commits.run(insert(2)), commits.read(() => stored()), commits.run(insert(3))];
-    await new Promise((resolve) => setImmediate(resolve));
-    // Nothing runs on data that is not on disk yet.
-    expect(stored()).toEqual([1]);
-    held.pending[0]!.resolve();
-    await first;
-    await vi.waitFor(() => expect(held.pending.length).toBe(2));
-    expect(stored()).toEqual([1, 2, 3]);
-    held.pending[1]!.resolve();
-    expect(await Promise.all(later)).toEqual([1, [1], 1]);
-  });
-
-  it('on draining, syncs at once what the running sync holds and what is still queued', async () => {
-    const held = heldSync();
-    commits = new GroupCommit(db, held);
-    void commits.run(insert(1));
-    await vi.waitFor(() => expect(held.pending.length).toBe(1));
-    const queued = commits.run(insert(2));
-    commits.drain();
-    expect(held.syncedNow).toBe(2);
-    await expect(queued).resolves.toBe(1);
-    expect(stored()).toEqual([1, 2]);
-  });
-});
-
-describe('WalSync', () => {
-  it("syncs a database's write-ahead log, and is not made for a database without one", async () => {
-    const sync = WalSync.of(db);
-    expect(sync).toBeDefined();
-    insert(1)();
-    await expect(sync!.sync()).resolves.toBeUndefined();
-    expect(() => sync!.syncNow()).not.toThrow();
-    const memory = new Database(':memory:');
-    try {
-      expect(WalSync.of(memory)).toBeUndefined();
-    } finally {
-      memory.close();
-    }
   });
 });

@@ -1,6 +1,5 @@
 import type { Statement } from 'better-sqlite3';
 import type { Db } from './database.ts';
-import { type LogSync, WalSync } from './wal-sync.ts';
 
 interface Pending {
   work: () => unknown;
@@ -27,15 +26,6 @@ const MAX_GROUP = 256;
  * the commit that holds it, so an answer built on it is never sent before its data is on disk. A
  * failed commit (a full disk) rejects every write of the group with the commit's error, as does
  * an error after which the database has dropped the whole transaction.
- *
- * The database syncs every commit of its own (`synchronous = FULL`), which blocks the event loop
- * for the length of the sync. A group's commit is made without it (`NORMAL`, set around the group
- * only: every other write of the connection keeps syncing itself), and the log is then synced
- * from the thread pool (see WalSync) while the loop takes in the next requests. The group's
- * writes settle once that sync is done, or reject with its error, so still nothing is answered
- * before it is on disk. The next group waits for the sync (and so grows by what arrives in the
- * meantime): no group, its look-ups included, ever sees data that could yet be lost. On a
- * database without a write-ahead log every commit syncs itself, as before.
  */
 export class GroupCommit {
   private queue: Pending[] = [];
@@ -45,18 +35,8 @@ export class GroupCommit {
   private readonly beginWrite: Statement;
   private readonly commit: Statement;
   private readonly rollback: Statement;
-  private readonly wal: LogSync | undefined;
-  /** The connection's own sync setting, put back after each group. */
-  private readonly ownSync: number;
-  private relaxed = false;
-  /** Whether a group's sync runs: the next group waits for it, and takes in what arrives meanwhile. */
-  private syncing = false;
 
-  /** `wal`: how the log is synced after a group's commit (tests pass one they hold back). */
-  constructor(
-    private readonly db: Db,
-    wal: LogSync | undefined = WalSync.of(db),
-  ) {
+  constructor(private readonly db: Db) {
     this.savepoint = db.transaction((work: () => unknown) => work());
     this.beginRead = db.prepare('BEGIN');
     // The write lock from the start: a transaction that read first and wrote later could find
@@ -64,8 +44,6 @@ export class GroupCommit {
     this.beginWrite = db.prepare('BEGIN IMMEDIATE');
     this.commit = db.prepare('COMMIT');
     this.rollback = db.prepare('ROLLBACK');
-    this.wal = wal;
-    this.ownSync = db.pragma('synchronous', { simple: true }) as number;
   }
 
   /** Runs `work` (synchronous database writes) in the next group; resolves with its result once committed. */
@@ -80,9 +58,7 @@ export class GroupCommit {
 
   /** Does what is queued now (on closing: nothing queued may outlive the database). */
   drain(): void {
-    // What the running sync is to hold goes to disk now, before anything else is done.
-    if (this.syncing) this.wal?.syncNow();
-    while (this.queue.length > 0) this.commitGroup(true);
+    while (this.queue.length > 0) this.commitGroup();
   }
 
   private enqueue<T>(work: () => T, read: boolean): Promise<T> {
@@ -93,39 +69,19 @@ export class GroupCommit {
   }
 
   private schedule(): void {
-    if (this.scheduled || this.syncing || this.queue.length === 0) return;
+    if (this.scheduled || this.queue.length === 0) return;
     this.scheduled = true;
     setImmediate(() => {
       this.scheduled = false;
-      this.commitGroup(false);
+      this.commitGroup();
       this.schedule();
     });
   }
 
-  /** One group; `now` (on closing) syncs its log at once rather than from the thread pool. */
-  private commitGroup(now: boolean): void {
+  private commitGroup(): void {
     const group = this.queue.splice(0, MAX_GROUP);
     if (group.length === 0) return;
     const writes = group.filter((p) => !p.read);
-    const deferSync = this.wal !== undefined && writes.length > 0;
-    try {
-      if (deferSync && !this.relaxed) {
-        // Not a prepared statement: SQLite applies this setting when it prepares it, not when it runs.
-        this.db.pragma('synchronous = NORMAL');
-        this.relaxed = true;
-      }
-      this.runGroup(group, writes, now);
-    } finally {
-      // Outside a transaction only (SQLite refuses it inside one); a connection left in one by a
-      // failed rollback tries again after the next group.
-      if (this.relaxed && !this.db.inTransaction) {
-        this.db.pragma(`synchronous = ${this.ownSync}`);
-        this.relaxed = false;
-      }
-    }
-  }
-
-  private runGroup(group: Pending[], writes: Pending[], now: boolean): void {
     try {
       (writes.length > 0 ? this.beginWrite : this.beginRead).run();
     } catch (error) {
@@ -179,30 +135,6 @@ export class GroupCommit {
       failStored(error);
       return;
     }
-    const settleStored = () => {
-      for (const { pending, value } of stored) pending.resolve(value);
-    };
-    if (writes.length === 0 || this.wal === undefined) {
-      settleStored();
-      return;
-    }
-    if (now) {
-      try {
-        this.wal.syncNow();
-      } catch (error) {
-        failStored(error);
-        return;
-      }
-      settleStored();
-      return;
-    }
-    this.syncing = true;
-    this.wal
-      .sync()
-      .then(settleStored, failStored)
-      .finally(() => {
-        this.syncing = false;
-        this.schedule();
-      });
+    for (const { pending, value } of stored) pending.resolve(value);
   }
 }

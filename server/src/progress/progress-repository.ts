@@ -35,7 +35,7 @@ export class ProgressRepository {
   private readonly merge: (accountId: number, upload: ProgressUpload) => StoredProgress;
 
   constructor(
-    private readonly db: Db,
+    db: Db,
     private readonly now: () => number,
   ) {
     this.selectPosition = db.prepare(
@@ -72,15 +72,6 @@ export class ProgressRepository {
    */
   apply(accountId: number, upload: ProgressUpload): StoredProgress {
     return this.merge(accountId, upload);
-  }
-
-  /**
-   * The same without a savepoint of its own, for work that already runs in one which an error
-   * undoes as a whole (a write of GroupCommit): one savepoint fewer on every upload.
-   */
-  applyInSavepoint(accountId: number, upload: ProgressUpload): StoredProgress {
-    if (!this.db.inTransaction) throw new Error('applyInSavepoint outside a transaction');
-    return this.mergeNow(accountId, upload);
   }
 
   /** The stored document, and the last place in its chapter order (0 without chapters). */

@@ -30,10 +30,7 @@ export function registerProgressRoutes(app: FastifyInstance, ctx: ServerContext)
     }
     const outcome = await ctx.commits.run(() => {
       const check = checkBearer(ctx, token, 'admitted');
-      // GroupCommit runs each write in a savepoint of its own: the merge needs no second one.
-      return check.ok
-        ? { ...check, progress: ctx.progress.applyInSavepoint(check.account.id, upload) }
-        : check;
+      return check.ok ? { ...check, progress: ctx.progress.apply(check.account.id, upload) } : check;
     });
     if (!outcome.ok) return refuseBearer(request, reply, outcome.refusal);
     request.account = outcome.account;
