@@ -4,11 +4,17 @@
 // the limits (a bare Fastify route, and two plain `node:http` file servers), then measures:
 //   1. progress uploads (PUT /v1/progress) per second from 50 concurrent keep-alive clients, with
 //      latency percentiles, against a bare Fastify route (no logging, no hooks, no database)
-//      answering the same request with a document of the same shape;
+//      answering the same request with a document of the same shape, the same headers and as
+//      many bytes;
 //   2. the recording streamed with a range request ("bytes=N-"), in MB/s, from the server's media
 //      route, from a plain `node:http` server piping `fs.createReadStream`, from a `node:http`
 //      server looping over a file handle into reused buffers, and read straight from disk
 //      (1 MiB reads); each as a ratio to the disk read;
+//   1a. the floor under the first: the database work of one upload measured alone (its bearer
+//      look-up, check, merge and answer, as many to a commit as the server groups them, no sync),
+//      and the best ratio it leaves beside the bare route's CPU per PUT;
+//   1b. how long a sync to disk takes in the data folder meanwhile: every upload waits for one,
+//      so 50 clients cannot make more than 50 uploads per sync time;
 //   3. what syncing every commit costs: progress merges committed one after another straight
 //      into a database in the same kind of data folder, with synchronous = NORMAL and = FULL
 //      (the server's setting), as merges per second and their ratio; and with FULL and 50 merges
@@ -38,8 +44,9 @@ import { Accounts } from '../server/src/auth/accounts.ts';
 import { resolveTokenSecret, SecretHasher } from '../server/src/auth/secret.ts';
 import { Tokens } from '../server/src/auth/tokens.ts';
 import { openDatabase } from '../server/src/db/database.ts';
-import { parseUpload } from '../server/src/progress/progress-document.ts';
+import { parseUpload, toDocumentJson } from '../server/src/progress/progress-document.ts';
 import { ProgressRepository } from '../server/src/progress/progress-repository.ts';
+import { securityHeaderValues } from '../server/src/security-headers.ts';
 import { FROM_SOURCES, signInDemo, tempDir, writeFixtureBundle } from '../server/src/testing.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -55,10 +62,16 @@ const PUT_GOAL = 0.5;
 // ---------------------------------------------------------------------------------------------
 // The limits' process: `bench/server.ts --limits <media file>` prints one JSON line with its ports.
 
-/** The request the server's PUT route gets, answered with a document of the same shape, and nothing else. */
+/**
+ * The request the server's PUT route gets, answered with a document of the same shape and the
+ * same headers (the server's security headers and "cache-control: no-store"), so that both write
+ * the same bytes; nothing else.
+ */
 async function bareFastify(): Promise<number> {
   const app = Fastify();
-  app.put('/v1/progress', async (request) => {
+  const headers = { 'cache-control': 'no-store', ...securityHeaderValues() };
+  app.put('/v1/progress', async (request, reply) => {
+    reply.headers(headers);
     const body = request.body as {
       verse_id: string;
       offset_ms: number;
@@ -267,10 +280,22 @@ async function putRun(url: string, tokens: readonly string[], ms: number, pid: n
   const { host } = new URL(url);
   let sequence = 0;
   // Each upload newer than the one before (so every one moves the stored position), written
-  // from a template: the client's own work per request stays small beside the servers'.
+  // from a template: the client's own work per request stays small beside the servers'. Times
+  // are written as the server writes them (with milliseconds), so that the bare route, which
+  // answers them as sent, answers as many bytes as the server.
   const chapters = JSON.stringify([
-    { chapter_id: 'fx.1', state: 'inProgress', furthest_verse: 2, client_updated_at: '2024-05-01T00:00:00Z' },
-    { chapter_id: 'fx.2', state: 'unplayed', furthest_verse: 0, client_updated_at: '2024-05-01T00:00:00Z' },
+    {
+      chapter_id: 'fx.1',
+      state: 'inProgress',
+      furthest_verse: 2,
+      client_updated_at: '2024-05-01T00:00:00.000Z',
+    },
+    {
+      chapter_id: 'fx.2',
+      state: 'unplayed',
+      furthest_verse: 0,
+      client_updated_at: '2024-05-01T00:00:00.000Z',
+    },
   ]);
   const since = Date.UTC(2024, 4, 1);
   const request = (token: string) => {
@@ -443,6 +468,91 @@ function commitsPerSecond(mode: 'NORMAL' | 'FULL', ms: number, perCommit = 1): n
   }
 }
 
+/**
+ * The database work of one upload on the server's event loop, measured alone in µs: the bearer
+ * look-up (keyed hash and query), the check and merge of the upload, its answer built, each in a
+ * savepoint, `CLIENTS` to a commit, as the server's group commit does them; without the sync to
+ * disk (its time is measured apart). What no faster HTTP path can take off a PUT.
+ */
+function databaseWorkUs(ms: number): number {
+  const dir = tempDir('velunka-bench-floor-');
+  const db = openDatabase(dir);
+  try {
+    db.pragma('synchronous = NORMAL');
+    const accountId = Number(
+      db
+        .prepare(
+          `INSERT INTO accounts (issuer, subject, email, status, created_at) VALUES ('bench', 's', 'b@example.org', 'admitted', 0)`,
+        )
+        .run().lastInsertRowid,
+    );
+    const tokens = new Tokens(db, new SecretHasher('bench-secret-0123456789abcdefghijklmnop'), Date.now);
+    const bearers = Array.from({ length: CLIENTS }, () => tokens.issueForNewSignIn(accountId).accessToken);
+    const repository = new ProgressRepository(db, Date.now);
+    const savepoint = db.transaction((work: () => unknown) => work());
+    const group = db.transaction((first: number) => {
+      for (let k = 0; k < CLIENTS; k++) {
+        const n = first + k;
+        savepoint(() => {
+          const check = tokens.authenticate(bearers[k]!);
+          if (!check.ok) throw new Error('bench bearer refused');
+          const upload = parseUpload({
+            verse_id: `fx.1.${(n % 3) + 1}`,
+            offset_ms: n % 5000,
+            client_updated_at: new Date(Date.UTC(2024, 4, 1) + n).toISOString(),
+            chapters: [
+              { chapter_id: 'fx.1', state: 'inProgress', furthest_verse: 2 },
+              { chapter_id: 'fx.2', state: 'unplayed', furthest_verse: 0 },
+            ],
+          });
+          return toDocumentJson(repository.apply(check.account.id, upload));
+        });
+      }
+    });
+    group.immediate(0);
+    const start = performance.now();
+    let n = 0;
+    while (performance.now() - start < ms) {
+      group.immediate(n);
+      n += CLIENTS;
+    }
+    return ((performance.now() - start) * 1000) / n;
+  } finally {
+    db.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * How long a sync to disk takes in the file system of `dir` (16 KiB appended and synced, again and
+ * again for `ms`, as commits grow the database's log): mean, median and 90th percentile in ms.
+ * Every upload waits for one before its answer.
+ */
+function syncLatencyMs(dir: string, ms: number): { mean: number; median: number; p90: number } {
+  const file = path.join(dir, 'bench-sync-probe');
+  const fd = fs.openSync(file, 'w');
+  const block = Buffer.alloc(16 * 1024, 1);
+  const times: number[] = [];
+  try {
+    const start = performance.now();
+    for (let i = 0; performance.now() - start < ms; i++) {
+      const t = performance.now();
+      fs.writeSync(fd, block, 0, block.length, i * block.length);
+      fs.fsyncSync(fd);
+      times.push(performance.now() - t);
+    }
+  } finally {
+    fs.closeSync(fd);
+    fs.rmSync(file, { force: true });
+  }
+  times.sort((a, b) => a - b);
+  return {
+    mean: times.reduce((sum, t) => sum + t, 0) / times.length,
+    median: percentile(times, 0.5),
+    p90: percentile(times, 0.9),
+  };
+}
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const verdict = (ratio: number, goal: number) =>
   ratio >= goal ? `meets ≥ ${goal}` : `below the goal of ${goal}`;
@@ -487,6 +597,26 @@ async function main() {
     console.log(line('server (logging at info)', puts.server));
     console.log(line('bare Fastify route      ', puts.bare));
     console.log(`  ratio ${putRatio.toFixed(2)} (${verdict(putRatio, PUT_GOAL)})`);
+    // The other floor: every upload waits for a sync to disk, so that 50 clients cannot make more
+    // than 50 uploads per sync time, however little the server's work.
+    const sync = syncLatencyMs(dataDir, 1000);
+    const syncCeiling = (CLIENTS * 1000) / sync.mean;
+    console.log(
+      `  a sync to disk in the data folder now: mean ${sync.mean.toFixed(2)} ms, median ${sync.median.toFixed(2)} ms, p90 ${sync.p90.toFixed(2)} ms;` +
+        ` ${CLIENTS} clients waiting for one each make at most ${syncCeiling.toFixed(0)} PUT/s (${(syncCeiling / puts.bare.perSecond).toFixed(2)} of the bare route)`,
+    );
+    // The floor: the bare route's own CPU per PUT plus the database work alone. Even with nothing
+    // else between the socket and the database the ratio could not exceed their quotient.
+    const work = median([databaseWorkUs(500), databaseWorkUs(500), databaseWorkUs(500)]);
+    if (puts.bare.cpuPerRequestUs !== undefined) {
+      const bareUs = puts.bare.cpuPerRequestUs;
+      console.log(
+        `  database work per upload alone (bearer look-up, check, merge, answer; ${CLIENTS} to a commit, no sync): ${work.toFixed(0)} µs;` +
+          ` with the bare route's ${bareUs.toFixed(0)} µs, at best ${(bareUs / (bareUs + work)).toFixed(2)} of it`,
+      );
+    } else {
+      console.log(`  database work per upload alone: ${work.toFixed(0)} µs`);
+    }
 
     const offset = 1 << 20;
     const expected = mediaBytes - offset;

@@ -8,6 +8,7 @@ import {
   type ProcessingState,
 } from '../audio-player.ts';
 import type { FileStore, PlayableUrl } from '../file-store.ts';
+import { ElementTimeSteps } from './element-time-steps.ts';
 
 interface PendingLoad {
   path: string;
@@ -94,6 +95,7 @@ export class WebAudioPlayer implements AudioPlayer {
   private anchor: { mediaMs: number; wallMs: number } | undefined;
   /** The last position given while playing: it never goes back until the element stops or seeks. */
   private lastSmoothed = Number.NEGATIVE_INFINITY;
+  private readonly steps = new ElementTimeSteps();
 
   readonly events = new Observable<PlayerEvent>((subscriber) => {
     this.subscribers.add(subscriber);
@@ -193,24 +195,34 @@ export class WebAudioPlayer implements AudioPlayer {
    * currentTime in uneven steps (its time stretcher hands the time on in blocks), and a reading
    * can trail the sound by most of a frame: enough to put the underline a frame late. Readings
    * are only ever late, so the sound is where the most advanced of them, carried on at the
-   * playback rate, says; the position reads that, never more than MAX_LEAD_MS of playing ahead
-   * of the element's reading, never going back while it plays. At the recorded rate, and
-   * whenever the element is not playing on (paused, seeking, waiting, ended), it is the plain
-   * reading: at 1× the element's time runs smoothly by itself.
+   * playback rate, says; the position reads that, never more than MAX_LEAD_MS of playing (or
+   * one of the element's own steps, where it steps) ahead of the element's reading, never going
+   * back while it plays. At the recorded rate in an engine whose time runs smoothly by itself
+   * (Chromium), and whenever the element is not playing on (paused, seeking, waiting, ended),
+   * it is the plain reading.
    */
   private smoothed(raw: number): number {
     const el = this.element;
-    if (el.playbackRate === 1 || el.paused || el.seeking || el.ended || this.state !== 'ready') {
+    if (el.paused || el.seeking || el.ended || this.state !== 'ready') {
+      this.anchor = undefined;
+      this.lastSmoothed = Number.NEGATIVE_INFINITY;
+      this.steps.restart();
+      return raw;
+    }
+    const now = performance.now();
+    this.steps.observe(raw, now);
+    const rate = el.playbackRate;
+    if (rate === 1 && !this.steps.stepping) {
       this.anchor = undefined;
       this.lastSmoothed = Number.NEGATIVE_INFINITY;
       return raw;
     }
-    const now = performance.now();
-    const rate = el.playbackRate;
+    // At 1× where the time steps: ahead by no more than one of the element's own steps.
+    const maxLead = rate === 1 ? Math.max(MAX_LEAD_MS, this.steps.stepMs) : MAX_LEAD_MS * rate;
     let value = raw;
     const a = this.anchor;
     const projected = a === undefined ? Number.NEGATIVE_INFINITY : a.mediaMs + (now - a.wallMs) * rate;
-    if (projected > raw && projected - raw <= MAX_LEAD_MS * rate) value = projected;
+    if (projected > raw && projected - raw <= maxLead) value = projected;
     else this.anchor = { mediaMs: raw, wallMs: now };
     value = Math.max(value, this.lastSmoothed);
     this.lastSmoothed = value;
