@@ -1,3 +1,4 @@
+import type { StartedDownload } from '../content/download-manager.ts';
 import { ApiException, FormatError } from '../content/errors.ts';
 import type { Clock } from '../platform/clock.ts';
 import type { FileStore } from '../platform/file-store.ts';
@@ -14,7 +15,6 @@ import {
   type DownloadTransport,
   downloadVerified,
   type KnownPartial,
-  type StartedDownload,
   startVerified,
 } from './verified-download.ts';
 

@@ -2,6 +2,7 @@
 // attempt is continued with a range request, and the finished file takes the destination's
 // place only once its SHA-256 matches the manifest's.
 
+import type { StartedDownload } from '../content/download-manager.ts';
 import { ApiException } from '../content/errors.ts';
 import { type FileAppender, type FileStore, parentOf } from '../platform/file-store.ts';
 import type { GuardedResponse } from './guarded-response.ts';
@@ -32,24 +33,6 @@ export function downloadVerified(
   known?: KnownPartial,
 ): Promise<void> {
   return startVerified(transport, path, destination, sha256, known).finish(onBytes, shouldContinue);
-}
-
-/** A download whose request is on its way: to be finished or cancelled, once. */
-export interface StartedDownload {
-  /**
-   * Receives the body into the partial file, verifies and renames it (see `downloadVerified`);
-   * `onReceived` is told when the whole body is in, before the file is closed and checked.
-   */
-  finish(
-    onBytes: (count: number) => void,
-    shouldContinue: () => boolean,
-    onReceived?: () => void,
-  ): Promise<void>;
-  /**
-   * Gives the download up before `finish`: the answer is dropped unread, and a partial file
-   * made for it is removed again (one that was there is left as it was). Never rejects.
-   */
-  cancel(): Promise<void>;
 }
 
 /**

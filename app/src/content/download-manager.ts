@@ -62,18 +62,26 @@ export interface DownloadApi {
     destination: string,
     sha256: string,
     known?: { partialLength: number },
-  ): {
-    /** `onReceived` is told when the whole body is in, before the file is closed and checked. */
-    finish(
-      onBytes: (count: number) => void,
-      shouldContinue: () => boolean,
-      onReceived?: () => void,
-    ): Promise<void>;
-    cancel(): Promise<void>;
-  };
+  ): StartedDownload;
 }
 
-type StartedDownload = ReturnType<NonNullable<DownloadApi['startDownload']>>;
+/** A download whose request is on its way: to be finished or cancelled, once. */
+export interface StartedDownload {
+  /**
+   * Receives the body into the partial file, verifies and moves it into place; `onReceived`
+   * is told when the whole body is in, before the file is closed and checked.
+   */
+  finish(
+    onBytes: (count: number) => void,
+    shouldContinue: () => boolean,
+    onReceived?: () => void,
+  ): Promise<void>;
+  /**
+   * Gives the download up before `finish`: the answer is dropped unread, and a partial file
+   * made for it is removed again (one that was there is left as it was). Never rejects.
+   */
+  cancel(): Promise<void>;
+}
 
 /** The parts of the content repository the manager uses. */
 export type DownloadContent = Pick<
