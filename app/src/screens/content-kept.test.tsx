@@ -2,7 +2,7 @@
 import { fireEvent } from '@testing-library/dom';
 import { act, cleanup, render, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { FrameScheduler } from '../components/hooks/use-listenable.ts';
+import { microtaskFrames } from '../components/hooks/use-listenable.test-support.ts';
 import { ContentRepository } from '../content/content-repository.ts';
 import { bundle, FakeApi } from '../content/download-manager.test-support.ts';
 import { DownloadManager } from '../content/download-manager.ts';
@@ -15,13 +15,6 @@ import { StorageScreen } from './storage-screen.tsx';
 
 afterEach(cleanup);
 
-const soon: FrameScheduler = (callback) => {
-  let live = true;
-  queueMicrotask(() => live && callback());
-  return () => {
-    live = false;
-  };
-};
 const rendered = { wrap: act };
 
 let storage: MemoryStorageSpace;
@@ -50,7 +43,7 @@ describe('the download screen', () => {
       <DownloadScreen
         manager={manager}
         connectivity={new MemoryConnectivity(['wifi'])}
-        scheduleFrame={soon}
+        scheduleFrame={microtaskFrames}
       />,
     );
     await settle(rendered);
@@ -73,7 +66,7 @@ describe('the download screen', () => {
       <DownloadScreen
         manager={manager}
         connectivity={new MemoryConnectivity(['wifi'])}
-        scheduleFrame={soon}
+        scheduleFrame={microtaskFrames}
       />,
     );
     await settle(rendered);
@@ -83,7 +76,7 @@ describe('the download screen', () => {
 
 describe('the storage screen', () => {
   const show = async () => {
-    render(<StorageScreen manager={manager} onBack={() => {}} scheduleFrame={soon} />);
+    render(<StorageScreen manager={manager} onBack={() => {}} scheduleFrame={microtaskFrames} />);
     await settle(rendered);
   };
 

@@ -2,7 +2,7 @@
 import { fireEvent } from '@testing-library/dom';
 import { act, cleanup, render, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { FrameScheduler } from '../components/hooks/use-listenable.ts';
+import { microtaskFrames } from '../components/hooks/use-listenable.test-support.ts';
 import { ContentRepository } from '../content/content-repository.ts';
 import { bundle, FakeApi } from '../content/download-manager.test-support.ts';
 import { DownloadManager } from '../content/download-manager.ts';
@@ -17,15 +17,6 @@ import { problemSentence, timeLeftText } from './download-progress.tsx';
 import { DownloadScreen } from './download-screen.tsx';
 
 afterEach(cleanup);
-
-// Redraws on the microtask after a notification, so a test's `act` sees them.
-const soon: FrameScheduler = (callback) => {
-  let live = true;
-  queueMicrotask(() => live && callback());
-  return () => {
-    live = false;
-  };
-};
 
 describe('DownloadScreen', () => {
   let files: MemoryFileStore;
@@ -45,7 +36,7 @@ describe('DownloadScreen', () => {
 
   async function show() {
     const view = render(
-      <DownloadScreen manager={manager} connectivity={connectivity} scheduleFrame={soon} />,
+      <DownloadScreen manager={manager} connectivity={connectivity} scheduleFrame={microtaskFrames} />,
     );
     await settle(rendered);
     return view;
@@ -61,7 +52,7 @@ describe('DownloadScreen', () => {
   it('shows the texts and, with a manifest already loaded, the summary at once without "…"', async () => {
     await files.writeBytes('content/manifest.json', api.manifest as Uint8Array);
     await repository.load();
-    render(<DownloadScreen manager={manager} connectivity={connectivity} scheduleFrame={soon} />);
+    render(<DownloadScreen manager={manager} connectivity={connectivity} scheduleFrame={microtaskFrames} />);
     expect(screen.getByText('EINMAL LADEN · ONE-TIME DOWNLOAD')).toBeTruthy();
     expect(screen.getByRole('heading').textContent).toBe('Alles offline\nverfügbar machen');
     expect(
@@ -81,7 +72,7 @@ describe('DownloadScreen', () => {
       new Promise((_, reject) => {
         fail = reject;
       });
-    render(<DownloadScreen manager={manager} connectivity={connectivity} scheduleFrame={soon} />);
+    render(<DownloadScreen manager={manager} connectivity={connectivity} scheduleFrame={microtaskFrames} />);
     await settle(rendered);
     expect(screen.getAllByText('…')).toHaveLength(3);
     fail(new ApiException(500, 'kaputt'));
@@ -181,7 +172,7 @@ describe('DownloadScreen', () => {
         <DownloadScreen
           manager={manager}
           connectivity={connectivity}
-          scheduleFrame={soon}
+          scheduleFrame={microtaskFrames}
           onBack={() => backs++}
         />,
       );

@@ -2,7 +2,7 @@
 import { fireEvent } from '@testing-library/dom';
 import { act, cleanup, render, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FrameScheduler } from '../components/hooks/use-listenable.ts';
+import { microtaskFrames } from '../components/hooks/use-listenable.test-support.ts';
 import { ContentRepository } from '../content/content-repository.ts';
 import { bundle, FakeApi } from '../content/download-manager.test-support.ts';
 import { DownloadManager } from '../content/download-manager.ts';
@@ -89,14 +89,6 @@ describe('StorageScreen', () => {
   let api: FakeApi;
   let manager: DownloadManager;
 
-  const soon: FrameScheduler = (callback) => {
-    let live = true;
-    queueMicrotask(() => live && callback());
-    return () => {
-      live = false;
-    };
-  };
-
   beforeEach(async () => {
     const b = bundle();
     files = new MemoryFileStore();
@@ -108,7 +100,7 @@ describe('StorageScreen', () => {
   });
 
   async function show(onBack = () => {}) {
-    render(<StorageScreen manager={manager} onBack={onBack} scheduleFrame={soon} />);
+    render(<StorageScreen manager={manager} onBack={onBack} scheduleFrame={microtaskFrames} />);
     await settle({ turns: 10, wrap: act });
   }
 
