@@ -6,6 +6,25 @@
 // time), up to a bound that only fails the test.
 
 import type { EnginePage } from './engine-page.ts';
+import { WebDriverError } from './webdriver.ts';
+
+/**
+ * Runs a look at the page: a script that may run twice without harm. WebKitWebDriver now and
+ * then loses a script's answer under load ("Could not parse script result"); the look is then
+ * taken again, a few times at most.
+ */
+async function look<R, A>(page: EnginePage, fn: (arg: A) => R | Promise<R>, arg?: A): Promise<R> {
+  for (let lost = 1; ; lost++) {
+    try {
+      return await page.evaluate(fn, arg as A);
+    } catch (error) {
+      const answerLost =
+        error instanceof WebDriverError && /Could not parse script result/.test(error.message);
+      if (!answerLost || lost > 3) throw error;
+      console.warn(`${page.engine}: ${error.message}; looking again`);
+    }
+  }
+}
 
 /** What to find: a text (whole or within), a button by its name, a text box, or a selector. */
 export type Target =
@@ -26,7 +45,8 @@ interface Found {
  * Playwright waits for): a card whose text arrives late moves its button down.
  */
 function lookUp(page: EnginePage, target: Target, reveal: boolean): Promise<Found> {
-  return page.evaluate(
+  return look(
+    page,
     async ({ target, reveal }) => {
       const normal = (s: string | null) => (s ?? '').replace(/\s+/g, ' ').trim();
       const visible = (el: Element) => {
@@ -103,7 +123,8 @@ function describe(target: Target): string {
 
 /** Resolves at the page's next change to its document, or after 200 ms. */
 function nextChange(page: EnginePage): Promise<void> {
-  return page.evaluate(
+  return look(
+    page,
     () =>
       new Promise<void>((resolve) => {
         const observer = new MutationObserver(() => done());
@@ -130,7 +151,7 @@ export async function waitFor<R, A = undefined>(
 ): Promise<NonNullable<R>> {
   const deadline = Date.now() + (options.timeout ?? 30_000);
   for (;;) {
-    const value = await page.evaluate(condition, arg as A);
+    const value = await look(page, condition, arg as A);
     if (value !== false && value !== null && value !== undefined) return value as NonNullable<R>;
     if (Date.now() > deadline) {
       throw new Error(`${page.engine}: timed out waiting for ${options.what ?? condition.toString()}`);
