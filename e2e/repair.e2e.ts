@@ -48,7 +48,9 @@ test.for([
     expect(fetched[0]!.path).toMatch(new RegExp(`/${path.basename(file).replace('.', '\\.')}$`));
     expect(await page.evaluate(() => window.downloads.notices)).toEqual([MESSAGE]);
 
-    // The same tap now opens the chapter.
+    // The same tap now opens the chapter, once the player the failed open took away has slid
+    // out (the repair can be quicker than that slide).
+    await page.getByTestId('player-screen').waitFor({ state: 'detached', timeout: 15_000 });
     await page.getByTestId('chapter-bach.1').click();
     await page.getByTestId('player-screen').waitFor({ timeout: 15_000 });
     expect(await page.evaluate(() => window.downloads.handler?.currentChapter?.id)).toBe('bach.1');
